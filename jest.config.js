@@ -1,0 +1,14 @@
+const expoPreset = require('jest-expo/jest-preset');
+
+module.exports = {
+  preset: 'jest-expo',
+  testEnvironment: '<rootDir>/jest/node-fetch-env.js',
+  setupFilesAfterEnv: ['<rootDir>/jest/setup.js'],
+  transformIgnorePatterns: [
+    ...expoPreset.transformIgnorePatterns.map((p) =>
+      p.startsWith('/node_modules/(?!(') ? p.replace('/node_modules/(?!(', '/node_modules/(?!(@noble|react-native-paper|') : p,
+    ),
+  ],
+  testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
+  testPathIgnorePatterns: ['/node_modules/', '/.data/', '/dist/'],
+};
