@@ -1,0 +1,339 @@
+// The records the app passes between server access, the central state object and
+// the screens, how each is read from the server's JSON answers, and the Spanish
+// text of every send outcome.
+//
+// Shapes worth knowing:
+// - Every record is frozen in its constructor. Lists are held as frozen copies
+//   (`readonly T[]`) and `ChatDelta.removed` as a private copy typed
+//   `ReadonlySet<string>`; times are copied too, so a caller that later mutates
+//   the Date it passed in does not change the record. Treat the Dates you read
+//   from a record as read-only.
+// - Readers take `unknown` (a decoded JSON value) and either return a whole
+//   record or throw an Error; nothing half-built escapes.
+// - An "id" key may hold any JSON value and is kept as its JSON text: the
+//   number 42 becomes "42", a string is used unchanged, true becomes "true",
+//   null becomes "null", an object or array becomes its compact JSON text. An
+//   absent "id" is refused. Ids beyond 2^53 reach us already rounded by
+//   JSON.parse; the server keeps message ids well below that.
+
+import { parseIsoTime } from './iso_time';
+
+export { parseIsoTime } from './iso_time';
+export { Affiliate } from './affiliate';
+
+// ---------------------------------------------------------------------------
+// Reading JSON objects
+
+export type JsonObject = { readonly [key: string]: unknown };
+
+/** The value must be a JSON object: not null, not an array. */
+export function readObject(o: unknown, what: string): JsonObject {
+  if (typeof o !== 'object' || o === null || Array.isArray(o)) {
+    throw new Error(`${what}: expected an object, got ${describe(o)}`);
+  }
+  return o as JsonObject;
+}
+
+/** The value must be a JSON array. */
+export function readArray(o: unknown, what: string): readonly unknown[] {
+  if (!Array.isArray(o)) throw new Error(`${what}: expected an array, got ${describe(o)}`);
+  return o;
+}
+
+function describe(v: unknown): string {
+  if (v === null) return 'null';
+  if (v === undefined) return 'nothing';
+  if (Array.isArray(v)) return 'an array';
+  return `a ${typeof v}`;
+}
+
+function own(o: JsonObject, key: string): unknown {
+  // Own keys only: an answer without "id" must not find Object.prototype's.
+  return Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined;
+}
+
+/** The JSON text form of any JSON value; strings are used unchanged. */
+export function jsonText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  const t = JSON.stringify(v);
+  if (t === undefined) throw new Error(`not a JSON value: ${describe(v)}`);
+  return t;
+}
+
+/** "id" may hold any JSON value; the record keeps its text form. */
+export function readId(o: JsonObject, key = 'id'): string {
+  const v = own(o, key);
+  if (v === undefined) throw new Error(`"${key}" is missing`);
+  return jsonText(v);
+}
+
+export function readText(o: JsonObject, key: string): string {
+  const v = own(o, key);
+  if (typeof v !== 'string') throw new Error(`"${key}": expected a text, got ${describe(v)}`);
+  return v;
+}
+
+/** Absent or null gives null; anything but a string is refused. */
+export function readOptionalText(o: JsonObject, key: string): string | null {
+  const v = own(o, key);
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new Error(`"${key}": expected a text or null, got ${describe(v)}`);
+  return v;
+}
+
+/** True only for the JSON value true; anything else, absence included, is false. */
+export function readBool(o: JsonObject, key: string): boolean {
+  return own(o, key) === true;
+}
+
+export function readTime(o: JsonObject, key: string): Date {
+  return parseIsoTime(readText(o, key));
+}
+
+export function readOptionalTime(o: JsonObject, key: string): Date | null {
+  const t = readOptionalText(o, key);
+  return t === null ? null : parseIsoTime(t);
+}
+
+function copyTime(d: Date): Date {
+  return new Date(d.getTime());
+}
+
+// ---------------------------------------------------------------------------
+// Errors
+
+/** The server no longer accepts the signed-in affiliate (inactive or not in the register). */
+export class NotAllowed extends Error {
+  constructor() {
+    super('not_allowed');
+    this.name = 'NotAllowed';
+    // Keeps `instanceof` working when classes are compiled down to functions.
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Records
+
+export class PublicMessage {
+  readonly id: string;
+  readonly authorId: string;
+  readonly authorName: string;
+  readonly body: string;
+  readonly createdAt: Date;
+
+  constructor(f: { id: string; authorId: string; authorName: string; body: string; createdAt: Date }) {
+    this.id = f.id;
+    this.authorId = f.authorId;
+    this.authorName = f.authorName;
+    this.body = f.body;
+    this.createdAt = copyTime(f.createdAt);
+    Object.freeze(this);
+  }
+
+  static fromServer(o: unknown): PublicMessage {
+    return readPublicMessage(o);
+  }
+}
+
+/** Reads one public-message object of "chat_since" / "chat_page". */
+export function readPublicMessage(o: unknown): PublicMessage {
+  const j = readObject(o, 'public message');
+  return new PublicMessage({
+    id: readId(j),
+    authorId: readText(j, 'author_id'),
+    authorName: readText(j, 'author_name'),
+    body: readText(j, 'body'),
+    createdAt: readTime(j, 'created_at'),
+  });
+}
+
+export class ConsultMessage {
+  readonly id: string;
+  readonly fromUnion: boolean;
+  readonly body: string;
+  readonly createdAt: Date;
+
+  constructor(f: { id: string; fromUnion: boolean; body: string; createdAt: Date }) {
+    this.id = f.id;
+    this.fromUnion = f.fromUnion;
+    this.body = f.body;
+    this.createdAt = copyTime(f.createdAt);
+    Object.freeze(this);
+  }
+
+  static fromServer(o: unknown): ConsultMessage {
+    const j = readObject(o, 'consultation message');
+    return new ConsultMessage({
+      id: readId(j),
+      fromUnion: readBool(j, 'from_union'),
+      body: readText(j, 'body'),
+      createdAt: readTime(j, 'created_at'),
+    });
+  }
+}
+
+export class Notice {
+  readonly title: string;
+  readonly body: string;
+  readonly publishedAt: Date;
+  readonly featured: boolean;
+
+  constructor(f: { title: string; body: string; publishedAt: Date; featured: boolean }) {
+    this.title = f.title;
+    this.body = f.body;
+    this.publishedAt = copyTime(f.publishedAt);
+    this.featured = f.featured;
+    Object.freeze(this);
+  }
+
+  static fromServer(o: unknown): Notice {
+    const j = readObject(o, 'notice');
+    return new Notice({
+      title: readText(j, 'title'),
+      body: readText(j, 'body'),
+      publishedAt: readTime(j, 'published_at'),
+      featured: readBool(j, 'featured'),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Send outcomes
+
+export const SendCode = Object.freeze({
+  ok: 'ok',
+  length: 'length',
+  wait: 'wait',
+  duplicate: 'duplicate',
+  limit10s: 'limit10s',
+  limit60s: 'limit60s',
+  restricted: 'restricted',
+  suspended: 'suspended',
+  inactive: 'inactive',
+  network: 'network',
+  offensive: 'offensive',
+} as const);
+export type SendCode = (typeof SendCode)[keyof typeof SendCode];
+
+// A Map, not an object literal: a code such as "constructor" or "__proto__"
+// must fall through to `inactive`, not find something on Object.prototype.
+const SERVER_CODES: ReadonlyMap<unknown, SendCode> = new Map<unknown, SendCode>([
+  ['length', SendCode.length],
+  ['wait', SendCode.wait],
+  ['duplicate', SendCode.duplicate],
+  ['limit_10s', SendCode.limit10s],
+  ['limit_60s', SendCode.limit60s],
+  ['restricted', SendCode.restricted],
+  ['suspended', SendCode.suspended],
+  ['inactive', SendCode.inactive],
+  ['offensive', SendCode.offensive],
+]);
+
+const FIXED_MESSAGES: Partial<Record<SendCode, string>> = {
+  length: 'El mensaje debe tener de 5 a 100 caracteres.',
+  duplicate: 'No puedes enviar el mismo texto dos veces seguidas.',
+  limit10s: 'Vas muy rápido: espera 5 s.',
+  limit60s: 'Demasiados mensajes en un minuto: espera 30 s.',
+  restricted: 'Spam reiterado: no puedes escribir durante 5 min.',
+  inactive: 'Tu afiliación no está activa.',
+  network: 'Sin conexión con el servidor. Inténtalo de nuevo.',
+  offensive: 'Tu mensaje contiene lenguaje no permitido. Reescríbelo sin insultos.',
+};
+
+export class SendResult {
+  readonly code: SendCode;
+  /** End of a wait or of a suspension, when the server announced one. */
+  readonly until: Date | null;
+
+  static readonly ok: SendResult = new SendResult(SendCode.ok);
+  static readonly length: SendResult = new SendResult(SendCode.length);
+  static readonly network: SendResult = new SendResult(SendCode.network);
+
+  constructor(code: SendCode, until: Date | null = null) {
+    this.code = code;
+    this.until = until === null ? null : copyTime(until);
+    Object.freeze(this);
+  }
+
+  /** Reads the answer of "post_message". */
+  static fromServer(o: unknown): SendResult {
+    const j = readObject(o, 'post_message');
+    if (readBool(j, 'ok')) return SendResult.ok;
+    const until = readOptionalTime(j, 'until');
+    const code = SERVER_CODES.get(own(j, 'code')) ?? SendCode.inactive;
+    return new SendResult(code, until);
+  }
+
+  /** The Spanish text the composer shows, or null for `ok`. */
+  message(now: Date): string | null {
+    const label = () => waitLabel(this.until === null ? 0 : this.until.getTime() - now.getTime());
+    switch (this.code) {
+      case SendCode.ok:
+        return null;
+      case SendCode.wait:
+        return `Espera ${label()} para volver a escribir.`;
+      case SendCode.suspended:
+        return this.until === null
+          ? 'Tu participación en el chat está suspendida.'
+          : `No puedes escribir en el chat hasta dentro de ${label()}.`;
+      default:
+        return FIXED_MESSAGES[this.code] ?? null;
+    }
+  }
+}
+
+/**
+ * Short Spanish label of a remaining wait given in milliseconds: "25 s",
+ * "2 min", "1 h". Always rounds up, so the label never promises less than the
+ * real wait. A wait already over (negative) reads as "0 s" rather than a
+ * negative number.
+ */
+export function waitLabel(ms: number): string {
+  const s = Math.max(0, Math.ceil(Math.trunc(ms) / 1000));
+  if (s < 60) return `${s} s`;
+  if (s >= 3600) return `${Math.ceil(s / 3600)} h`;
+  return `${Math.ceil(s / 60)} min`;
+}
+
+// ---------------------------------------------------------------------------
+// Composite answers
+
+/** One incremental answer of "chat_since". */
+export class ChatDelta {
+  /** The server's cursor, handed back unchanged on the next fetch. */
+  readonly now: string;
+  /** Drop the whole feed before applying this answer. */
+  readonly reset: boolean;
+  readonly messages: readonly PublicMessage[];
+  readonly removed: ReadonlySet<string>;
+
+  constructor(f: { now: string; reset: boolean; messages: readonly PublicMessage[]; removed: Iterable<string> }) {
+    this.now = f.now;
+    this.reset = f.reset;
+    this.messages = Object.freeze([...f.messages]);
+    this.removed = new Set(f.removed);
+    Object.freeze(this);
+  }
+}
+
+/** One page of the consultation thread ("my_conversation"). */
+export class ConsultPage {
+  readonly conversationId: string;
+  readonly messages: readonly ConsultMessage[];
+  readonly hasOlder: boolean;
+  readonly historyClearedAt: Date | null;
+
+  constructor(f: {
+    conversationId: string;
+    messages: readonly ConsultMessage[];
+    hasOlder: boolean;
+    historyClearedAt: Date | null;
+  }) {
+    this.conversationId = f.conversationId;
+    this.messages = Object.freeze([...f.messages]);
+    this.hasOlder = f.hasOlder;
+    this.historyClearedAt = f.historyClearedAt === null ? null : copyTime(f.historyClearedAt);
+    Object.freeze(this);
+  }
+}

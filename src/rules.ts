@@ -1,0 +1,61 @@
+// The fixed rules of the public chat that the device applies itself. Everything
+// else (rate limits, repeats, insults, sanctions) is the server's call and comes
+// back as a send code.
+
+// White space trimmed from both ends. Written out rather than using \s because
+// \s leaves out U+0085 (NEL) and adds nothing we want here.
+const END_SPACE =
+  '\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+// Inside the text NEL is kept as typed (the server measures it the same way),
+// so the inner set is the end set minus U+0085.
+const INNER_SPACE =
+  '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+
+const LEADING = new RegExp(`^[${END_SPACE}]+`);
+const TRAILING = new RegExp(`[${END_SPACE}]+$`);
+const INNER_RUN = new RegExp(`[${INNER_SPACE}]+`, 'g');
+
+export const MIN_LENGTH = 5;
+export const MAX_LENGTH = 100;
+export const MESSAGE_LIFETIME_MS = 604_800_000; // seven days
+
+export const ChatRules = {
+  /** The form in which a public message is measured and sent. */
+  normalize(text: string): string {
+    return text.replace(LEADING, '').replace(TRAILING, '').replace(INNER_RUN, ' ');
+  },
+
+  /** 5 to 100 UTF-16 code units after normalising; an emoji counts as two. */
+  lengthOk(text: string): boolean {
+    const n = ChatRules.normalize(text).length;
+    return n >= MIN_LENGTH && n <= MAX_LENGTH;
+  },
+
+  /** Seven days old or older; a creation time in the future is never expired. */
+  isExpired(createdAt: Date, now: Date): boolean {
+    return now.getTime() - createdAt.getTime() >= MESSAGE_LIFETIME_MS;
+  },
+} as const;
+
+const RULE_LINES: readonly string[] = Object.freeze([
+  'de 5 a 100 caracteres por mensaje',
+  'hasta 3 mensajes seguidos; más rápido, espera 5 s',
+  'más de 10 en un minuto: espera 30 s',
+  'no repitas el mismo texto seguido',
+  'sin insultos: el mensaje no se publica y cuenta como infracción',
+  'spam reiterado: 5 min sin escribir',
+  'abuso persistente: 1 día sin escribir en el chat',
+  'los mensajes desaparecen a los 7 días',
+  'un solo chat para todos los afiliados; se ve tu nombre del padrón, nunca tu número',
+  'solo texto: sin fotos, videos, audios ni archivos',
+  'las críticas y opiniones laborales respetuosas no son una falta; los insultos y el spam sí',
+  'un mensaje que denuncian varias personas se oculta hasta que lo revise un moderador',
+  'los moderadores del sindicato pueden ocultar mensajes y suspender la participación en el chat; Consultas sigue disponible',
+]);
+
+/** The rule lines shown on the chat and account screens, in display order. */
+export function chatRuleLines(): string[] {
+  // A fresh array each call, so a caller that sorts or splices cannot change
+  // what the next screen shows.
+  return [...RULE_LINES];
+}
