@@ -1,0 +1,186 @@
+// What every journey file shares: a fresh local stack with the demo data for
+// the file, the web export served against it, one Chromium, and phones (one
+// browser context each) at a phone's size, in Mexican Spanish.
+//
+// Run through `npm run test:e2e` (e2e/run.ts builds the export once and hands
+// its folder over in E2E_DIST). A single file also runs on its own with
+// `npx tsx --test e2e/journeys/<file>.test.ts`; it then builds its own export.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { startStack } from '../stack/testkit';
+import { launchChromium } from './chromium';
+import { serveApp, type AppServer } from './serve';
+import { buildWebExport, ROOT } from './web_export';
+
+export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
+
+/** How long a change may take to reach another phone: one feed period and some slack. */
+export const FEED_PERIOD_MS = 10_000;
+export const UI_TIMEOUT_MS = 15_000;
+
+type Stack = Awaited<ReturnType<typeof startStack>>;
+
+export interface Suite {
+  stack: Stack;
+  app: AppServer;
+  browser: Browser;
+  /** A new phone (browser context) on the sign-in screen. */
+  phone(opts?: { dark?: boolean }): Promise<Phone>;
+  /** Runs the admin CLI against this file's stack; resolves with its output. */
+  admin(...args: string[]): Promise<string>;
+}
+
+let openPhones: Phone[] = [];
+
+export function stackSuite(opts: { stackEnv?: Record<string, string> } = {}): Suite {
+  const suite = {} as Suite;
+  let ownDist: string | null = null;
+  before(
+    async () => {
+      let dist = process.env.E2E_DIST;
+      if (!dist) {
+        ownDist = mkdtempSync(path.join(os.tmpdir(), 'tarvo-e2e-dist-'));
+        await buildWebExport(ownDist);
+        dist = ownDist;
+      }
+      suite.stack = await startStack({ seed: true, env: opts.stackEnv });
+      suite.app = await serveApp(dist, suite.stack);
+      suite.browser = await launchChromium();
+      suite.phone = async () => {
+        const context = await suite.browser.newContext({
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          isMobile: true,
+          hasTouch: true,
+          locale: 'es-MX',
+          timezoneId: 'America/Mexico_City',
+        });
+        const page = await context.newPage();
+        const phone = new Phone(context, page, suite.app.url);
+        openPhones.push(phone);
+        await phone.open();
+        return phone;
+      };
+      suite.admin = (...args) => runAdmin(suite.stack, args);
+    },
+    { timeout: 300_000 },
+  );
+  after(async () => {
+    await suite.browser?.close().catch(() => {});
+    await suite.app?.close().catch(() => {});
+    await suite.stack?.stop().catch(() => {});
+    if (ownDist) rmSync(ownDist, { recursive: true, force: true });
+  });
+  return suite;
+}
+
+/**
+ * One journey. On failure every phone of the journey leaves a screenshot in
+ * e2e/artifacts/failures/ before the error is reported; the phones are closed
+ * either way.
+ */
+export function journey(name: string, fn: () => Promise<void>, opts: { timeout?: number } = {}): void {
+  test(name, { timeout: opts.timeout ?? 120_000 }, async () => {
+    openPhones = [];
+    try {
+      await fn();
+    } catch (err) {
+      const dir = path.join(ARTIFACTS, 'failures');
+      mkdirSync(dir, { recursive: true });
+      const base = name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 80);
+      await Promise.all(
+        openPhones.map((p, i) => p.page.screenshot({ path: path.join(dir, `${base}-${i}.png`) }).catch(() => {})),
+      );
+      throw err;
+    } finally {
+      await Promise.all(openPhones.map((p) => p.context.close().catch(() => {})));
+      openPhones = [];
+    }
+  });
+}
+
+export class Phone {
+  constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly appUrl: string,
+  ) {}
+
+  async open(): Promise<void> {
+    await this.page.goto(this.appUrl);
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload();
+  }
+
+  /** The visible element with this testID (the shell keeps hidden tabs alive). */
+  id(testId: string): Locator {
+    return this.page.getByTestId(testId).filter({ visible: true }).first();
+  }
+
+  /** The visible text, exact by default. */
+  text(text: string | RegExp, exact = true): Locator {
+    return this.page.getByText(text, { exact }).filter({ visible: true }).first();
+  }
+
+  /** The editable element behind a text field's testID. */
+  field(testId: string): Locator {
+    const q = `[data-testid="${testId}"]`;
+    return this.page
+      .locator(`input${q}, textarea${q}, ${q} input, ${q} textarea`)
+      .filter({ visible: true })
+      .first();
+  }
+
+  async tab(index: 0 | 1 | 2 | 3): Promise<void> {
+    await this.id(`tab-${index}`).click();
+  }
+
+  async signIn(name: string, number: string): Promise<void> {
+    await this.field('login-name').fill(name);
+    await this.field('login-number').fill(number);
+    await this.id('login-button').click();
+  }
+
+  /** Signs in and waits for the tabbed home. */
+  async signInHome(person: { name: string; number: string }): Promise<void> {
+    await this.signIn(person.name, person.number);
+    await this.id('tab-0').waitFor({ timeout: UI_TIMEOUT_MS });
+  }
+
+  async shot(name: string): Promise<void> {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    // Let entry animations and icon fonts settle before the picture.
+    await this.page.waitForTimeout(400);
+    await this.page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+  }
+}
+
+async function runAdmin(stack: Stack, args: string[]): Promise<string> {
+  const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    SUPABASE_URL: stack.url,
+    SUPABASE_SECRET_KEY: stack.secretKey,
+  };
+  return new Promise((resolve, reject) => {
+    const child = spawn(tsx, [path.join(ROOT, 'tools', 'admin.ts'), ...args], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`admin ${args.join(' ')} failed (exit ${code}): ${err || out}`)),
+    );
+  });
+}
