@@ -1,0 +1,375 @@
+// The one door to the Supabase project. Everything above this file (SupabaseChat,
+// SupabaseNotices, Server, Auth) talks to the small `ServiceClient` interface, so
+// that their tests can use a fake of it and nothing else in the app knows
+// supabase-js.
+//
+// This module imports supabase-js and nothing native, so Jest and the admin tools
+// (plain Node through tsx) can load it. Device storage and the app's foreground
+// state are wired in session_storage.ts.
+//
+// Errors the callers tell apart:
+// - `ServiceError`: the server answered with an error (a database or PostgREST
+//   error); `code` is the service's code, e.g. "PGRST205" or "P0001" ('' when
+//   the answer carried none), `status` the HTTP status.
+// - `AuthFailure`: the auth server refused a sign-in; `status` is the HTTP status
+//   as text ("400", "429"), `code` the auth error code or null.
+// - any other `Error`: the server was not reached (no network, refused
+//   connection, name resolution, time-out).
+//
+// Refinements of the team contract: `channel`, `onBroadcast`, `subscribe` and
+// `removeChannel` work on opaque handles, and several handles with the same
+// topic share one realtime channel (see `_Topics` below). The concrete
+// `SupabaseService` also has `setAutoRefresh(on)` and `dispose()`, which the
+// interface leaves out because fakes do not need them.
+
+import {
+  createClient,
+  isAuthApiError,
+  isAuthRetryableFetchError,
+  type RealtimeChannel,
+  type Session,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
+
+export interface ServiceSession {
+  readonly accessToken: string;
+  readonly userId: string;
+}
+
+/** Opaque to callers: only the adapter that made it can use it. */
+export interface RealtimeChannelHandle {
+  readonly topic: string;
+}
+
+export interface ServiceClient {
+  /** Reads at most one row of one column; the rows are not returned. */
+  probeTable(table: string, column: string): Promise<void>;
+  /** The decoded JSON answer of a remote procedure (null for an empty answer). */
+  rpc(name: string, params?: Record<string, unknown>): Promise<unknown>;
+  signInWithPassword(email: string, password: string): Promise<void>;
+  signOut(): Promise<void>;
+  /** Synchronous: the session read at start and kept current by later changes. */
+  currentSession(): ServiceSession | null;
+  /** Later changes only (never the state at subscription time); returns the unsubscribe. */
+  onSessionChange(cb: (s: ServiceSession | null) => void): () => void;
+  channel(name: string, opts?: { private?: boolean }): RealtimeChannelHandle;
+  onBroadcast(ch: RealtimeChannelHandle, event: string, cb: () => void): void;
+  subscribe(ch: RealtimeChannelHandle): void;
+  removeChannel(ch: RealtimeChannelHandle): Promise<void>;
+}
+
+export class ServiceError extends Error {
+  readonly code: string;
+  readonly status: number;
+  constructor(code: string, message: string, status: number) {
+    super(message);
+    this.name = 'ServiceError';
+    this.code = code;
+    this.status = status;
+  }
+}
+
+export class AuthFailure extends Error {
+  readonly status: string;
+  readonly code: string | null;
+  constructor(status: string, code: string | null, message: string) {
+    super(message);
+    this.name = 'AuthFailure';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+/** What the auth client needs from the device: an async key-value store. */
+export interface SessionStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface ServiceOptions {
+  url: string;
+  key: string;
+  /** Where the session is kept; without it the session lives in memory only. */
+  storage?: SessionStorage;
+  /** For Node without a global WebSocket (tools): the `ws` constructor. */
+  webSocket?: unknown;
+  /** Upper bound of one REST request; see REQUEST_TIMEOUT_MS. */
+  requestTimeoutMs?: number;
+}
+
+// A request to a server that accepted the connection and then went silent would
+// otherwise wait forever, and the screen waiting on it with it. Long enough for a
+// slow mobile network, short enough that the affiliate gets "sin conexión" and a
+// retry instead of an endless spinner.
+export const REQUEST_TIMEOUT_MS = 20_000;
+
+function toServiceSession(s: Session | null | undefined): ServiceSession | null {
+  if (!s || typeof s.access_token !== 'string' || !s.user || typeof s.user.id !== 'string') return null;
+  return { accessToken: s.access_token, userId: s.user.id };
+}
+
+// supabase-js resolves (never rejects) with `{ error, status }`; status 0 means
+// the fetch itself failed, i.e. the server was never reached.
+interface PostgrestOutcome {
+  data: unknown;
+  error: { code?: unknown; message?: unknown } | null;
+  status: number;
+}
+
+function raise(what: string, outcome: PostgrestOutcome): never {
+  const err = outcome.error!;
+  const message = typeof err.message === 'string' ? err.message : 'error';
+  if (outcome.status === 0) throw new Error(`${what}: ${message}`);
+  const code = typeof err.code === 'string' ? err.code : '';
+  throw new ServiceError(code, `${what}: ${message}`, outcome.status);
+}
+
+class Handle implements RealtimeChannelHandle {
+  readonly handlers = new Map<string, Array<() => void>>();
+  state: 'new' | 'subscribed' | 'removed' = 'new';
+  joined: Promise<void> = Promise.resolve();
+  constructor(
+    readonly topic: string,
+    readonly isPrivate: boolean,
+  ) {}
+}
+
+interface TopicEntry {
+  channel: RealtimeChannel;
+  members: Set<Handle>;
+  boundEvents: Set<string>;
+}
+
+// realtime-js keeps at most one channel per topic: `channel(topic)` hands back
+// the existing one, even while it is still leaving, and a leaving channel
+// ignores `subscribe()`. Two streams on the same thread, or a stream that loses
+// its last listener and gains a new one a moment later, would then end up with
+// a dead channel. So handles are members of one live channel per topic, the
+// channel leaves when its last member is removed, and a new channel for the
+// topic is only created once the previous one has finished leaving.
+class _Topics {
+  private readonly live = new Map<string, TopicEntry>();
+  private readonly leaving = new Map<string, Promise<void>>();
+
+  constructor(private readonly client: SupabaseClient) {}
+
+  join(h: Handle): void {
+    const before = this.leaving.get(h.topic) ?? Promise.resolve();
+    h.joined = before.then(() => {
+      if (h.state === 'removed') return;
+      let entry = this.live.get(h.topic);
+      if (!entry) {
+        const channel = this.client.channel(h.topic, { config: { private: h.isPrivate } });
+        entry = { channel, members: new Set(), boundEvents: new Set() };
+        this.live.set(h.topic, entry);
+        this.bind(entry, h);
+        entry.members.add(h);
+        channel.subscribe();
+      } else {
+        this.bind(entry, h);
+        entry.members.add(h);
+      }
+    });
+  }
+
+  private bind(entry: TopicEntry, h: Handle): void {
+    for (const event of h.handlers.keys()) {
+      if (entry.boundEvents.has(event)) continue;
+      entry.boundEvents.add(event);
+      entry.channel.on('broadcast', { event }, () => {
+        for (const member of [...entry.members]) {
+          for (const cb of member.handlers.get(event) ?? []) cb();
+        }
+      });
+    }
+  }
+
+  async leave(h: Handle): Promise<void> {
+    const wasJoining = h.state === 'subscribed';
+    h.state = 'removed';
+    if (!wasJoining) return;
+    await h.joined;
+    const entry = this.live.get(h.topic);
+    if (!entry || !entry.members.delete(h) || entry.members.size > 0) return;
+    this.live.delete(h.topic);
+    const done = this.client
+      .removeChannel(entry.channel)
+      .then(() => undefined)
+      .finally(() => {
+        if (this.leaving.get(h.topic) === done) this.leaving.delete(h.topic);
+      });
+    this.leaving.set(h.topic, done);
+    await done;
+  }
+
+  async leaveAll(): Promise<void> {
+    this.live.clear();
+    await this.client.removeAllChannels();
+  }
+}
+
+export class SupabaseService implements ServiceClient {
+  private session: ServiceSession | null = null;
+  private readonly listeners = new Set<(s: ServiceSession | null) => void>();
+  private readonly topics: _Topics;
+  private unsubscribeAuth: (() => void) | null = null;
+
+  private constructor(
+    readonly client: SupabaseClient,
+    private readonly storage: SessionStorage | undefined,
+    private readonly storageKey: string,
+  ) {
+    this.topics = new _Topics(client);
+  }
+
+  static async create(opts: ServiceOptions): Promise<SupabaseService> {
+    const storageKey = `sb-${new URL(opts.url).hostname.split('.')[0]}-auth-token`;
+    const client = createClient(opts.url, opts.key, {
+      auth: {
+        storage: opts.storage,
+        storageKey,
+        persistSession: opts.storage !== undefined,
+        autoRefreshToken: true,
+        detectSessionInUrl: false,
+      },
+      db: { timeout: opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS },
+      realtime: opts.webSocket ? { transport: opts.webSocket as never } : undefined,
+    });
+    const svc = new SupabaseService(client, opts.storage, storageKey);
+    await svc.restore();
+    return svc;
+  }
+
+  private async restore(): Promise<void> {
+    const { data, error } = await this.client.auth.getSession();
+    this.session = toServiceSession(data.session);
+    // An expired access token that cannot be refreshed for want of the network
+    // leaves getSession() without a session, yet the refresh token is still on
+    // the device and the client will refresh it once the server is back. The
+    // stored session still counts as current, so the app restores it (and can
+    // retry) instead of asking for a new sign-in.
+    if (!this.session && error && isAuthRetryableFetchError(error) && this.storage) {
+      this.session = await this.readStoredSession();
+    }
+    const { data: sub } = this.client.auth.onAuthStateChange((event, session) => {
+      if (event === 'INITIAL_SESSION') return;
+      this.session = toServiceSession(session);
+      const now = this.session;
+      // Listeners run inside the auth client's notification; they must not
+      // hand it a promise to wait on (a listener that awaits a request would
+      // wait on the very refresh that is notifying it).
+      for (const cb of [...this.listeners]) cb(now);
+    });
+    this.unsubscribeAuth = () => sub.subscription.unsubscribe();
+  }
+
+  private async readStoredSession(): Promise<ServiceSession | null> {
+    try {
+      const raw = await this.storage!.getItem(this.storageKey);
+      return raw ? toServiceSession(JSON.parse(raw) as Session) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async probeTable(table: string, column: string): Promise<void> {
+    // One attempt: supabase-js would otherwise retry a failed GET three times
+    // (about 7 s) before the status could say "sin conexión".
+    const outcome = (await this.client.from(table).select(column).limit(1).retry(false)) as PostgrestOutcome;
+    if (outcome.error) raise(table, outcome);
+  }
+
+  async rpc(name: string, params?: Record<string, unknown>): Promise<unknown> {
+    const outcome = (await this.client.rpc(name, params ?? {})) as PostgrestOutcome;
+    if (outcome.error) raise(name, outcome);
+    return outcome.data ?? null;
+  }
+
+  async signInWithPassword(email: string, password: string): Promise<void> {
+    const { error } = await this.client.auth.signInWithPassword({ email, password });
+    if (!error) return;
+    if (isAuthApiError(error)) throw new AuthFailure(String(error.status), error.code ?? null, error.message);
+    throw new Error(`sign-in: ${error.message}`);
+  }
+
+  async signOut(): Promise<void> {
+    // 'local' drops the session on this device before asking the server to
+    // revoke it, so signing out works offline and a later start does not
+    // restore a session the affiliate ended. The revocation's own failure
+    // changes nothing for the device and is not reported.
+    await this.client.auth.signOut({ scope: 'local' });
+    this.session = null;
+  }
+
+  currentSession(): ServiceSession | null {
+    return this.session;
+  }
+
+  onSessionChange(cb: (s: ServiceSession | null) => void): () => void {
+    const own = (s: ServiceSession | null) => cb(s);
+    this.listeners.add(own);
+    return () => {
+      this.listeners.delete(own);
+    };
+  }
+
+  channel(name: string, opts?: { private?: boolean }): RealtimeChannelHandle {
+    return new Handle(name, opts?.private ?? false);
+  }
+
+  onBroadcast(ch: RealtimeChannelHandle, event: string, cb: () => void): void {
+    const h = this.own(ch);
+    if (h.state !== 'new') throw new Error('broadcast handlers go on before subscribe');
+    const list = h.handlers.get(event) ?? [];
+    list.push(cb);
+    h.handlers.set(event, list);
+  }
+
+  subscribe(ch: RealtimeChannelHandle): void {
+    const h = this.own(ch);
+    if (h.state !== 'new') return;
+    h.state = 'subscribed';
+    this.topics.join(h);
+  }
+
+  removeChannel(ch: RealtimeChannelHandle): Promise<void> {
+    return this.topics.leave(this.own(ch));
+  }
+
+  /** Token refresh follows the app's foreground state on phones. */
+  setAutoRefresh(on: boolean): void {
+    if (on) void this.client.auth.startAutoRefresh();
+    else void this.client.auth.stopAutoRefresh();
+  }
+
+  /** Stops the timers and sockets (tests and tools, so the process can exit). */
+  async dispose(): Promise<void> {
+    this.unsubscribeAuth?.();
+    this.listeners.clear();
+    await this.client.auth.stopAutoRefresh();
+    await this.topics.leaveAll();
+    await this.client.realtime.disconnect();
+  }
+
+  private own(ch: RealtimeChannelHandle): Handle {
+    if (!(ch instanceof Handle)) throw new Error('channel handle from another client');
+    return ch;
+  }
+}
+
+export function createServiceClient(opts: ServiceOptions): Promise<SupabaseService> {
+  return SupabaseService.create(opts);
+}
+
+let current: ServiceClient | null = null;
+
+/** The process-wide client, set by Server.init (or by a test through setService). */
+export function service(): ServiceClient {
+  if (!current) throw new Error('the service client is not initialised yet');
+  return current;
+}
+
+export function setService(c: ServiceClient | null): void {
+  current = c;
+}

@@ -1,0 +1,236 @@
+// The app's gateway to the project's procedures for the public chat, the
+// consultation thread, blocked authors and the account, and to the realtime
+// change notices of the consultation thread. Every operation is one call through
+// the service client plus a strict reading of its answer: an answer of another
+// shape fails the operation just as a failed call does.
+//
+// Message ids travel as text inside the app and go back to the server as JSON
+// integers. They are parsed strictly (optional minus sign, decimal digits,
+// nothing else) and must be safe integers: above 2^53 a JavaScript number can
+// no longer hold every integer, so the id sent would silently name another
+// message. Such an id fails before anything is sent. The server's identity
+// columns stay far below that bound, and any id above it has already been
+// rounded by JSON.parse on its way in.
+//
+// The realtime channel of a thread is joined as a private channel: the server
+// only lets the conversation's own affiliate receive its notices, so nobody
+// holding the public key can watch when an affiliate writes to the union. The
+// client sends the signed-in affiliate's access token when it joins.
+
+import {
+  Affiliate,
+  ChatDelta,
+  ConsultMessage,
+  ConsultPage,
+  NotAllowed,
+  PublicMessage,
+  SendResult,
+  jsonText,
+  readArray,
+  readBool,
+  readObject,
+  readOptionalText,
+  readOptionalTime,
+  readPublicMessage,
+  readText,
+  type JsonObject,
+} from './models';
+import { service, type RealtimeChannelHandle, type ServiceClient } from './service';
+
+export interface ChangeSubscription {
+  cancel(): Promise<void>;
+}
+
+/** A broadcast stream without data: any number of listeners, one channel among them. */
+export interface ChangeStream {
+  listen(onEvent: () => void): ChangeSubscription;
+}
+
+const DECIMAL_INTEGER = /^-?[0-9]+$/;
+
+/** The integer a message id stands for; throws on anything else. */
+export function messageIdParam(id: string): number {
+  if (typeof id !== 'string' || !DECIMAL_INTEGER.test(id)) {
+    throw new Error(`not a message id: ${JSON.stringify(id)}`);
+  }
+  const n = Number(id);
+  if (!Number.isSafeInteger(n)) throw new Error(`message id out of range: ${id}`);
+  return n === 0 ? 0 : n; // "-0" must not go out as -0
+}
+
+function optionalIdParam(id: string | null): number | null {
+  return id === null ? null : messageIdParam(id);
+}
+
+function own(o: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined;
+}
+
+function readList<T>(o: JsonObject, key: string, what: string, read: (e: unknown) => T): T[] {
+  return readArray(own(o, key), `${what} "${key}"`).map(read);
+}
+
+export class SupabaseChat {
+  private readonly client: ServiceClient;
+
+  constructor(client?: ServiceClient) {
+    this.client = client ?? service();
+  }
+
+  async since(after: string | null, since: string | null): Promise<ChatDelta> {
+    const params = { p_after: optionalIdParam(after), p_since: since };
+    const answer = readObject(await this.client.rpc('chat_since', params), 'chat_since');
+    // A refusal wins over everything else in the answer, "ok" included.
+    const code = own(answer, 'code');
+    if (code === 'not_allowed') throw new NotAllowed();
+    if (!readBool(answer, 'ok')) throw new Error(`chat_since: ${jsonText(code ?? null)}`);
+    return new ChatDelta({
+      now: readText(answer, 'now'),
+      reset: readBool(answer, 'reset'),
+      messages: readList(answer, 'messages', 'chat_since', readPublicMessage),
+      removed: readList(answer, 'removed', 'chat_since', jsonText),
+    });
+  }
+
+  async send(body: string): Promise<SendResult> {
+    return SendResult.fromServer(await this.client.rpc('post_message', { p_body: body }));
+  }
+
+  async page(before: string, limit: number): Promise<PublicMessage[]> {
+    const params = { p_before: messageIdParam(before), p_limit: limit };
+    return readArray(await this.client.rpc('chat_page', params), 'chat_page').map(readPublicMessage);
+  }
+
+  // The next four are fired and forgotten by their callers, who attach an error
+  // handler to the returned promise; a bad id therefore rejects it rather than
+  // throwing at the call site.
+  report(messageId: string): Promise<unknown> {
+    return this.fire(() => ['flag_message', { p_message_id: messageIdParam(messageId) }]);
+  }
+
+  block(authorId: string): Promise<unknown> {
+    return this.fire(() => ['block_affiliate', { p_id: authorId }]);
+  }
+
+  unblock(authorId: string): Promise<unknown> {
+    return this.fire(() => ['unblock_affiliate', { p_id: authorId }]);
+  }
+
+  acceptTerms(version: string): Promise<unknown> {
+    return this.fire(() => ['accept_terms', { p_version: version }]);
+  }
+
+  /** Blocked authors, id → name, in the server's order; a repeated id keeps the later name. */
+  async blocks(): Promise<Map<string, string>> {
+    const list = readArray(await this.client.rpc('my_blocks'), 'my_blocks');
+    const out = new Map<string, string>();
+    for (const e of list) {
+      const o = readObject(e, 'my_blocks element');
+      const id = readText(o, 'id');
+      const name = readText(o, 'name');
+      out.delete(id);
+      out.set(id, name);
+    }
+    return out;
+  }
+
+  async start(): Promise<Affiliate> {
+    const answer = readObject(await this.client.rpc('my_account'), 'my_account');
+    if (!readBool(answer, 'ok')) throw new NotAllowed();
+    return Affiliate.fromServer(answer);
+  }
+
+  async consultSince(after: string | null): Promise<ConsultMessage[]> {
+    const params = { p_after: optionalIdParam(after) };
+    const answer = readObject(await this.client.rpc('consult_since', params), 'consult_since');
+    if (!readBool(answer, 'ok')) throw new NotAllowed();
+    return readList(answer, 'messages', 'consult_since', ConsultMessage.fromServer);
+  }
+
+  /** null when the union accepted the message, else the server's code ("length" when it gave none). */
+  async sendConsult(body: string): Promise<string | null> {
+    const answer = readObject(await this.client.rpc('send_consult', { p_body: body }), 'send_consult');
+    if (readBool(answer, 'ok')) return null;
+    return readOptionalText(answer, 'code') ?? 'length';
+  }
+
+  async consultPage(before: string | null): Promise<ConsultPage> {
+    const params = { p_before: optionalIdParam(before) };
+    const answer = readObject(await this.client.rpc('my_conversation', params), 'my_conversation');
+    if (!readBool(answer, 'ok')) throw new NotAllowed();
+    const id = own(answer, 'id');
+    // The id names the thread's realtime channel: without one there is nothing to join.
+    if (id === undefined || id === null) throw new Error('my_conversation: "id" is missing');
+    return new ConsultPage({
+      conversationId: jsonText(id),
+      messages: readList(answer, 'messages', 'my_conversation', ConsultMessage.fromServer),
+      hasOlder: readBool(answer, 'has_older'),
+      historyClearedAt: readOptionalTime(answer, 'history_cleared_at'),
+    });
+  }
+
+  async consultUnread(): Promise<number> {
+    const n = await this.client.rpc('consult_unread');
+    if (typeof n !== 'number' || !Number.isSafeInteger(n)) {
+      throw new Error(`consult_unread: expected an integer, got ${jsonText(n ?? null)}`);
+    }
+    return n;
+  }
+
+  consultChanges(conversationId: string): ChangeStream {
+    return new ConsultChanges(this.client, `consulta:${conversationId}`);
+  }
+
+  private fire(call: () => [string, Record<string, unknown>]): Promise<unknown> {
+    try {
+      const [name, params] = call();
+      return this.client.rpc(name, params);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+}
+
+class ConsultChanges implements ChangeStream {
+  private readonly listeners = new Set<() => void>();
+  private channel: RealtimeChannelHandle | null = null;
+
+  constructor(
+    private readonly client: ServiceClient,
+    private readonly name: string,
+  ) {}
+
+  listen(onEvent: () => void): ChangeSubscription {
+    // Wrapped, so that the same function listening twice counts twice.
+    const listener = () => onEvent();
+    this.listeners.add(listener);
+    if (this.listeners.size === 1) this.open();
+    let cancelled = false;
+    return {
+      cancel: async () => {
+        if (cancelled) return;
+        cancelled = true;
+        this.listeners.delete(listener);
+        if (this.listeners.size === 0) await this.close();
+      },
+    };
+  }
+
+  private open(): void {
+    const ch = this.client.channel(this.name, { private: true });
+    this.client.onBroadcast(ch, 'changed', () => {
+      if (this.channel !== ch) return; // a late notice of a channel being removed
+      // A listener that cancels from inside its handler must not make the
+      // others miss this event.
+      for (const l of [...this.listeners]) l();
+    });
+    this.client.subscribe(ch);
+    this.channel = ch;
+  }
+
+  private async close(): Promise<void> {
+    const ch = this.channel;
+    this.channel = null;
+    if (ch) await this.client.removeChannel(ch);
+  }
+}
