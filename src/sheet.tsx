@@ -1,0 +1,209 @@
+// One bottom sheet layer, drawn by the overlay host (overlays.tsx).
+//
+// A sheet of our own rather than a library: the well-known sheet libraries need
+// a gesture and an animation runtime this app does not otherwise carry, and
+// this one only needs React Native's Animated and PanResponder, which behave
+// the same on iOS, Android, the web and under Jest.
+import React, { useEffect, useMemo, useRef } from 'react';
+import {
+  Animated,
+  PanResponder,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppTheme } from './theme';
+
+export interface SheetOptions {
+  /**
+   * Lets the sheet take the whole height above the top inset. Without it a
+   * sheet is at most 9/16 of the screen, as an ordinary modal sheet is.
+   */
+  tall?: boolean;
+  /**
+   * A draggable sheet: it opens at `initial` (a fraction of the height above
+   * the top inset) and follows the drag handle between `min` and `max`;
+   * dragged below `min` it closes. Implies `tall`.
+   */
+  draggable?: { initial: number; min?: number; max?: number };
+  /** Wrap the content in a scroll view (default true). Pass false when the content scrolls itself. */
+  scroll?: boolean;
+  testID?: string;
+  /** What a screen reader announces for the sheet. */
+  accessibilityLabel?: string;
+}
+
+export const SHEET_ANIMATION_MS = 220;
+const SHORT_SHEET_FRACTION = 9 / 16;
+const DRAG_CLOSE_DISTANCE = 90;
+const DRAG_CLOSE_VELOCITY = 1.1;
+
+export interface SheetLayerProps {
+  options: SheetOptions;
+  /** Set by the host when this sheet must close (backdrop, back button, `close`). */
+  closing: boolean;
+  /** The user asked to dismiss the sheet (tap outside, drag down). */
+  onDismiss: () => void;
+  /** The closing animation ended; the host may drop the layer now. */
+  onClosed: () => void;
+  children: React.ReactNode;
+}
+
+export function SheetLayer({ options, closing, onDismiss, onClosed, children }: SheetLayerProps) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const { height: windowHeight } = useWindowDimensions();
+  const available = Math.max(0, windowHeight - insets.top);
+  const draggable = options.draggable ?? null;
+  const tall = options.tall || draggable != null;
+  const maxHeight = tall ? available : available * SHORT_SHEET_FRACTION;
+
+  // 0 = fully shown, 1 = pushed below the screen.
+  const hidden = useRef(new Animated.Value(1)).current;
+  const drag = useRef(new Animated.Value(0)).current;
+  const height = useRef(new Animated.Value((draggable?.initial ?? 0) * available)).current;
+  const heightNow = useRef((draggable?.initial ?? 0) * available);
+  const dragStart = useRef(0);
+  const onDismissRef = useRef(onDismiss);
+  onDismissRef.current = onDismiss;
+  const measured = useRef(windowHeight);
+
+  useEffect(() => {
+    Animated.timing(hidden, { toValue: 0, duration: SHEET_ANIMATION_MS, useNativeDriver: false }).start();
+  }, [hidden]);
+
+  useEffect(() => {
+    if (!closing) return;
+    Animated.timing(hidden, { toValue: 1, duration: SHEET_ANIMATION_MS, useNativeDriver: false }).start(() => onClosed());
+    // onClosed is stable for the life of the layer (the host binds it once).
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [closing, hidden]);
+
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: () => true,
+        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dy) > 4,
+        onPanResponderGrant: () => {
+          dragStart.current = heightNow.current;
+        },
+        onPanResponderMove: (_e, g) => {
+          if (draggable) {
+            const max = (draggable.max ?? 1) * available;
+            const next = Math.min(max, Math.max(0, dragStart.current - g.dy));
+            heightNow.current = next;
+            height.setValue(next);
+          } else {
+            drag.setValue(Math.max(0, g.dy));
+          }
+        },
+        onPanResponderRelease: (_e, g) => {
+          if (draggable) {
+            const min = (draggable.min ?? 0.25) * available;
+            if (heightNow.current < min || g.vy > DRAG_CLOSE_VELOCITY * 1.5) {
+              onDismissRef.current();
+            }
+            return;
+          }
+          if (g.dy > DRAG_CLOSE_DISTANCE || g.vy > DRAG_CLOSE_VELOCITY) {
+            onDismissRef.current();
+          } else {
+            Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+          }
+        },
+        onPanResponderTerminate: () => {
+          if (!draggable) Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+        },
+      }),
+    [available, drag, draggable, height],
+  );
+
+  const translateY = Animated.add(
+    hidden.interpolate({ inputRange: [0, 1], outputRange: [0, Math.max(windowHeight, 1)] }),
+    drag,
+  );
+  const backdropOpacity = hidden.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
+  const scroll = options.scroll ?? true;
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    measured.current = e.nativeEvent.layout.height;
+  };
+
+  const body = scroll ? (
+    <ScrollView
+      style={draggable ? styles.fill : null}
+      contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}
+      keyboardShouldPersistTaps="handled"
+    >
+      {children}
+    </ScrollView>
+  ) : (
+    <View style={[draggable ? styles.fill : null, { paddingBottom: insets.bottom }]}>{children}</View>
+  );
+
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents={closing ? 'none' : 'box-none'}>
+      <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdropOpacity }]}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onDismiss}
+          accessibilityRole="button"
+          accessibilityLabel="Cerrar"
+          testID={options.testID ? `${options.testID}-backdrop` : 'sheet-backdrop'}
+        />
+      </Animated.View>
+      <Animated.View
+        testID={options.testID}
+        accessibilityViewIsModal
+        accessibilityLabel={options.accessibilityLabel}
+        onLayout={onLayout}
+        style={[
+          styles.sheet,
+          {
+            backgroundColor: theme.sheet.background,
+            borderTopLeftRadius: theme.sheet.topRadius,
+            borderTopRightRadius: theme.sheet.topRadius,
+            maxHeight,
+            transform: [{ translateY }],
+          },
+          draggable ? { height } : null,
+        ]}
+      >
+        {theme.sheet.showDragHandle ? (
+          <View
+            {...pan.panHandlers}
+            style={styles.handleArea}
+            accessibilityRole="adjustable"
+            accessibilityLabel="Arrastra para cerrar"
+          >
+            <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+          </View>
+        ) : null}
+        {body}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { backgroundColor: 'rgba(0,0,0,0.42)' },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 640,
+    marginHorizontal: 'auto',
+    overflow: 'hidden',
+  },
+  fill: { flex: 1 },
+  handleArea: { height: 36, alignItems: 'center', justifyContent: 'center' },
+  handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
+});

@@ -1,0 +1,222 @@
+// The app's colours and its one theme.
+//
+// Colours are CSS hex strings ('#RRGGBB', or '#RRGGBBAA' where a colour carries
+// its own opacity), which React Native, react-native-web and react-native-svg all
+// read the same way.
+//
+// Nothing here caches the mode: every mode-dependent getter reads
+// `Prefs.current.dark` when it is called, and `buildTheme()` is run again by the
+// app root whenever it rebuilds under its dark/light key. Components read the
+// theme with `useAppTheme()`; plain style code may call the `Palette` getters
+// directly, as long as it runs during a render.
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import type { ViewStyle } from 'react-native';
+
+import { Prefs } from './prefs';
+
+/** One shadow of a box: the shape every platform we ship can draw. */
+export interface Shadow {
+  color: string;
+  offsetX: number;
+  offsetY: number;
+  blurRadius: number;
+  spread: number;
+}
+
+function pick(light: string, dark: string): string {
+  return Prefs.current.dark ? dark : light;
+}
+
+export class Palette {
+  private constructor() {}
+
+  /** Whether the colours of the dark column apply right now. */
+  private static get _dark(): boolean {
+    return Prefs.current.dark;
+  }
+
+  static get bg(): string {
+    return pick('#F7F5EC', '#0E1522');
+  }
+  static get paper(): string {
+    return pick('#FFFFFF', '#182233');
+  }
+  static get ink(): string {
+    return pick('#0E1E45', '#E8EDF5');
+  }
+  static get body(): string {
+    return pick('#3B4A60', '#C9D2E0');
+  }
+  static get dim(): string {
+    return pick('#66738A', '#94A0B4');
+  }
+  static get primary(): string {
+    return pick('#0A3461', '#8DB4F0');
+  }
+  static get rule(): string {
+    return pick('#E2E5EA', '#2A3549');
+  }
+  static get soft(): string {
+    return pick('#F0F4F7', '#1B2638');
+  }
+  static get cream(): string {
+    return pick('#FCF6E1', '#2B2717');
+  }
+  static get bubble(): string {
+    return pick('#EEF0F2', '#222C3C');
+  }
+  static get bubbleMine(): string {
+    return pick('#CEE5FD', '#1C3456');
+  }
+  static get bubbleUnion(): string {
+    return pick('#FBF5E0', '#2B2717');
+  }
+
+  static readonly navy = '#0A3461';
+  static readonly navyDeep = '#012751';
+  static readonly gold = '#FEE13A';
+  static readonly danger = '#D93025';
+  static readonly success = '#1F9A63';
+  static readonly orange = '#EC5524';
+
+  /** Used by `buildTheme`, which must read the mode through the same door as the getters. */
+  static isDark(): boolean {
+    return Palette._dark;
+  }
+}
+
+/** The card shadow of the current mode: none in dark mode, one soft navy shadow in light mode. */
+export function softShadow(): Shadow[] {
+  if (Prefs.current.dark) return [];
+  return [{ color: '#0A346114', offsetX: 0, offsetY: 3, blurRadius: 14, spread: 0 }];
+}
+
+/** The `boxShadow` text of a shadow list (understood by React Native's new renderer and by the web). */
+export function boxShadowOf(shadows: Shadow[]): string | undefined {
+  if (shadows.length === 0) return undefined;
+  return shadows
+    .map((s) => `${s.offsetX}px ${s.offsetY}px ${s.blurRadius}px ${s.spread}px ${s.color}`)
+    .join(', ');
+}
+
+export const CARD_RADIUS = 16;
+
+/** The standard card: paper fill (unless `fill` is given), radius 16 on every corner, the soft shadow. */
+export function card(options: { fill?: string } = {}): ViewStyle {
+  const style: ViewStyle = {
+    backgroundColor: options.fill ?? Palette.paper,
+    borderRadius: CARD_RADIUS,
+  };
+  const shadow = boxShadowOf(softShadow());
+  if (shadow) style.boxShadow = shadow;
+  return style;
+}
+
+export interface TextFieldStyle {
+  fill: string;
+  contentPadding: number;
+  dense: boolean;
+  labelColor: string;
+  labelWeight: '500';
+  hintColor: string;
+  radius: number;
+  outlineColor: string;
+  outlineWidth: number;
+  focusedOutlineColor: string;
+  focusedOutlineWidth: number;
+}
+
+export interface SheetStyle {
+  background: string;
+  topRadius: number;
+  showDragHandle: boolean;
+}
+
+export interface DialogStyle {
+  background: string;
+  radius: number;
+}
+
+export interface SwitchColors {
+  thumbOn: string;
+  thumbOff: string;
+  trackOn: string;
+  trackOff: string;
+  outlineOn: string;
+  outlineOff: string;
+}
+
+export interface SnackBarStyle {
+  background: string;
+  textColor: string;
+  textWeight: '600';
+  radius: number;
+  floating: boolean;
+}
+
+/** Paper's MD3 theme plus the component styles Paper has no slot for. */
+export interface TarvoTheme extends MD3Theme {
+  screenBackground: string;
+  textField: TextFieldStyle;
+  sheet: SheetStyle;
+  dialog: DialogStyle;
+  switchColors: SwitchColors;
+  snackBar: SnackBarStyle;
+}
+
+export function buildTheme(): TarvoTheme {
+  const dark = Palette.isDark();
+  const base = dark ? MD3DarkTheme : MD3LightTheme;
+  // The baseline keeps every role but these five; the "on" colours of the
+  // replaced roles are set too, because Paper's baseline pairs them with its own
+  // purple and would put white on our gold.
+  const onAccent = dark ? '#000000' : '#FFFFFF';
+  const colors = {
+    ...base.colors,
+    primary: Palette.primary,
+    onPrimary: onAccent,
+    secondary: Palette.gold,
+    onSecondary: '#000000',
+    surface: Palette.paper,
+    onSurface: Palette.ink,
+    error: Palette.danger,
+    onError: onAccent,
+    background: Palette.bg,
+    onBackground: Palette.ink,
+  };
+  return {
+    ...base,
+    dark,
+    colors,
+    screenBackground: Palette.bg,
+    textField: {
+      fill: Palette.paper,
+      contentPadding: 16,
+      dense: false,
+      labelColor: Palette.dim,
+      labelWeight: '500',
+      hintColor: Palette.dim,
+      radius: 14,
+      outlineColor: Palette.rule,
+      outlineWidth: 1,
+      focusedOutlineColor: Palette.primary,
+      focusedOutlineWidth: 1.6,
+    },
+    sheet: { background: Palette.paper, topRadius: 22, showDragHandle: true },
+    dialog: { background: Palette.paper, radius: 20 },
+    switchColors: {
+      thumbOn: Palette.navy,
+      thumbOff: Palette.dim,
+      trackOn: Palette.gold,
+      trackOff: Palette.rule,
+      outlineOn: Palette.gold,
+      outlineOff: Palette.dim,
+    },
+    snackBar: { background: Palette.navy, textColor: '#FFFFFF', textWeight: '600', radius: 12, floating: true },
+  };
+}
+
+/** The theme of the nearest provider (the app root places one built by `buildTheme`). */
+export function useAppTheme(): TarvoTheme {
+  return useTheme<TarvoTheme>();
+}
