@@ -1,0 +1,32 @@
+// What the central state object needs of its server connection: exactly the
+// operations of `SupabaseChat` that it calls, so the real class fits as it is
+// and tests can script a connection whose answers they release by hand.
+
+import type { Affiliate, ChatDelta, ConsultMessage, ConsultPage, PublicMessage, SendResult } from '../models';
+
+/** One subscription to a stream of change notices. */
+export interface ChangeSubscription {
+  cancel(): Promise<void> | void;
+}
+
+/** Change notices of one consultation thread; events carry no data. */
+export interface ChangeStream {
+  listen(onEvent: () => void): ChangeSubscription;
+}
+
+export interface ChatLink {
+  start(): Promise<Affiliate>;
+  acceptTerms(version: string): Promise<unknown>;
+  blocks(): Promise<Map<string, string>>;
+  since(after: string | null, since: string | null): Promise<ChatDelta>;
+  page(before: string, limit: number): Promise<readonly PublicMessage[]>;
+  send(body: string): Promise<SendResult>;
+  report(messageId: string): Promise<unknown>;
+  block(authorId: string): Promise<unknown>;
+  unblock(authorId: string): Promise<unknown>;
+  consultPage(before: string | null): Promise<ConsultPage>;
+  consultSince(after: string | null): Promise<readonly ConsultMessage[]>;
+  sendConsult(body: string): Promise<string | null>;
+  consultUnread(): Promise<number>;
+  consultChanges(conversationId: string): ChangeStream;
+}
