@@ -1,0 +1,76 @@
+// The one preference the app persists itself: dark mode, as the text "true" or
+// "false" under the key "dark" of the device's preference store.
+
+export interface PrefStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+const DARK_KEY = 'dark';
+
+function deviceStore(): PrefStore {
+  // Lazily, so that importing this module does not pull in a native module.
+  return (
+    require('@react-native-async-storage/async-storage') as typeof import('@react-native-async-storage/async-storage')
+  ).default;
+}
+
+export class Prefs {
+  private static _current: Prefs | null = null;
+
+  /** The process-wide preferences; before start-up assigns them, a default light instance. */
+  static get current(): Prefs {
+    if (!Prefs._current) Prefs._current = new Prefs();
+    return Prefs._current;
+  }
+
+  static set current(p: Prefs) {
+    Prefs._current = p;
+  }
+
+  dark: boolean;
+  readonly store: PrefStore | null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(dark = false, store: PrefStore | null = null) {
+    this.dark = dark;
+    this.store = store;
+  }
+
+  /** Reads "dark" from the device (or the given store); a missing value is light mode. */
+  static async load(store: PrefStore = deviceStore()): Promise<Prefs> {
+    let dark = false;
+    try {
+      dark = (await store.getItem(DARK_KEY)) === 'true';
+    } catch {
+      // An unreadable store must not keep the app from starting: it starts
+      // light, and toggling still tries to write.
+    }
+    return new Prefs(dark, store);
+  }
+
+  toggleDark(): void {
+    this.dark = !this.dark;
+    if (this.store) {
+      // Not awaited and not reported: the screen follows the in-memory value.
+      try {
+        this.store.setItem(DARK_KEY, String(this.dark)).catch(() => {});
+      } catch {
+        // a store that throws instead of rejecting
+      }
+    }
+    this.notify();
+  }
+
+  addListener(fn: () => void): void {
+    this.listeners.add(fn);
+  }
+
+  removeListener(fn: () => void): void {
+    this.listeners.delete(fn);
+  }
+
+  private notify(): void {
+    for (const fn of [...this.listeners]) fn();
+  }
+}
