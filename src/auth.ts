@@ -1,0 +1,111 @@
+// Sign-in, sign-out and the session listener. The credential derivation lives
+// in credentials.ts (pure, shared with the admin tool) and is re-exported here.
+//
+// Auth keeps no state of its own: the session belongs to the service client,
+// and the central state object is handed in by the caller. The backend is typed
+// structurally so this module does not depend on the backend's module.
+
+import { AffiliateKey, TestLogin } from './credentials';
+import { AuthFailure, service } from './service';
+import { SupabaseChat } from './supabase_chat';
+
+export { AffiliateKey, TestLogin } from './credentials';
+export type { LoginSettings } from './credentials';
+
+/** What Auth needs of the central state object. */
+export interface AuthBackend {
+  readonly me: unknown | null;
+  readonly chat: unknown | null;
+  readonly connecting: boolean;
+  readonly problem: string | null;
+  onAccessLost: (() => void) | null;
+  connect(chat: SupabaseChat): Promise<string | null>;
+  signedOut(opts?: { problem?: string | null }): void;
+}
+
+export const EMPTY_INPUT_MESSAGE = 'Escribe tu nombre completo y tu número de afiliación.';
+export const NOT_IN_REGISTER_MESSAGE =
+  'No encontramos tus datos en el padrón sindical. Verifica la información o comunícate con la administración.';
+export const TOO_MANY_ATTEMPTS_MESSAGE = 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.';
+export const CONNECTION_MESSAGE = 'No se pudo ingresar. Revisa tu conexión e inténtalo de nuevo.';
+
+function signInMessage(e: unknown): string {
+  if (!(e instanceof AuthFailure)) return CONNECTION_MESSAGE;
+  if (e.status === '400' || e.code === 'invalid_credentials') return NOT_IN_REGISTER_MESSAGE;
+  if (e.status === '429') return TOO_MANY_ATTEMPTS_MESSAGE;
+  return CONNECTION_MESSAGE;
+}
+
+/**
+ * Connects with a fresh chat; when the server refuses the affiliate, ends the
+ * service session (so the next start does not restore it) and leaves the
+ * refusal for the sign-in screen.
+ */
+async function connectOrRefuse(backend: AuthBackend): Promise<void> {
+  const refusal = await backend.connect(new SupabaseChat());
+  if (refusal === null) return;
+  try {
+    await service().signOut();
+  } catch {
+    // The refusal still has to reach the sign-in screen even when the service
+    // cannot be told; the stored session is then cleared at the next sign-out.
+  }
+  backend.signedOut({ problem: refusal });
+}
+
+function applySession(backend: AuthBackend, session: unknown | null): void {
+  if (session === null || session === undefined) {
+    // Keep a message already being shown (for instance a lost-access notice).
+    if (backend.me !== null || backend.chat !== null) backend.signedOut({ problem: backend.problem });
+    return;
+  }
+  // Token refreshes and repeated reports of the same session end here.
+  if (backend.chat !== null || backend.connecting) return;
+  connectOrRefuse(backend).catch(() => {
+    // connect reports its own failures through the backend's fields.
+  });
+}
+
+export const Auth = {
+  /** Null when the service accepted the credentials, else the message to show. */
+  async signIn(name: string, number: string): Promise<string | null> {
+    if (AffiliateKey.name(name) === '' || AffiliateKey.number(number) === '') return EMPTY_INPUT_MESSAGE;
+    try {
+      // The new session reaches `listen` through the service's state changes.
+      await service().signInWithPassword(TestLogin.email(number), TestLogin.password(name, number));
+      return null;
+    } catch (e) {
+      return signInMessage(e);
+    }
+  },
+
+  /** The account screen's sign-out: always ends with the backend signed out. */
+  async signOut(backend: AuthBackend): Promise<void> {
+    try {
+      await service().signOut();
+    } catch {
+      // Unreachable service: the device still forgets the affiliate.
+    }
+    backend.signedOut();
+  },
+
+  /** The restore screen's retry. */
+  async retry(backend: AuthBackend): Promise<void> {
+    try {
+      await connectOrRefuse(backend);
+    } catch {
+      // The restore screen reads the outcome from the backend; it never gets an error.
+    }
+  },
+
+  /** Called once at start-up, right after the backend is built. */
+  listen(backend: AuthBackend): void {
+    const client = service();
+    backend.onAccessLost = () => {
+      // Not awaited: the end of the session comes back through onSessionChange.
+      client.signOut().catch(() => {});
+    };
+    applySession(backend, client.currentSession());
+    client.onSessionChange((session) => applySession(backend, session));
+  },
+} as const;
