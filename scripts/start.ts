@@ -1,0 +1,223 @@
+// `npm start`: the local stack (PGlite under .data/, migrations, demo data on
+// the first run) and then the Expo dev server with the app pointed at it. The
+// web app is at http://127.0.0.1:8081; Expo Go on a phone opens the same
+// server. Ctrl-C stops both.
+//
+// Settings (environment):
+//   TARVO_WEB_PORT    the Expo dev server's port (8081)
+//   STACK_PORT        the stack's port (54321); the other STACK_* settings of stack/README.md pass through
+//   TARVO_LAN=1       let phones reach the stack too: it listens on every interface and the app is
+//                     given this machine's network address instead of 127.0.0.1
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+const BIN = path.join(ROOT, 'node_modules', '.bin');
+
+class StartError extends Error {}
+
+function portNumber(name: string, fallback: number): number {
+  const raw = process.env[name]?.trim();
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n < 1 || n > 65535) throw new StartError(`${name} must be a port number (1–65535), got "${raw}".`);
+  return n;
+}
+
+function flag(name: string): boolean {
+  return ['1', 'true', 'yes', 'on'].includes((process.env[name] ?? '').trim().toLowerCase());
+}
+
+/** Whether nothing listens on the port: we try to take it on every interface and let go. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ port, host: '0.0.0.0', exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+async function requireFreePort(port: number, what: string, setting: string): Promise<void> {
+  if (!(await portFree(port))) {
+    throw new StartError(
+      `Port ${port}, which ${what} needs, is already in use — perhaps another \`npm start\` is still running.\n` +
+        `Stop that program, or choose another port: ${setting}=<port> npm start`,
+    );
+  }
+}
+
+function lanAddress(): string | null {
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return null;
+}
+
+/** Resolves once something accepts connections on the port; rejects if the child exits first. */
+function waitForPort(port: number, child: ChildProcess, what: string, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const deadline = Date.now() + timeoutMs;
+    let done = false;
+    const onExit = (code: number | null) => {
+      if (done) return;
+      done = true;
+      reject(new StartError(`${what} stopped before it was ready (exit ${code ?? 'by signal'}).`));
+    };
+    child.once('exit', onExit);
+    const attempt = () => {
+      if (done) return;
+      const socket = net.connect({ port, host: '127.0.0.1' });
+      socket.once('connect', () => {
+        socket.destroy();
+        done = true;
+        child.off('exit', onExit);
+        resolve();
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        if (Date.now() > deadline) {
+          done = true;
+          child.off('exit', onExit);
+          reject(new StartError(`${what} did not start listening on port ${port} within ${timeoutMs / 1000} s.`));
+        } else setTimeout(attempt, 200);
+      });
+    };
+    attempt();
+  });
+}
+
+/** Keeps the last lines a child wrote, to explain a failed start. */
+function tail(child: ChildProcess, echo: boolean): () => string {
+  let text = '';
+  const keep = (d: Buffer) => {
+    if (echo) process.stderr.write(d);
+    text = (text + d.toString()).slice(-6000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  return () => text;
+}
+
+function explainStackFailure(output: string, dataDir: string): string {
+  const lines = output.trim().split('\n').slice(-12).join('\n');
+  const damaged = /damaged|corrupt|invalid|checksum|could not (open|read)|pglite|unreachable|abort/i.test(output);
+  const hint = damaged
+    ? `The database in ${dataDir} looks damaged. \`npm run reset\` empties it; the next \`npm start\` makes a fresh one with the demo data.`
+    : `If the database in ${dataDir} is damaged, \`npm run reset\` empties it and the next \`npm start\` makes a fresh one.`;
+  return `The local stack could not start.\n${lines ? `\n${lines}\n\n` : ''}${hint}`;
+}
+
+async function main(): Promise<void> {
+  const webPort = portNumber('TARVO_WEB_PORT', 8081);
+  const stackPort = portNumber('STACK_PORT', 54321);
+  const lan = flag('TARVO_LAN');
+  const dataDir = path.resolve(ROOT, process.env.STACK_DATA_DIR?.trim() || '.data');
+  if (!existsSync(path.join(BIN, 'expo')) || !existsSync(path.join(BIN, 'tsx'))) {
+    throw new StartError('Dependencies are missing. Run `npm install` first.');
+  }
+  if (existsSync(dataDir) && !(await import('node:fs')).statSync(dataDir).isDirectory()) {
+    throw new StartError(`${dataDir} is not a folder. Remove it (or run \`npm run reset\`) and start again.`);
+  }
+  await requireFreePort(stackPort, 'the local stack', 'STACK_PORT');
+  await requireFreePort(webPort, 'the Expo dev server', 'TARVO_WEB_PORT');
+
+  const host = lan ? lanAddress() : null;
+  if (lan && !host) throw new StartError('TARVO_LAN is set, but this machine has no network address besides loopback.');
+  const stackUrl = `http://${host ?? '127.0.0.1'}:${stackPort}`;
+
+  const children: ChildProcess[] = [];
+  let stopping = false;
+  const stopAll = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
+    const pending = children.filter((c) => c.exitCode === null && c.signalCode === null);
+    if (pending.length === 0) process.exit(code);
+    let left = pending.length;
+    for (const c of pending) c.once('exit', () => --left === 0 && process.exit(code));
+    // A child that ignores SIGTERM does not keep the terminal hostage.
+    setTimeout(() => {
+      for (const c of pending) c.kill('SIGKILL');
+      process.exit(code);
+    }, 8000).unref();
+  };
+  process.on('SIGINT', () => stopAll(0));
+  process.on('SIGTERM', () => stopAll(0));
+
+  console.log(`Starting the local stack (data in ${path.relative(ROOT, dataDir) || '.'}/)…`);
+  const stack = spawn(path.join(BIN, 'tsx'), [path.join(ROOT, 'stack', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      STACK_PORT: String(stackPort),
+      STACK_HOST: lan ? '0.0.0.0' : process.env.STACK_HOST || '127.0.0.1',
+      STACK_DATA_DIR: dataDir,
+      STACK_SEED: process.env.STACK_SEED ?? '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(stack);
+  const stackOutput = tail(stack, false);
+  try {
+    await waitForPort(stackPort, stack, 'The local stack', 120_000);
+  } catch (e) {
+    stopAll(1);
+    throw new StartError(explainStackFailure(stackOutput(), dataDir));
+  }
+  // From here on the stack's log goes to the terminal: the developer wants to see requests.
+  stack.stdout?.pipe(process.stdout);
+  stack.stderr?.pipe(process.stderr);
+  stack.once('exit', (code) => {
+    if (stopping) return;
+    console.error(explainStackFailure(stackOutput(), dataDir));
+    stopAll(code || 1);
+  });
+
+  const appEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_PUBLIC_SUPABASE_URL: stackUrl,
+    EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: process.env.STACK_PUBLISHABLE_KEY?.trim() || DEV_PUBLISHABLE_KEY,
+  };
+  // --clear: Metro keeps EXPO_PUBLIC_ values in its cache, so a changed setting
+  // (another port, TARVO_LAN) would otherwise not reach the app.
+  const expo = spawn(path.join(BIN, 'expo'), ['start', '--port', String(webPort), '--clear'], {
+    cwd: ROOT,
+    env: appEnv,
+    stdio: 'inherit',
+  });
+  children.push(expo);
+  expo.once('exit', (code) => {
+    if (!stopping) stopAll(code ?? 0);
+  });
+  await waitForPort(webPort, expo, 'The Expo dev server', 120_000);
+
+  console.log(
+    [
+      '',
+      'TARVO is running.',
+      `  App (web):     http://127.0.0.1:${webPort}`,
+      `  Local stack:   ${stackUrl}`,
+      lan ? `  Phones:        open the Expo Go link above; the app reaches the stack at ${stackUrl}` : '',
+      '',
+      'Demo sign-in (full name / affiliate number):',
+      ...DEMO_AFFILIATES.map((a) => `  ${a.name} / ${a.number}`),
+      '',
+      'Ctrl-C stops the app and the stack.',
+      '',
+    ]
+      .filter((l, i, all) => l !== '' || all[i - 1] !== '')
+      .join('\n'),
+  );
+}
+
+const DEV_PUBLISHABLE_KEY = 'sb_publishable_TarvoLocalDevelopmentKey0000000';
+const DEMO_AFFILIATES: { name: string; number: string }[] = [];
+
+main().catch((e: unknown) => {
+  if (e instanceof StartError) console.error(e.message);
+  else console.error(`npm start failed: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});
