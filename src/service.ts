@@ -96,6 +96,8 @@ export interface ServiceOptions {
   webSocket?: unknown;
   /** Upper bound of one REST request; see REQUEST_TIMEOUT_MS. */
   requestTimeoutMs?: number;
+  /** How long start-up waits for a stored session's refresh; see RESTORE_WAIT_MS. */
+  restoreWaitMs?: number;
 }
 
 // A request to a server that accepted the connection and then went silent would
@@ -103,6 +105,10 @@ export interface ServiceOptions {
 // slow mobile network, short enough that the affiliate gets "sin conexión" and a
 // retry instead of an endless spinner.
 export const REQUEST_TIMEOUT_MS = 20_000;
+
+// Start-up waits this long at most for the refresh of a stored session
+// (see `restore`).
+export const RESTORE_WAIT_MS = 3_000;
 
 function toServiceSession(s: Session | null | undefined): ServiceSession | null {
   if (!s || typeof s.access_token !== 'string' || !s.user || typeof s.user.id !== 'string') return null;
@@ -237,21 +243,13 @@ export class SupabaseService implements ServiceClient {
       realtime: opts.webSocket ? { transport: opts.webSocket as never } : undefined,
     });
     const svc = new SupabaseService(client, opts.storage, storageKey);
-    await svc.restore();
+    await svc.restore(opts.restoreWaitMs ?? RESTORE_WAIT_MS);
     return svc;
   }
 
-  private async restore(): Promise<void> {
-    const { data, error } = await this.client.auth.getSession();
-    this.session = toServiceSession(data.session);
-    // An expired access token that cannot be refreshed for want of the network
-    // leaves getSession() without a session, yet the refresh token is still on
-    // the device and the client will refresh it once the server is back. The
-    // stored session still counts as current, so the app restores it (and can
-    // retry) instead of asking for a new sign-in.
-    if (!this.session && error && isAuthRetryableFetchError(error) && this.storage) {
-      this.session = await this.readStoredSession();
-    }
+  private async restore(restoreWaitMs: number): Promise<void> {
+    // Subscribed first, so that whatever the client decides about the stored
+    // session after the wait below still reaches `session` and the listeners.
     const { data: sub } = this.client.auth.onAuthStateChange((event, session) => {
       if (event === 'INITIAL_SESSION') return;
       this.session = toServiceSession(session);
@@ -262,6 +260,25 @@ export class SupabaseService implements ServiceClient {
       for (const cb of [...this.listeners]) cb(now);
     });
     this.unsubscribeAuth = () => sub.subscription.unsubscribe();
+
+    // A stored session whose access token has expired is refreshed before
+    // getSession() answers, and without a network the client keeps retrying
+    // that refresh for up to 30 s, then answers "no session" while keeping the
+    // refresh token for later. Start-up waits for neither: after a short wait,
+    // or on such a failure, the stored session counts as current, so the app
+    // shows the restore screen (and can retry) instead of a blank start or a
+    // sign-in form. The client refreshes once the server is back.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), restoreWaitMs);
+    });
+    const answer = await Promise.race([this.client.auth.getSession(), timedOut]);
+    clearTimeout(timer);
+    if (answer !== 'timeout') {
+      this.session = toServiceSession(answer.data.session);
+      if (this.session || !answer.error || !isAuthRetryableFetchError(answer.error)) return;
+    }
+    this.session = this.storage ? await this.readStoredSession() : null;
   }
 
   private async readStoredSession(): Promise<ServiceSession | null> {

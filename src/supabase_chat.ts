@@ -120,7 +120,7 @@ export class SupabaseChat {
     return this.fire(() => ['accept_terms', { p_version: version }]);
   }
 
-  /** Blocked authors, id → name, in the server's order; a repeated id keeps the later name. */
+  /** Blocked authors, id → name, in the server's order; a repeated id keeps its place and takes the later name. */
   async blocks(): Promise<Map<string, string>> {
     const list = readArray(await this.client.rpc('my_blocks'), 'my_blocks');
     const out = new Map<string, string>();
@@ -128,7 +128,6 @@ export class SupabaseChat {
       const o = readObject(e, 'my_blocks element');
       const id = readText(o, 'id');
       const name = readText(o, 'name');
-      out.delete(id);
       out.set(id, name);
     }
     return out;
