@@ -181,3 +181,12 @@ export async function signedIn(
   await done;
   return { backend, chat };
 }
+
+/** Signs `backend` in again through a new scripted connection. */
+export async function reconnect(backend: FakeBackend): Promise<ScriptedChat> {
+  const chat = new ScriptedChat();
+  const done = backend.connect(chat);
+  await chat.answer('start', anAffiliate());
+  await done;
+  return chat;
+}
