@@ -10,9 +10,9 @@ const DARK_KEY = 'dark';
 
 function deviceStore(): PrefStore {
   // Lazily, so that importing this module does not pull in a native module.
-  return (
-    require('@react-native-async-storage/async-storage') as typeof import('@react-native-async-storage/async-storage')
-  ).default;
+  // `.default` from a bundle; the module itself where it is CommonJS (the Jest mock).
+  const m = require('@react-native-async-storage/async-storage') as { default?: PrefStore } & PrefStore;
+  return m.default ?? m;
 }
 
 export class Prefs {

@@ -124,9 +124,10 @@ export function platformSessionStorage(): SessionStorage {
   const { Platform } = require('react-native') as typeof import('react-native');
   if (Platform.OS === 'web') return webSessionStorage();
   const SecureStore = require('expo-secure-store') as typeof import('expo-secure-store');
-  const AsyncStorage = (
-    require('@react-native-async-storage/async-storage') as typeof import('@react-native-async-storage/async-storage')
-  ).default;
+  const asyncStorageModule = require('@react-native-async-storage/async-storage') as {
+    default?: PlainStoreLike;
+  } & PlainStoreLike;
+  const AsyncStorage = asyncStorageModule.default ?? asyncStorageModule;
   const { getRandomBytes } = require('expo-crypto') as typeof import('expo-crypto');
   return largeSecureStorage({
     secure: {
