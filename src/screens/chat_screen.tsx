@@ -1,0 +1,374 @@
+// The public chat tab: header with the rules, the welcome banner, the message
+// list (newest at the bottom, paged back from its top) and the composer.
+//
+// The screen rebuilds at every backend notification, so the list is kept
+// cheap to rebuild: it is virtualised (an inverted FlatList), keyed by message
+// id, and each row is memoised on the message record itself, which the
+// backend keeps as the same immutable object while it does not change.
+import React, { memo, useCallback, useEffect } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
+
+import { useBackend, type FakeBackend } from '../backend';
+import {
+  AppIcon,
+  Avatar,
+  ChatBubble,
+  CircleIconButton,
+  DimText,
+  TabHeader,
+  hhmm,
+  showSheet,
+  toast,
+} from '../elements';
+import type { PublicMessage } from '../models';
+import { chatRuleLines } from '../rules';
+import { Palette } from '../theme';
+import { ChatComposer } from './chat_composer';
+
+// ---------------------------------------------------------------------------
+// Pieces shared with the consultations tab
+
+/**
+ * A centred text button with a leading icon, used where a load failed and the
+ * affiliate may try again.
+ */
+export function RetryButton({ label, onPress, testID }: { label: string; onPress: () => void; testID?: string }) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      android_ripple={{ color: Palette.rule, borderless: false }}
+      style={({ pressed }) => [styles.retry, pressed && { opacity: 0.7 }]}
+    >
+      <AppIcon name="refresh" size={20} color={Palette.primary} />
+      <Text style={[styles.retryLabel, { color: Palette.primary }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The small centred progress indicator at the top of a list that is paging back. */
+export function TopLoader({ testID }: { testID: string }) {
+  return (
+    <View style={styles.topItem}>
+      <ActivityIndicator testID={testID} size="small" color={Palette.primary} accessibilityLabel="Cargando mensajes anteriores" />
+    </View>
+  );
+}
+
+/** One line of the rule sheets: "· " and the rule. */
+export function RuleLine({ text, strong }: { text: string; strong: boolean }) {
+  return (
+    <Text style={[strong ? styles.ruleStrong : styles.rulePlain, { color: Palette.ink }]}>{`· ${text}`}</Text>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Header, banner and sheets
+
+function _showRules(): void {
+  void showSheet(() => (
+    <View style={styles.sheetBody}>
+      <Text style={[styles.sheetTitle, { color: Palette.ink }]}>Reglas del chat</Text>
+      {chatRuleLines().map((line, i) => (
+        <RuleLine key={i} text={line} strong />
+      ))}
+    </View>
+  ), { testID: 'chat-rules-sheet', accessibilityLabel: 'Reglas del chat' });
+}
+
+function _Header() {
+  return (
+    <TabHeader
+      title="Chat comunitario"
+      subtitle="Solo para afiliados"
+      trailing={
+        <CircleIconButton
+          icon="groups_outlined"
+          tooltip="Reglas del chat"
+          testID="chat-rules"
+          onTap={_showRules}
+        />
+      }
+    />
+  );
+}
+
+function _Welcome() {
+  return (
+    <View style={[styles.welcome, { backgroundColor: Palette.cream }]}>
+      <AppIcon name="groups_rounded" size={26} color={Palette.primary} />
+      <Text style={[styles.welcomeText, { color: Palette.body }]}>
+        Este es un espacio exclusivo para afiliados del TARVO. Mantengamos un diálogo respetuoso y en favor de nuestra
+        comunidad.
+      </Text>
+    </View>
+  );
+}
+
+function ActionRow({
+  icon,
+  label,
+  color,
+  onPress,
+  testID,
+}: {
+  icon: React.ReactNode;
+  label: string;
+  color: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      android_ripple={{ color: Palette.rule }}
+      style={({ pressed }) => [styles.actionRow, pressed && { backgroundColor: Palette.soft }]}
+    >
+      {icon}
+      <Text style={[styles.actionLabel, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The sheet of another affiliate's message: who, when, what, and the two actions. */
+function _showActions(backend: FakeBackend, message: PublicMessage): void {
+  // The sheet shows the message as it was when it was opened.
+  const { authorId, authorName, body, createdAt } = message;
+  void showSheet((close) => {
+    const run = (action: () => void) => {
+      close(null);
+      action();
+    };
+    return (
+      <View style={styles.sheetBody}>
+        <View style={styles.actionsHead}>
+          <Avatar id={authorId} name={authorName} size={40} />
+          <Text numberOfLines={1} style={[styles.actionsAuthor, { color: Palette.ink }]}>
+            {authorName}
+          </Text>
+          <DimText text={hhmm(createdAt)} size={12} />
+        </View>
+        <Text style={[styles.actionsBody, { color: Palette.ink }]}>{body}</Text>
+        <ActionRow
+          testID="action-block"
+          icon={<AppIcon name="block" size={22} color={Palette.ink} />}
+          label="Bloquear"
+          color={Palette.ink}
+          onPress={() =>
+            run(() => {
+              backend.block(authorId, authorName);
+              toast(`${authorName} bloqueado. No verás sus mensajes.`);
+            })
+          }
+        />
+        <ActionRow
+          testID="action-report"
+          icon={<AppIcon name="flag_outlined" size={22} color={Palette.danger} />}
+          label="Denunciar"
+          color={Palette.danger}
+          onPress={() =>
+            run(() => {
+              backend.report(message);
+              toast('Mensaje oculto y enviado a revisión.');
+            })
+          }
+        />
+      </View>
+    );
+  }, { testID: 'message-actions', accessibilityLabel: `Mensaje de ${authorName}` });
+}
+
+// ---------------------------------------------------------------------------
+// The message list
+
+/** The topmost row of the list: start-of-chat note, loader, or retry. */
+const _ChatTop = memo(function _ChatTop() {
+  const backend = useBackend();
+  const state = !backend.hasOlder
+    ? 'start'
+    : backend.loadingOlder
+      ? 'loading'
+      : backend.olderFailed
+        ? 'failed'
+        : 'request';
+
+  // Reaching the top while older messages exist asks for the next page, once
+  // this frame is on screen. A page that arrives brings the state back here,
+  // so paging goes on while the top stays within the list's built area.
+  useEffect(() => {
+    if (state === 'request') void backend.loadOlder();
+  }, [state, backend]);
+
+  switch (state) {
+    case 'start':
+      return (
+        <View style={styles.topItem}>
+          <Text testID="chat-start" style={[styles.dimCentered, { color: Palette.dim }]}>
+            Inicio del chat · los mensajes duran 7 días
+          </Text>
+        </View>
+      );
+    case 'failed':
+      return (
+        <View style={styles.topItem}>
+          <RetryButton
+            testID="older-retry"
+            label="No se cargaron los anteriores. Reintentar"
+            onPress={() => void backend.loadOlder()}
+          />
+        </View>
+      );
+    default:
+      return <TopLoader testID="older-loader" />;
+  }
+});
+
+type OpenActions = (message: PublicMessage) => void;
+
+const _MessageRow = memo(function _MessageRow({
+  message,
+  mine,
+  onOpen,
+}: {
+  message: PublicMessage;
+  mine: boolean;
+  onOpen: OpenActions;
+}) {
+  return (
+    <View style={styles.row}>
+      <ChatBubble
+        createdAt={message.createdAt}
+        authorId={message.authorId}
+        authorName={message.authorName}
+        body={message.body}
+        mine={mine}
+        onTap={mine ? undefined : () => onOpen(message)}
+      />
+    </View>
+  );
+});
+
+const TOP = Symbol('chat-top');
+type Row = PublicMessage | typeof TOP;
+
+function rowKey(row: Row): string {
+  return row === TOP ? 'chat-top' : `m${row.id}`;
+}
+
+function _MessageArea({ backend }: { backend: FakeBackend }) {
+  const feed = backend.publicFeed;
+  const myId = backend.me?.id ?? '';
+
+  const onOpen = useCallback<OpenActions>((message) => _showActions(backend, message), [backend]);
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<Row>) =>
+      item === TOP ? <_ChatTop /> : <_MessageRow message={item} mine={item.authorId === myId} onOpen={onOpen} />,
+    [myId, onOpen],
+  );
+
+  if (feed.length === 0) {
+    return (
+      <View style={styles.centre}>
+        {backend.feedLoading ? (
+          <ActivityIndicator testID="feed-loading" size="small" color={Palette.primary} accessibilityLabel="Cargando mensajes" />
+        ) : (
+          <DimText text="Todavía no hay mensajes." size={14} />
+        )}
+      </View>
+    );
+  }
+
+  // Inverted: row 0 is drawn at the bottom. Newest first, the top note last.
+  const rows: Row[] = new Array(feed.length + 1);
+  for (let i = 0; i < feed.length; i++) rows[i] = feed[feed.length - 1 - i];
+  rows[feed.length] = TOP;
+
+  return (
+    <FlatList
+      testID="chat-list"
+      inverted
+      data={rows}
+      keyExtractor={rowKey}
+      renderItem={renderItem}
+      initialNumToRender={16}
+      maxToRenderPerBatch={12}
+      // Five screens of build-ahead: enough to scroll smoothly, small enough that
+      // paging back stops once the top is well out of sight.
+      windowSize={11}
+      contentContainerStyle={styles.listContent}
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+}
+
+export function ChatScreen() {
+  const backend = useBackend();
+  return (
+    <View style={[styles.screen, { backgroundColor: Palette.paper }]}>
+      <_Header />
+      <_Welcome />
+      <View style={styles.area}>
+        <_MessageArea backend={backend} />
+      </View>
+      <ChatComposer />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  area: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  welcome: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginHorizontal: 12,
+    marginTop: 12,
+    marginBottom: 4,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    borderRadius: 14,
+  },
+  welcomeText: { flex: 1, fontSize: 13, lineHeight: 18 },
+  listContent: { paddingHorizontal: 12, paddingVertical: 8 },
+  row: { paddingVertical: 4 },
+  topItem: { alignItems: 'center', justifyContent: 'center', paddingVertical: 14, minHeight: 48 },
+  dimCentered: { fontSize: 12, textAlign: 'center' },
+  retry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: 44,
+    paddingHorizontal: 14,
+    borderRadius: 22,
+  },
+  retryLabel: { fontSize: 14, fontWeight: '700', textAlign: 'center', flexShrink: 1 },
+  sheetBody: { paddingHorizontal: 20, paddingBottom: 8, gap: 6, alignItems: 'stretch' },
+  sheetTitle: { fontSize: 18, fontWeight: '800', marginBottom: 6 },
+  ruleStrong: { fontSize: 14, fontWeight: '600', lineHeight: 21 },
+  rulePlain: { fontSize: 14, fontWeight: '400' },
+  actionsHead: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 4 },
+  actionsAuthor: { flex: 1, fontSize: 16, fontWeight: '800' },
+  actionsBody: { fontSize: 15, fontWeight: '600', lineHeight: 21, marginBottom: 8 },
+  actionRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    minHeight: 48,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+  },
+  actionLabel: { fontSize: 15, fontWeight: '800' },
+});
