@@ -48,7 +48,7 @@ async function connectOrRefuse(backend: AuthBackend): Promise<void> {
     await service().signOut();
   } catch {
     // The refusal still has to reach the sign-in screen even when the service
-    // cannot be told; the stored session is then cleared at the next sign-out.
+    // cannot be told; a session left behind is refused again at the next start.
   }
   backend.signedOut({ problem: refusal });
 }

@@ -12,7 +12,8 @@
 // - Seconds are required: every path on the server emits them.
 // - The fraction may have any number of digits; what lies below a millisecond
 //   is truncated, since Date holds no more.
-// - No offset means the device's local time.
+// - No offset means the device's local time (a wall-clock time skipped by a
+//   daylight-saving change moves forward, as Date does).
 // Every field is range-checked (the day against its month, leap years
 // included); anything else throws.
 
