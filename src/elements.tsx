@@ -433,7 +433,7 @@ export function initialsColor(background: string): string {
 
 // A cluster: one base code point (or a flag pair), then whatever attaches to it.
 const CLUSTER =
-  /^(?:\p{Regional_Indicator}{2}|(?:\P{M})(?:[\p{M}\u200D\uFE0F\u{1F3FB}-\u{1F3FF}\u{E0020}-\u{E007F}]|\u200D\P{M})*)/u;
+  /^(?:\p{Regional_Indicator}{2}|(?:\P{M})(?:\u200D\P{M}|[\p{M}\uFE0F\u{1F3FB}-\u{1F3FF}\u{E0020}-\u{E007F}])*)/u;
 
 /** The first user-perceived character of `word` (a whole grapheme cluster). */
 export function firstGrapheme(word: string): string {

@@ -1,0 +1,310 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { Linking, Text } from 'react-native';
+
+import {
+  AVATAR_COLORS,
+  AppButton,
+  AppProviders,
+  Avatar,
+  appButtonColors,
+  avatarColor,
+  confirmDialog,
+  firstGraphemeByPattern,
+  headerShapes,
+  hhmm,
+  initialsColor,
+  relativeLuminance,
+  shortDate,
+  showSheet,
+  toast,
+} from './elements';
+import { Links } from './links';
+import { Prefs } from './prefs';
+import { Palette, buildTheme, card, softShadow } from './theme';
+
+afterEach(async () => {
+  await cleanup();
+  Prefs.current = new Prefs();
+});
+
+function inDark<T>(fn: () => T): T {
+  Prefs.current = new Prefs(true);
+  try {
+    return fn();
+  } finally {
+    Prefs.current = new Prefs(false);
+  }
+}
+
+describe('Palette and theme', () => {
+  const modeColours: Array<[keyof typeof Palette, string, string]> = [
+    ['bg', '#F7F5EC', '#0E1522'],
+    ['paper', '#FFFFFF', '#182233'],
+    ['ink', '#0E1E45', '#E8EDF5'],
+    ['body', '#3B4A60', '#C9D2E0'],
+    ['dim', '#66738A', '#94A0B4'],
+    ['primary', '#0A3461', '#8DB4F0'],
+    ['rule', '#E2E5EA', '#2A3549'],
+    ['soft', '#F0F4F7', '#1B2638'],
+    ['cream', '#FCF6E1', '#2B2717'],
+    ['bubble', '#EEF0F2', '#222C3C'],
+    ['bubbleMine', '#CEE5FD', '#1C3456'],
+    ['bubbleUnion', '#FBF5E0', '#2B2717'],
+  ];
+
+  test.each(modeColours)('%s reads the mode at every call: %s light, %s dark', (name, light, dark) => {
+    expect(Palette[name]).toBe(light);
+    expect(inDark(() => Palette[name])).toBe(dark);
+    expect(Palette[name]).toBe(light);
+  });
+
+  test('the constants are the same in both modes', () => {
+    const constants = () => [Palette.navy, Palette.navyDeep, Palette.gold, Palette.danger, Palette.success, Palette.orange];
+    expect(inDark(constants)).toEqual(constants());
+    expect(Palette.navy).toBe('#0A3461');
+  });
+
+  test('cards carry one soft navy shadow in light mode and none in dark mode', () => {
+    expect(softShadow()).toEqual([{ color: '#0A346114', offsetX: 0, offsetY: 3, blurRadius: 14, spread: 0 }]);
+    expect(card()).toEqual({ backgroundColor: '#FFFFFF', borderRadius: 16, boxShadow: '0px 3px 14px 0px #0A346114' });
+    expect(inDark(() => softShadow())).toEqual([]);
+    expect(inDark(() => card())).toEqual({ backgroundColor: '#182233', borderRadius: 16 });
+    expect(card({ fill: '#123456' }).backgroundColor).toBe('#123456');
+  });
+
+  test('the theme replaces five roles of the baseline and keeps the rest', () => {
+    const light = buildTheme();
+    expect(light.dark).toBe(false);
+    expect(light.colors).toMatchObject({
+      primary: '#0A3461',
+      secondary: '#FEE13A',
+      surface: '#FFFFFF',
+      onSurface: '#0E1E45',
+      error: '#D93025',
+      onPrimary: '#FFFFFF',
+      onSecondary: '#000000',
+      onError: '#FFFFFF',
+    });
+    const dark = inDark(() => buildTheme());
+    expect(dark.dark).toBe(true);
+    expect(dark.colors).toMatchObject({ primary: '#8DB4F0', surface: '#182233', onSurface: '#E8EDF5', onPrimary: '#000000', onSecondary: '#000000', onError: '#000000' });
+    expect(dark.colors.tertiary).not.toBe(light.colors.tertiary); // an untouched role of each baseline
+    expect(dark.snackBar.background).toBe(light.snackBar.background);
+    expect(light.textField).toMatchObject({ fill: '#FFFFFF', radius: 14, outlineColor: '#E2E5EA', outlineWidth: 1, focusedOutlineColor: '#0A3461', focusedOutlineWidth: 1.6 });
+    expect(dark.switchColors).toEqual({ thumbOn: '#0A3461', thumbOff: '#94A0B4', trackOn: '#FEE13A', trackOff: '#2A3549', outlineOn: '#FEE13A', outlineOff: '#94A0B4' });
+  });
+});
+
+describe('labels', () => {
+  test.each([
+    [new Date(2026, 0, 7, 9, 5), '7 ene', '09:05'],
+    [new Date(2026, 11, 25, 23, 45), '25 dic', '23:45'],
+    [new Date(2026, 4, 1, 0, 0), '1 may', '00:00'],
+    [new Date(2026, 7, 10, 12, 30), '10 ago', '12:30'],
+  ])('%s → %s, %s', (time, date, clock) => {
+    expect(shortDate(time)).toBe(date);
+    expect(hhmm(time)).toBe(clock);
+  });
+});
+
+describe('Avatar', () => {
+  test.each([
+    ['  maría de  la luz ', 'ML'],
+    ['Y', ''],
+    ['ana', 'A'],
+    ['de la cruz', 'C'],
+    ['   ', ''],
+    ['José DEL Río LOS Santos', 'JR'],
+    ['e\u0301milio zapata', 'E\u0301Z'], // decomposed accent stays with its letter
+    ['Ñoño\tY\nÁlvarez', 'ÑÁ'],
+  ])('initials of %j are %j', (name, initials) => {
+    expect(Avatar.initials(name)).toBe(initials);
+  });
+
+  test.each([
+    ['e\u0301x', 'e\u0301'],
+    ['👩‍🔧x', '👩‍🔧'],
+    ['🇲🇽x', '🇲🇽'],
+    ['a', 'a'],
+  ])('the pattern fallback keeps %j whole', (word, first) => {
+    expect(firstGraphemeByPattern(word)).toBe(first);
+  });
+
+  test('the colour follows the sum of the id code units', () => {
+    expect(avatarColor('')).toBe(AVATAR_COLORS[0]);
+    expect(avatarColor('\u0006')).toBe(AVATAR_COLORS[0]);
+    expect(avatarColor('ab')).toBe(AVATAR_COLORS[(97 + 98) % 6]);
+    expect(avatarColor('ba')).toBe(avatarColor('ab'));
+    expect(avatarColor('\u0001')).toBe(AVATAR_COLORS[1]);
+  });
+
+  test.each([
+    ['#97C5FE', 'navy'],
+    ['#3CB593', 'white'],
+    ['#FED95D', 'navy'],
+    ['#9292FD', 'white'],
+    ['#F59E7A', 'navy'],
+    ['#7FCFE0', 'navy'],
+  ])('initials on %s are %s', (colour, ink) => {
+    expect(initialsColor(colour)).toBe(ink === 'navy' ? Palette.navy : '#FFFFFF');
+  });
+
+  test('luminance of the border case is just above the threshold', () => {
+    expect(relativeLuminance('#F59E7A')).toBeGreaterThan(0.45);
+    expect(relativeLuminance('#F59E7A')).toBeLessThan(0.46);
+  });
+
+  test('two avatars with the same id share a colour whatever the name', async () => {
+    await render(
+      <AppProviders>
+        <Avatar id="aff-7" name="Ana Ruiz" size={40} />
+        <Avatar id="aff-7" name="Beto Luna" size={40} />
+      </AppProviders>,
+    );
+    const [a, b] = screen.getAllByRole('image');
+    expect(a.props.style.backgroundColor).toBe(b.props.style.backgroundColor);
+    expect(screen.getByText('AR')).toBeTruthy();
+    expect(screen.getByText('BL')).toBeTruthy();
+  });
+});
+
+describe('painted header', () => {
+  test.each([
+    [100, 60],
+    [200, 64],
+  ])('on an area %i high the wedge rises %i at the right edge', (h, g) => {
+    const shapes = headerShapes(300, h, true);
+    expect(shapes.wedgeHeight).toBe(g);
+    expect(shapes.wedge).toBe(`M156 ${h} Q258 ${Number((h - 0.13 * g).toFixed(3))} 300 ${h - g} L300 ${h} Z`);
+  });
+
+  test('without the accent there is no wedge, only the band', () => {
+    expect(headerShapes(100, 50, false)).toEqual({ band: 'M62 0 L80 0 L46 50 L28 50 Z', wedge: null, wedgeHeight: 0 });
+  });
+});
+
+describe('AppButton', () => {
+  test.each([
+    [{ enabled: true }, { fill: '#0A3461', content: '#FFFFFF', outline: null }],
+    [{ enabled: true, color: '#D93025' }, { fill: '#D93025', content: '#FFFFFF', outline: null }],
+    [{ enabled: true, outlined: true }, { fill: '#FFFFFF', content: '#0A3461', outline: '#E2E5EA' }],
+    // Disabled wins over outlined and over a given colour.
+    [{ enabled: false, outlined: true }, { fill: '#E2E5EA', content: '#66738A', outline: '#E2E5EA' }],
+    [{ enabled: false, color: '#D93025' }, { fill: '#E2E5EA', content: '#66738A', outline: null }],
+  ])('colours of %j are %j', (p, colours) => {
+    expect(appButtonColors(p)).toEqual(colours);
+  });
+
+  test('a button without an action ignores taps', async () => {
+    const onPress = jest.fn();
+    await render(
+      <AppProviders>
+        <AppButton label="Ingresar" testID="b" />
+        <AppButton label="Otro" testID="c" onPressed={onPress} />
+      </AppProviders>,
+    );
+    await fireEvent.press(screen.getByTestId('b'));
+    await fireEvent.press(screen.getByTestId('c'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('b')).toBeDisabled();
+  });
+});
+
+describe('overlays', () => {
+  test('a second toast replaces the first at once', async () => {
+    await render(<AppProviders>{null}</AppProviders>);
+    await act(async () => toast('Primero'));
+    expect(screen.getByText('Primero')).toBeTruthy();
+    await act(async () => toast('Segundo'));
+    expect(screen.queryByText('Primero')).toBeNull();
+    expect(screen.getByText('Segundo')).toBeTruthy();
+  });
+
+  test('the toast goes away by itself', async () => {
+    await render(<AppProviders>{null}</AppProviders>);
+    await act(async () => toast('Hola'));
+    await waitFor(() => expect(screen.queryByText('Hola')).toBeNull(), { timeout: 4000 });
+  });
+
+  test.each([
+    ['Cerrar sesión', true],
+    ['Cancelar', false],
+  ])('confirmDialog answers %s with %s', async (button, answer) => {
+    await render(<AppProviders>{null}</AppProviders>);
+    let result: Promise<boolean> = Promise.resolve(!answer);
+    await act(async () => {
+      result = confirmDialog();
+    });
+    expect(await screen.findByText('¿Cerrar sesión?')).toBeTruthy();
+    expect(screen.getByText('Para volver a entrar necesitarás tu nombre completo y tu número de afiliación.')).toBeTruthy();
+    await fireEvent.press(screen.getByText(button));
+    await expect(result).resolves.toBe(answer);
+  });
+
+  test('confirmDialog dismissed by a tap outside answers false', async () => {
+    await render(<AppProviders>{null}</AppProviders>);
+    let result: Promise<boolean> = Promise.resolve(true);
+    await act(async () => {
+      result = confirmDialog();
+    });
+    await screen.findByTestId('confirm-sign-out');
+    // Paper labels its modal backdrop for closing.
+    await fireEvent.press(screen.getByLabelText('Close modal'));
+    await expect(result).resolves.toBe(false);
+  });
+
+  test('a sheet settles with the value it was closed with, or null when dismissed', async () => {
+    await render(<AppProviders>{null}</AppProviders>);
+    let picked: Promise<string | null> = Promise.resolve(null);
+    await act(async () => {
+      picked = showSheet<string>((close) => <Text onPress={() => close('bloquear')}>Bloquear</Text>, { testID: 's1' });
+    });
+    await fireEvent.press(await screen.findByText('Bloquear'));
+    await expect(picked).resolves.toBe('bloquear');
+    await waitFor(() => expect(screen.queryByTestId('s1')).toBeNull());
+
+    await act(async () => {
+      picked = showSheet<string>(() => <Text>Reglas</Text>, { testID: 's2' });
+    });
+    await fireEvent.press(await screen.findByTestId('s2-backdrop', { includeHiddenElements: true }));
+    await expect(picked).resolves.toBeNull();
+  });
+
+  test('open overlays settle when the host goes away', async () => {
+    const { unmount } = await render(<AppProviders>{null}</AppProviders>);
+    let sheet: Promise<unknown> = Promise.resolve('x');
+    let dialog: Promise<boolean> = Promise.resolve(true);
+    await act(async () => {
+      sheet = showSheet(() => <Text>Hoja</Text>);
+      dialog = confirmDialog();
+    });
+    await screen.findByText('Hoja');
+    await unmount();
+    await expect(sheet).resolves.toBeNull();
+    await expect(dialog).resolves.toBe(false);
+  });
+
+  test('without a host, a sheet settles at once and a dialog says no', async () => {
+    await expect(showSheet(() => null)).resolves.toBeNull();
+    await expect(confirmDialog()).resolves.toBe(false);
+  });
+});
+
+describe('Links.open', () => {
+  const openURL = jest.spyOn(Linking, 'openURL');
+  afterEach(() => openURL.mockReset());
+
+  test('hands the link to the platform and reports whether it was taken', async () => {
+    openURL.mockResolvedValueOnce(true);
+    await expect(Links.open('mailto:contacto@tarvo.mx')).resolves.toBe(true);
+    expect(openURL).toHaveBeenCalledWith('mailto:contacto@tarvo.mx');
+    openURL.mockRejectedValueOnce(new Error('no app'));
+    await expect(Links.open('https://tarvo.mx/privacidad.html')).resolves.toBe(false);
+  });
+
+  test('text that is not a link is not handed on', async () => {
+    await expect(Links.open('privacidad')).resolves.toBe(false);
+    expect(openURL).not.toHaveBeenCalled();
+  });
+});
