@@ -1,0 +1,160 @@
+// The two databases behind one small interface: PGlite (one connection, so every
+// transaction waits its turn) and PostgreSQL through a pg pool.
+import { Log } from './log';
+
+export interface Sql {
+  query<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<R[]>;
+  /** Several statements at once, no parameters. */
+  exec(text: string): Promise<void>;
+}
+
+export interface Database {
+  readonly kind: 'pglite' | 'postgres';
+  /** One transaction: committed when fn resolves, rolled back when it throws. */
+  tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+  /** One transaction that is always rolled back (authorization probes). */
+  probe<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+  listen(channel: string, onPayload: (payload: string) => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Thrown by probe() to undo its work after fn returned. */
+class Rollback<T> extends Error {
+  constructor(readonly value: T) {
+    super('rollback');
+  }
+}
+
+export async function openPglite(opts: { dataDir: string | null }): Promise<Database> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
+  const db = await PGlite.create({ dataDir: opts.dataDir ?? undefined, extensions: { pgcrypto } });
+  let closed = false;
+  const wrap = (t: { query: typeof db.query; exec: typeof db.exec }): Sql => ({
+    async query<R>(text: string, params?: unknown[]) {
+      const r = await t.query<R>(text, params as any[]);
+      return r.rows;
+    },
+    async exec(text: string) {
+      await t.exec(text);
+    },
+  });
+  const database: Database = {
+    kind: 'pglite',
+    tx: (fn) => db.transaction((t) => fn(wrap(t))),
+    async probe(fn) {
+      try {
+        await db.transaction(async (t) => {
+          throw new Rollback(await fn(wrap(t)));
+        });
+      } catch (e) {
+        if (e instanceof Rollback) return e.value;
+        throw e;
+      }
+      throw new Error('unreachable');
+    },
+    async listen(channel, onPayload) {
+      await db.listen(channel, onPayload);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await db.close();
+    },
+  };
+  return database;
+}
+
+export async function openPostgres(opts: { url: string; poolSize: number; log: Log }): Promise<Database> {
+  const pg = await import('pg');
+  const Pool = pg.default?.Pool ?? pg.Pool;
+  const Client = pg.default?.Client ?? pg.Client;
+  const pool = new Pool({ connectionString: opts.url, max: opts.poolSize });
+  // An idle connection that dies (server restart) must not take the process down.
+  pool.on('error', (e: Error) => opts.log.error(`database connection lost: ${e.message}`));
+  const listeners: { channel: string; cb: (p: string) => void }[] = [];
+  let listenClient: InstanceType<typeof Client> | null = null;
+  let closed = false;
+  let retry: NodeJS.Timeout | null = null;
+
+  const wrap = (c: { query: (t: string, p?: unknown[]) => Promise<{ rows: any[] }> }): Sql => ({
+    async query(text, params) {
+      return (await c.query(text, params)).rows;
+    },
+    async exec(text) {
+      await c.query(text);
+    },
+  });
+
+  async function run<T>(fn: (sql: Sql) => Promise<T>, commit: boolean): Promise<T> {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('begin');
+      try {
+        const value = await fn(wrap(client));
+        await client.query(commit ? 'commit' : 'rollback');
+        return value;
+      } catch (e) {
+        await client.query('rollback').catch((re: Error) => {
+          broken = re;
+        });
+        throw e;
+      }
+    } catch (e) {
+      if ((e as { code?: string }).code === undefined) broken ??= e as Error;
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async function connectListener(): Promise<void> {
+    const c = new Client({ connectionString: opts.url });
+    c.on('error', (e: Error) => {
+      opts.log.error(`realtime listener connection lost: ${e.message}`);
+      scheduleReconnect();
+    });
+    c.on('notification', (n: { channel: string; payload?: string }) => {
+      for (const l of listeners) if (l.channel === n.channel) l.cb(n.payload ?? '');
+    });
+    await c.connect();
+    for (const ch of new Set(listeners.map((l) => l.channel))) await c.query(`listen "${ch.replace(/"/g, '""')}"`);
+    listenClient = c;
+  }
+
+  function scheduleReconnect(): void {
+    const old = listenClient;
+    listenClient = null;
+    old?.end().catch(() => {});
+    if (closed || retry) return;
+    retry = setTimeout(() => {
+      retry = null;
+      connectListener().catch((e: Error) => {
+        opts.log.error(`realtime listener reconnect failed: ${e.message}`);
+        scheduleReconnect();
+      });
+    }, 1000);
+  }
+
+  // Fail at start, with the reason, when the database cannot be reached at all.
+  await run(async (sql) => sql.query('select 1'), false);
+
+  return {
+    kind: 'postgres',
+    tx: (fn) => run(fn, true),
+    probe: (fn) => run(fn, false),
+    async listen(channel, cb) {
+      listeners.push({ channel, cb });
+      if (!listenClient) await connectListener();
+      else await listenClient.query(`listen "${channel.replace(/"/g, '""')}"`);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      if (retry) clearTimeout(retry);
+      await listenClient?.end().catch(() => {});
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,111 @@
+// Small HTTP helpers shared by the routes: CORS, bounded bodies, JSON answers.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const API_VERSION = '2024-01-01';
+
+const EXPOSED = ['x-supabase-api-version', 'content-range', 'x-total-count', 'link', 'x-sb-error-code', 'www-authenticate'];
+
+/** The web app is served from another origin; the stack answers every origin, as the hosted one does. */
+export function cors(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Expose-Headers', EXPOSED.join(', '));
+  res.setHeader('Vary', 'Origin');
+}
+
+export function preflight(req: IncomingMessage, res: ServerResponse): void {
+  cors(req, res);
+  res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
+  const asked = req.headers['access-control-request-headers'];
+  res.setHeader(
+    'Access-Control-Allow-Headers',
+    typeof asked === 'string' && /^[A-Za-z0-9\-_, ]*$/.test(asked)
+      ? asked
+      : 'apikey, authorization, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, x-retry-count',
+  );
+  res.setHeader('Access-Control-Max-Age', '86400');
+  res.writeHead(204);
+  res.end();
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  sendRaw(res, status, JSON.stringify(body), headers);
+}
+
+/** A body that is already JSON text (built by the database). */
+export function sendRaw(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  if (res.headersSent) return;
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), ...headers });
+  res.end(text);
+}
+
+export function sendEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
+  if (res.headersSent) return;
+  res.writeHead(status, headers);
+  res.end();
+}
+
+export class BodyError extends Error {
+  constructor(readonly kind: 'too_large' | 'bad_json' | 'content_type' | 'aborted', message: string) {
+    super(message);
+  }
+}
+
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    throw new BodyError('too_large', `Request body exceeds ${limit} bytes`);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  return new Promise((resolve, reject) => {
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(new BodyError('too_large', `Request body exceeds ${limit} bytes`));
+        req.removeAllListeners('data');
+        req.resume();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', () => reject(new BodyError('aborted', 'Request aborted')));
+    req.on('aborted', () => reject(new BodyError('aborted', 'Request aborted')));
+  });
+}
+
+function isJsonType(req: IncomingMessage): boolean {
+  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  return type === 'application/json' || type.endsWith('+json');
+}
+
+/**
+ * The request's JSON body; an empty body is `empty`. A body of another declared type is
+ * refused, and so is JSON that does not parse.
+ */
+export async function readJson(req: IncomingMessage, limit: number, empty: unknown): Promise<unknown> {
+  const raw = await readBody(req, limit);
+  if (raw.length === 0) return empty;
+  if (req.headers['content-type'] !== undefined && !isJsonType(req)) {
+    throw new BodyError('content_type', `Content-Type must be application/json`);
+  }
+  const text = raw.toString('utf8');
+  if (text.trim() === '') return empty;
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new BodyError('bad_json', `Could not parse request body as JSON: ${(e as Error).message}`);
+  }
+}
+
+export function bearer(req: IncomingMessage): string | null | undefined {
+  const h = req.headers.authorization;
+  if (h === undefined || h === '') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : undefined;
+}
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

@@ -1,0 +1,54 @@
+// `npm run stack`: the local stack in the foreground until SIGINT or SIGTERM.
+// The machine-readable line "STACK_READY {json}" on stdout tells a parent process (the
+// test kit) where the stack listens.
+import { Log } from './log';
+import { runStack } from './server';
+import { readSettings } from './settings';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (e) {
+    process.stderr.write(`stack: ${(e as Error).message}\n`);
+    process.exit(2);
+  }
+  const log = new Log(settings.log);
+  let stack;
+  try {
+    stack = await runStack(settings, log);
+  } catch (e) {
+    process.stderr.write(`stack: could not start: ${(e as Error).message}\n`);
+    process.exit(1);
+  }
+  const ready = { url: stack.url, port: stack.port, publishableKey: stack.publishableKey, database: stack.database };
+  process.stdout.write(`STACK_READY ${JSON.stringify(ready)}\n`);
+  if (settings.log !== 'silent' && settings.log !== 'error') {
+    process.stdout.write(
+      `Local stack at ${stack.url} (${stack.database === 'pglite' ? (settings.inMemory ? 'PGlite in memory' : `PGlite in ${settings.dataDir}`) : 'PostgreSQL'})\n` +
+        `Publishable key: ${stack.publishableKey}\n`,
+    );
+  }
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info(`${signal}: stopping`);
+    stack.stop().then(
+      () => process.exit(0),
+      (e: Error) => {
+        process.stderr.write(`stack: stop failed: ${e.message}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  // The test kit closes our stdin when it goes away, even if it could not signal us.
+  if (process.env.STACK_STOP_ON_STDIN_END === '1') {
+    process.stdin.on('end', () => stop('parent gone'));
+    process.stdin.resume();
+  }
+}
+
+void main();

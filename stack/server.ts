@@ -1,0 +1,166 @@
+// Puts the stack together: database, migrations, keys, the HTTP and WebSocket routes and
+// the scheduler, with an orderly stop.
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { AuthService } from './auth';
+import { openPglite, openPostgres, type Database } from './db';
+import { cors, preflight, sendJson } from './http';
+import { Log } from './log';
+import { migrate } from './migrate';
+import { Realtime } from './realtime';
+import { RestService } from './rest';
+import { readSchedule, Scheduler } from './scheduler';
+import { generateSecrets, loadOrCreateSecrets } from './secrets';
+import type { Settings } from './settings';
+import { Tokens } from './tokens';
+
+export interface RunningStack {
+  url: string;
+  port: number;
+  publishableKey: string;
+  database: 'pglite' | 'postgres';
+  stop(): Promise<void>;
+}
+
+const MESSAGE_RETENTION_MS = 10 * 60_000;
+
+export async function runStack(settings: Settings, log = new Log(settings.log)): Promise<RunningStack> {
+  const secrets =
+    settings.jwtSecret && settings.secretKey
+      ? { jwtSecret: settings.jwtSecret, secretKey: settings.secretKey }
+      : settings.inMemory && !settings.databaseUrl
+        ? generateSecrets()
+        : loadOrCreateSecrets(settings.dataDir);
+  if (secrets.jwtSecret.length < 32) throw new Error('STACK_JWT_SECRET must be at least 32 characters');
+  if (!secrets.secretKey.startsWith('sb_secret_')) throw new Error('STACK_SECRET_KEY must start with "sb_secret_"');
+
+  const jobs = readSchedule(settings.supabaseDir);
+  let db: Database;
+  if (settings.databaseUrl) {
+    db = await openPostgres({ url: settings.databaseUrl, poolSize: settings.poolSize, log });
+  } else {
+    db = await openPglite({ dataDir: settings.inMemory ? null : path.join(settings.dataDir, 'pglite') });
+  }
+
+  let server: http.Server | null = null;
+  let realtime: Realtime | null = null;
+  let scheduler: Scheduler | null = null;
+  let cleanup: NodeJS.Timeout | null = null;
+  const inFlight = new Set<Promise<void>>();
+  let stopping: Promise<void> | null = null;
+
+  const stop = (): Promise<void> =>
+    (stopping ??= (async () => {
+      if (cleanup) clearInterval(cleanup);
+      await scheduler?.stop();
+      if (server) {
+        const closed = new Promise<void>((r) => server!.close(() => r()));
+        await realtime?.close();
+        server.closeIdleConnections();
+        // Requests under way finish (and commit) before the database closes.
+        const deadline = Date.now() + 5000;
+        while (inFlight.size > 0 && Date.now() < deadline) await Promise.race([...inFlight, new Promise((r) => setTimeout(r, 50))]);
+        server.closeAllConnections();
+        await closed;
+      }
+      await db.close();
+    })());
+
+  try {
+    const { created, applied } = await migrate(db, { supabaseDir: settings.supabaseDir, seed: settings.seed, extraSqlFile: settings.extraSqlFile, log });
+    if (applied.length > 0) log.info(`database ${created ? 'created' : 'updated'}: ${applied.join(', ')}`);
+
+    server = http.createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
+    const address = await new Promise<AddressInfo>((resolve, reject) => {
+      server!.once('error', reject);
+      server!.listen(settings.port, settings.host, () => resolve(server!.address() as AddressInfo));
+    });
+    const hostPart = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    const url = `http://${hostPart}:${address.port}`;
+    const tokens = new Tokens(secrets.jwtSecret, settings.publishableKey, secrets.secretKey, `${url}/auth/v1`);
+    const auth = new AuthService(db, tokens, settings, log);
+    const rest = new RestService(db, tokens, settings, log);
+    realtime = new Realtime(db, tokens, settings, log);
+    await realtime.start();
+
+    server.on('request', (req, res) => {
+      const started = Date.now();
+      const p = (async () => {
+        let url: URL;
+        try {
+          url = new URL(req.url ?? '/', 'http://stack.local');
+        } catch {
+          return sendJson(res, 400, { message: 'Malformed request URL' });
+        }
+        cors(req, res);
+        if (req.method === 'OPTIONS') return preflight(req, res);
+        const m = /^\/(auth|rest|realtime)\/v1(\/.*)?$/.exec(url.pathname);
+        if (!m) {
+          if (url.pathname === '/' || url.pathname === '/health') return sendJson(res, 200, { status: 'ok' });
+          return sendJson(res, 404, { message: 'no Route matched with those values' });
+        }
+        const [, service, rest_ = '/'] = m;
+        const route = rest_.length > 1 && rest_.endsWith('/') ? rest_.slice(0, -1) : rest_;
+        if (service === 'auth' && (route === '/health' || route === '/settings') && req.method === 'GET') {
+          return auth.handle(req, res, route, url, 'publishable');
+        }
+        const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey');
+        if (!apikey) return sendJson(res, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+        const key = tokens.apiKey(apikey);
+        if (!key) return sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+        if (service === 'auth') return auth.handle(req, res, route, url, key);
+        if (service === 'rest') {
+          url.searchParams.delete('apikey');
+          return rest.handle(req, res, route, url, key);
+        }
+        if (route === '/api/broadcast' && req.method === 'POST') return realtime!.httpBroadcast(req, res, key);
+        return sendJson(res, 404, { message: 'no Route matched with those values' });
+      })()
+        .catch((e: Error) => {
+          log.error(`${req.method} ${req.url?.split('?')[0]}: ${e.message}`);
+          if (!res.headersSent) sendJson(res, 500, { message: 'Internal error' });
+          else res.destroy();
+        })
+        .finally(() => {
+          inFlight.delete(p);
+          // Path only: query strings may carry keys.
+          log.debug(`${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - started} ms`);
+        });
+      inFlight.add(p);
+    });
+    server.on('upgrade', (req, socket, head) => {
+      socket.on('error', () => socket.destroy());
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://stack.local');
+      } catch {
+        return socket.destroy();
+      }
+      if (url.pathname !== '/realtime/v1/websocket' && url.pathname !== '/realtime/v1/websocket/') {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      realtime!.handleUpgrade(req, socket, head, url);
+    });
+    server.on('clientError', (_e, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      else socket.destroy();
+    });
+
+    scheduler = new Scheduler(db, jobs, log);
+    scheduler.start();
+    // Broadcast rows are only a hand-over to the subscribers; old ones go.
+    cleanup = setInterval(() => {
+      db.tx((sql) => sql.query(`delete from realtime.messages where inserted_at < now() - make_interval(secs => $1)`, [MESSAGE_RETENTION_MS / 1000])).catch((e: Error) =>
+        log.error(`realtime cleanup failed: ${e.message}`),
+      );
+    }, MESSAGE_RETENTION_MS);
+    cleanup.unref();
+
+    return { url, port: address.port, publishableKey: settings.publishableKey, database: db.kind, stop };
+  } catch (e) {
+    await stop().catch(() => {});
+    throw e;
+  }
+}

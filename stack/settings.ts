@@ -1,0 +1,74 @@
+// Every setting of the local stack comes from the environment; stack/README.md lists them.
+import path from 'node:path';
+
+export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_TarvoLocalDevelopmentKey0000000';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** PostgreSQL connection string; null means PGlite. */
+  databaseUrl: string | null;
+  /** PGlite only: keep the database in memory instead of under dataDir. */
+  inMemory: boolean;
+  /** Folder holding migrations/, seed.sql and schedule.json. */
+  supabaseDir: string;
+  /** SQL file applied after the migrations on every start (test fixtures). */
+  extraSqlFile: string | null;
+  seed: boolean;
+  publishableKey: string;
+  /** From the environment, else kept in the data directory. */
+  jwtSecret: string | null;
+  secretKey: string | null;
+  accessTokenTtl: number;
+  rateLimitCount: number;
+  rateLimitWindowSeconds: number;
+  bcryptCost: number;
+  bodyLimitBytes: number;
+  poolSize: number;
+  log: 'debug' | 'info' | 'error' | 'silent';
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw.trim());
+  if (n < min) throw new Error(`${name} must be at least ${min}`);
+  return n;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on';
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const log = (env.STACK_LOG ?? 'info').trim() as Settings['log'];
+  if (!['debug', 'info', 'error', 'silent'].includes(log)) throw new Error(`STACK_LOG must be debug, info, error or silent`);
+  const publishableKey = env.STACK_PUBLISHABLE_KEY?.trim() || DEFAULT_PUBLISHABLE_KEY;
+  if (!/^sb_publishable_[A-Za-z0-9_-]{31}$/.test(publishableKey)) {
+    throw new Error('STACK_PUBLISHABLE_KEY must be "sb_publishable_" followed by 31 letters, digits, "_" or "-"');
+  }
+  const ttl = int(env, 'STACK_ACCESS_TOKEN_TTL', 3600, 30);
+  return {
+    host: env.STACK_HOST?.trim() || '127.0.0.1',
+    port: int(env, 'STACK_PORT', 54321, 0),
+    dataDir: path.resolve(cwd, env.STACK_DATA_DIR?.trim() || '.data'),
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    inMemory: flag(env, 'STACK_IN_MEMORY'),
+    supabaseDir: path.resolve(cwd, env.STACK_SUPABASE_DIR?.trim() || 'supabase'),
+    extraSqlFile: env.STACK_EXTRA_SQL?.trim() ? path.resolve(cwd, env.STACK_EXTRA_SQL.trim()) : null,
+    seed: flag(env, 'STACK_SEED'),
+    publishableKey,
+    jwtSecret: env.STACK_JWT_SECRET || null,
+    secretKey: env.STACK_SECRET_KEY || null,
+    accessTokenTtl: ttl,
+    rateLimitCount: int(env, 'STACK_RATE_LIMIT_COUNT', 30, 1),
+    rateLimitWindowSeconds: int(env, 'STACK_RATE_LIMIT_WINDOW', 300, 1),
+    bcryptCost: int(env, 'STACK_BCRYPT_COST', 10, 4),
+    bodyLimitBytes: int(env, 'STACK_BODY_LIMIT', 64 * 1024, 1024),
+    poolSize: int(env, 'STACK_POOL_SIZE', 20, 1),
+    log,
+  };
+}

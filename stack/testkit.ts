@@ -1,0 +1,208 @@
+// Starts a real local stack for a test, in a child process on a free port.
+//
+//   const stack = await startStack();            // in-memory PGlite, or a fresh PostgreSQL
+//   ...                                          // database when TEST_DATABASE_URL is set
+//   await stack.stop();
+//
+// Options beyond the shared contract:
+//   supabaseDir  a folder with migrations/, seed.sql and schedule.json instead of supabase/
+//   extraSql     SQL applied after the migrations (fixture tables and functions)
+//
+// Node builtins only at the top level: Jest imports this file.
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { generateSecrets } from './secrets';
+
+export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_TarvoLocalDevelopmentKey0000000';
+
+export interface StartOptions {
+  /** PostgreSQL to use as it is; default: a fresh database under TEST_DATABASE_URL, else in-memory PGlite. */
+  databaseUrl?: string;
+  seed?: boolean;
+  env?: Record<string, string>;
+  supabaseDir?: string;
+  extraSql?: string;
+}
+
+export interface TestStack {
+  url: string;
+  publishableKey: string;
+  secretKey: string;
+  /** The PostgreSQL database in use, or null for PGlite. */
+  databaseUrl: string | null;
+  stop(): Promise<void>;
+}
+
+const ROOT = path.resolve(__dirname, '..');
+const START_TIMEOUT_MS = 90_000;
+const STOP_TIMEOUT_MS = 10_000;
+
+function withDatabase(url: string, database: string): string {
+  const u = new URL(url);
+  u.pathname = `/${database}`;
+  return u.toString();
+}
+
+async function adminQuery(url: string, text: string): Promise<void> {
+  // pg is CommonJS and only needed on this path.
+  // eslint-disable-next-line @typescript-eslint/no-var-requires
+  const { Client } = require('pg') as typeof import('pg');
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+async function createDatabase(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `tarvo_t_${crypto.randomBytes(6).toString('hex')}`;
+  await adminQuery(baseUrl, `create database ${name}`);
+  return {
+    url: withDatabase(baseUrl, name),
+    drop: () => adminQuery(baseUrl, `drop database if exists ${name} with (force)`),
+  };
+}
+
+export async function startStack(opts: StartOptions = {}): Promise<TestStack> {
+  const secrets = generateSecrets();
+  let databaseUrl: string | null = opts.databaseUrl ?? null;
+  let drop: (() => Promise<void>) | null = null;
+  const testUrl = process.env.TEST_DATABASE_URL;
+  if (!databaseUrl && testUrl) {
+    const made = await createDatabase(testUrl);
+    databaseUrl = made.url;
+    drop = made.drop;
+  }
+  let tmp: string | null = null;
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+  delete env.DATABASE_URL;
+  Object.assign(env, {
+    STACK_HOST: '127.0.0.1',
+    STACK_PORT: '0',
+    STACK_IN_MEMORY: '1',
+    STACK_LOG: 'error',
+    STACK_BCRYPT_COST: '4',
+    STACK_JWT_SECRET: secrets.jwtSecret,
+    STACK_SECRET_KEY: secrets.secretKey,
+    STACK_SEED: opts.seed ? '1' : '0',
+    STACK_STOP_ON_STDIN_END: '1',
+  });
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
+  if (opts.supabaseDir) env.STACK_SUPABASE_DIR = path.resolve(opts.supabaseDir);
+  if (opts.extraSql !== undefined) {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-stack-'));
+    const file = path.join(tmp, 'fixtures.sql');
+    fs.writeFileSync(file, opts.extraSql);
+    env.STACK_EXTRA_SQL = file;
+  }
+  Object.assign(env, opts.env ?? {});
+  // The data directory is never touched by a test stack unless the caller says so.
+  env.STACK_DATA_DIR ??= tmp ?? os.tmpdir();
+
+  const cleanup = async () => {
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+    if (drop) await drop().catch(() => {});
+  };
+
+  const tsx = path.join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
+  const child: ChildProcess = spawn(tsx, [path.join(ROOT, 'stack', 'main.ts')], {
+    cwd: ROOT,
+    env: env as NodeJS.ProcessEnv,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const remember = (chunk: Buffer) => {
+    output.push(chunk.toString('utf8'));
+    if (output.length > 200) output.shift();
+  };
+  child.stderr!.on('data', remember);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  let ready: { url: string; publishableKey: string };
+  try {
+    ready = await new Promise((resolve, reject) => {
+      let buffer = '';
+      const timer = setTimeout(() => reject(new Error('the stack did not start in time')), START_TIMEOUT_MS);
+      child.stdout!.on('data', (chunk: Buffer) => {
+        remember(chunk);
+        buffer += chunk.toString('utf8');
+        const line = /^STACK_READY (.*)$/m.exec(buffer);
+        if (line) {
+          clearTimeout(timer);
+          resolve(JSON.parse(line[1]));
+        }
+      });
+      child.once('error', (e) => {
+        clearTimeout(timer);
+        reject(e);
+      });
+      void exited.then((code) => {
+        clearTimeout(timer);
+        reject(new Error(`the stack exited with code ${code}`));
+      });
+    });
+  } catch (e) {
+    child.kill('SIGKILL');
+    await exited;
+    await cleanup();
+    throw new Error(`${(e as Error).message}\n${output.join('')}`);
+  }
+
+  let stopping: Promise<void> | null = null;
+  return {
+    url: ready.url,
+    publishableKey: ready.publishableKey,
+    secretKey: secrets.secretKey,
+    databaseUrl,
+    stop: () =>
+      (stopping ??= (async () => {
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGTERM');
+          const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+          await exited;
+          clearTimeout(timer);
+        }
+        child.stdin?.destroy();
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        await cleanup();
+      })()),
+  };
+}
+
+export interface CreatedUser {
+  id: string;
+  email: string;
+}
+
+/** An auth user that can sign in with the password at once (admin API, secret key). */
+export async function createUser(
+  stack: Pick<TestStack, 'url' | 'secretKey'>,
+  user: { email: string; password: string; id?: string; userMetadata?: Record<string, unknown> },
+): Promise<CreatedUser> {
+  const res = await fetch(`${stack.url}/auth/v1/admin/users`, {
+    method: 'POST',
+    headers: {
+      apikey: stack.secretKey,
+      Authorization: `Bearer ${stack.secretKey}`,
+      'Content-Type': 'application/json',
+      'X-Supabase-Api-Version': '2024-01-01',
+    },
+    body: JSON.stringify({
+      email: user.email,
+      password: user.password,
+      email_confirm: true,
+      ...(user.id ? { id: user.id } : {}),
+      ...(user.userMetadata ? { user_metadata: user.userMetadata } : {}),
+    }),
+  });
+  const body = (await res.json()) as { id?: string; email?: string; message?: string };
+  if (!res.ok || !body.id) throw new Error(`createUser ${user.email}: ${res.status} ${body.message ?? ''}`);
+  return { id: body.id, email: body.email ?? user.email };
+}
