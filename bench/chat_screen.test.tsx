@@ -1,0 +1,148 @@
+// Benchmark of the chat tab with a large feed (run with `npm run bench:chat`).
+// Prints figures; it asserts only what is not a matter of speed: that the
+// composer's one-second tick redraws neither the list nor a single bubble.
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { FlatList } from 'react-native';
+
+import { BackendScope, type FakeBackend } from '../src/backend';
+import { ScriptedChat, T0, aDelta, aMessage, signedIn } from '../src/backend/test_support';
+import * as elements from '../src/elements';
+import { AppProviders } from '../src/elements';
+import type { PublicMessage } from '../src/models';
+import { ChatScreen } from '../src/screens/chat_screen';
+
+jest.mock('../src/elements', () => {
+  const actual = jest.requireActual('../src/elements');
+  return { ...actual, ChatBubble: jest.fn(actual.ChatBubble) };
+});
+const bubbleRenders = elements.ChatBubble as unknown as jest.Mock;
+
+// Timers are faked (the composer's tick, the backend's periods); the clock that
+// measures is not.
+jest.useFakeTimers({ doNotFake: ['performance'] });
+
+const FEED_SIZE = 5_000;
+const RUNS = 7;
+const AUTHORS = ['Juan Ortiz', 'Ana Ruiz', 'María de la Luz Gómez', 'Pedro Sánchez', 'Lucía Pérez Ramos'];
+
+function feed(n: number, firstId = 1): PublicMessage[] {
+  const out: PublicMessage[] = [];
+  const start = T0.getTime() - 6 * 86_400_000;
+  for (let i = 0; i < n; i++) {
+    const a = i % AUTHORS.length;
+    out.push(
+      aMessage(firstId + i, {
+        authorId: a === 4 ? 'aff-me' : `aff-${a}`,
+        authorName: AUTHORS[a],
+        body: `Mensaje número ${firstId + i} del chat comunitario, con algo de texto.`,
+        createdAt: new Date(start + i * 60_000),
+      }),
+    );
+  }
+  return out;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function ms(x: number): string {
+  return `${x.toFixed(1)} ms`;
+}
+
+const report: string[] = [];
+afterAll(() => {
+  process.stdout.write(`\nchat screen, ${FEED_SIZE} messages in the feed\n${report.map((l) => `  ${l}`).join('\n')}\n\n`);
+});
+
+async function loaded(): Promise<{ backend: FakeBackend; chat: ScriptedChat }> {
+  jest.setSystemTime(T0);
+  const s = await signedIn({ chatVisible: true });
+  await s.chat.answer('since', aDelta({ reset: true, messages: feed(FEED_SIZE) }));
+  return s;
+}
+
+function screenOf(backend: FakeBackend) {
+  return (
+    <BackendScope backend={backend}>
+      <AppProviders>
+        <ChatScreen />
+      </AppProviders>
+    </BackendScope>
+  );
+}
+
+test('first render and rebuild after one new message', async () => {
+  const firsts: number[] = [];
+  const rebuilds: number[] = [];
+  const reads: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const { backend, chat } = await loaded();
+    expect(backend.publicFeed).toHaveLength(FEED_SIZE);
+
+    let t = performance.now();
+    await render(screenOf(backend));
+    firsts.push(performance.now() - t);
+    if (run === 0) report.push(`rows built by the first render: ${screen.getAllByText(/^Mensaje número/).length}`);
+
+    t = performance.now();
+    backend.publicFeed;
+    reads.push(performance.now() - t);
+
+    // One more message arrives through the ordinary feed pass.
+    await act(async () => {
+      jest.advanceTimersByTime(10_000);
+    });
+    const next = feed(1, FEED_SIZE + 1);
+    t = performance.now();
+    await act(() => chat.answer('since', aDelta({ now: 'c2', messages: next })));
+    rebuilds.push(performance.now() - t);
+    expect(screen.getByText(next[0].body)).toBeOnTheScreen();
+    await screen.unmount();
+  }
+  report.push(`first render:                 median ${ms(median(firsts))} (runs: ${firsts.map((x) => x.toFixed(0)).join(', ')})`);
+  report.push(`rebuild after 1 new message:  median ${ms(median(rebuilds))} (runs: ${rebuilds.map((x) => x.toFixed(0)).join(', ')})`);
+  report.push(`one read of publicFeed:       median ${median(reads).toFixed(2)} ms`);
+});
+
+test("the composer's tick redraws neither the list nor any bubble", async () => {
+  const { backend } = await loaded();
+  const listRenders = jest.spyOn(FlatList.prototype, 'render');
+  bubbleRenders.mockClear();
+  await render(screenOf(backend));
+  const bubblesAtStart = bubbleRenders.mock.calls.length;
+  const listAtStart = listRenders.mock.calls.length;
+
+  // A wait makes the tick change what the composer shows every second.
+  await act(async () => {
+    backend.serverBlockedUntil = new Date(Date.now() + 60_000);
+    backend.notify();
+  });
+  const bubblesAfterNotify = bubbleRenders.mock.calls.length;
+  const listAfterNotify = listRenders.mock.calls.length;
+
+  const TICKS = 30;
+  const notesBefore = backend.notifications;
+  for (let i = 0; i < TICKS; i++) {
+    await act(async () => {
+      jest.advanceTimersByTime(1_000);
+    });
+  }
+  const bubblesByTicks = bubbleRenders.mock.calls.length - bubblesAfterNotify;
+  const listByTicks = listRenders.mock.calls.length - listAfterNotify;
+  // The backend's own 30-second tick falls inside this window; each of its
+  // notifications rebuilds the screen, as it should. The composer's ticks add nothing.
+  const backendNotes = backend.notifications - notesBefore;
+  report.push(`bubbles drawn by the first render: ${bubblesAtStart}; list renders: ${listAtStart}`);
+  report.push(
+    `one backend notification with nothing changed: ${bubblesAfterNotify - bubblesAtStart} bubbles, ${listAfterNotify - listAtStart} list renders`,
+  );
+  report.push(
+    `${TICKS} s of composer ticks: ${bubblesByTicks} bubbles, ${listByTicks} list renders (backend notifications meanwhile: ${backendNotes})`,
+  );
+  expect(bubblesByTicks).toBe(0);
+  expect(listByTicks).toBe(backendNotes);
+  listRenders.mockRestore();
+});
