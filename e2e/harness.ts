@@ -184,3 +184,35 @@ async function runAdmin(stack: Stack, args: string[]): Promise<string> {
     );
   });
 }
+
+/** Polls until the check passes (returns without throwing) or the time is up; rethrows its last failure. */
+export async function eventually<T>(check: () => Promise<T>, timeoutMs = UI_TIMEOUT_MS, everyMs = 250): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (e) {
+      if (Date.now() > deadline) throw e;
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+  }
+}
+
+/** Waits until the locator's text is exactly the given one. */
+export async function hasText(locator: Locator, expected: string | RegExp, timeoutMs = UI_TIMEOUT_MS): Promise<void> {
+  let seen: string | null = null;
+  try {
+    await eventually(async () => {
+      seen = (await locator.textContent({ timeout: 1000 }))?.trim() ?? null;
+      const ok = typeof expected === 'string' ? seen === expected : seen !== null && expected.test(seen);
+      if (!ok) throw new Error('not yet');
+    }, timeoutMs);
+  } catch {
+    throw new Error(`expected text ${String(expected)}, saw ${seen === null ? 'no element' : JSON.stringify(seen)}`);
+  }
+}
+
+/** Waits until the locator is gone or hidden. */
+export async function gone(locator: Locator, timeoutMs = UI_TIMEOUT_MS): Promise<void> {
+  await locator.waitFor({ state: 'hidden', timeout: timeoutMs });
+}

@@ -25,7 +25,7 @@ export function bundleFiles(distDir: string): string[] {
 }
 
 export async function buildWebExport(outDir: string): Promise<void> {
-  const env: NodeJS.ProcessEnv = {};
+  const env: Record<string, string | undefined> = {};
   // Settings of the developer's shell must not leak into the test build: the
   // stack's demo accounts are made with the defaults.
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('EXPO_PUBLIC_')) env[k] = v;
@@ -40,7 +40,7 @@ export async function buildWebExport(outDir: string): Promise<void> {
   // --clear: Metro caches inlined EXPO_PUBLIC_ values across builds.
   const args = ['export', '--platform', 'web', '--clear', '--output-dir', outDir];
   const output = await new Promise<string>((resolve, reject) => {
-    const child = spawn(expo, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(expo, args, { cwd: ROOT, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
     let text = '';
     child.stdout.on('data', (d) => (text += d));
     child.stderr.on('data', (d) => (text += d));

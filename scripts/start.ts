@@ -9,7 +9,7 @@
 //   TARVO_LAN=1       let phones reach the stack too: it listens on every interface and the app is
 //                     given this machine's network address instead of 127.0.0.1
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -89,18 +89,6 @@ function waitForPort(port: number, child: ChildProcess, what: string, timeoutMs:
   });
 }
 
-/** Keeps the last lines a child wrote, to explain a failed start. */
-function tail(child: ChildProcess, echo: boolean): () => string {
-  let text = '';
-  const keep = (d: Buffer) => {
-    if (echo) process.stderr.write(d);
-    text = (text + d.toString()).slice(-6000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  return () => text;
-}
-
 function explainStackFailure(output: string, dataDir: string): string {
   const lines = output.trim().split('\n').slice(-12).join('\n');
   const damaged = /damaged|corrupt|invalid|checksum|could not (open|read)|pglite|unreachable|abort/i.test(output);
@@ -118,7 +106,7 @@ async function main(): Promise<void> {
   if (!existsSync(path.join(BIN, 'expo')) || !existsSync(path.join(BIN, 'tsx'))) {
     throw new StartError('Dependencies are missing. Run `npm install` first.');
   }
-  if (existsSync(dataDir) && !(await import('node:fs')).statSync(dataDir).isDirectory()) {
+  if (existsSync(dataDir) && !statSync(dataDir).isDirectory()) {
     throw new StartError(`${dataDir} is not a folder. Remove it (or run \`npm run reset\`) and start again.`);
   }
   await requireFreePort(stackPort, 'the local stack', 'STACK_PORT');
@@ -130,9 +118,10 @@ async function main(): Promise<void> {
 
   const children: ChildProcess[] = [];
   let stopping = false;
-  const stopAll = (code: number) => {
+  const stopAll = (code: number, message?: string) => {
     if (stopping) return;
     stopping = true;
+    if (message) console.error(`\n${message}`);
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
     const pending = children.filter((c) => c.exitCode === null && c.signalCode === null);
     if (pending.length === 0) process.exit(code);
@@ -160,26 +149,51 @@ async function main(): Promise<void> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(stack);
-  const stackOutput = tail(stack, false);
+  let stackOutput = '';
+  let publishableKey = '';
+  const stackReady = new Promise<void>((resolve, reject) => {
+    let pending = '';
+    stack.stdout!.on('data', (d: Buffer) => {
+      pending += d.toString();
+      let nl: number;
+      while ((nl = pending.indexOf('\n')) >= 0) {
+        const line = pending.slice(0, nl);
+        pending = pending.slice(nl + 1);
+        const ready = /^STACK_READY (\{.*\})$/.exec(line);
+        if (ready) {
+          publishableKey = (JSON.parse(ready[1]) as { publishableKey: string }).publishableKey;
+          resolve();
+        } else {
+          process.stdout.write(line + '\n');
+          stackOutput = (stackOutput + line + '\n').slice(-6000);
+        }
+      }
+    });
+    // The stack's log is meant for the terminal: it never holds bodies or secrets.
+    stack.stderr!.on('data', (d: Buffer) => {
+      process.stderr.write(d);
+      stackOutput = (stackOutput + d.toString()).slice(-6000);
+    });
+    stack.once('exit', (code) => reject(new StartError(`exit ${code}`)));
+  });
+  const stackTimeout = setTimeout(() => stack.kill('SIGTERM'), 120_000);
   try {
-    await waitForPort(stackPort, stack, 'The local stack', 120_000);
-  } catch (e) {
-    stopAll(1);
-    throw new StartError(explainStackFailure(stackOutput(), dataDir));
+    await stackReady;
+  } catch {
+    stopAll(1, explainStackFailure(stackOutput, dataDir));
+    return;
+  } finally {
+    clearTimeout(stackTimeout);
   }
-  // From here on the stack's log goes to the terminal: the developer wants to see requests.
-  stack.stdout?.pipe(process.stdout);
-  stack.stderr?.pipe(process.stderr);
   stack.once('exit', (code) => {
-    if (stopping) return;
-    console.error(explainStackFailure(stackOutput(), dataDir));
-    stopAll(code || 1);
+    // Exit 0 is an orderly stop, e.g. the terminal's Ctrl-C reaching the stack first.
+    if (!stopping) stopAll(code ? 1 : 0, code ? explainStackFailure(stackOutput, dataDir) : undefined);
   });
 
   const appEnv: NodeJS.ProcessEnv = {
     ...process.env,
     EXPO_PUBLIC_SUPABASE_URL: stackUrl,
-    EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: process.env.STACK_PUBLISHABLE_KEY?.trim() || DEV_PUBLISHABLE_KEY,
+    EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: publishableKey,
   };
   // --clear: Metro keeps EXPO_PUBLIC_ values in its cache, so a changed setting
   // (another port, TARVO_LAN) would otherwise not reach the app.
@@ -192,7 +206,12 @@ async function main(): Promise<void> {
   expo.once('exit', (code) => {
     if (!stopping) stopAll(code ?? 0);
   });
-  await waitForPort(webPort, expo, 'The Expo dev server', 120_000);
+  try {
+    await waitForPort(webPort, expo, 'The Expo dev server', 120_000);
+  } catch (e) {
+    stopAll(1, (e as Error).message);
+    return;
+  }
 
   console.log(
     [
@@ -213,7 +232,6 @@ async function main(): Promise<void> {
   );
 }
 
-const DEV_PUBLISHABLE_KEY = 'sb_publishable_TarvoLocalDevelopmentKey0000000';
 const DEMO_AFFILIATES: { name: string; number: string }[] = [];
 
 main().catch((e: unknown) => {

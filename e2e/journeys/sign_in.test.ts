@@ -1,0 +1,96 @@
+// Signing in, staying signed in across a reload, signing out, and being signed
+// out by the union when the affiliation ends.
+import assert from 'node:assert/strict';
+import { ANA, CARLOS, JOSE, LUCIA_INACTIVE, MARIA, TEXTS } from '../demo';
+import { FEED_PERIOD_MS, gone, hasText, journey, stackSuite } from '../harness';
+
+const s = stackSuite();
+
+journey('signs in with the name and number written loosely, and shows the register data', async () => {
+  const p = await s.phone();
+  // Case, accents, doubled spaces and separators do not matter: both are brought to
+  // the register's canonical form before the login is derived.
+  await p.signIn('  carlos   RAMIREZ ortega ', 'mx 4407');
+  await p.text(TEXTS.welcome).waitFor();
+  await p.tab(3);
+  await hasText(p.id('account-number'), CARLOS.number);
+  await p.text(CARLOS.name).waitFor();
+  await p.text('Activo').waitFor();
+});
+
+const refusals: { what: string; name: string; number: string; message: string }[] = [
+  { what: 'a number the register does not hold', name: MARIA.name, number: '99999', message: TEXTS.register },
+  { what: 'the right number with another name', name: JOSE.name, number: MARIA.number, message: TEXTS.register },
+  { what: 'an affiliate who is not active', name: LUCIA_INACTIVE.name, number: LUCIA_INACTIVE.number, message: TEXTS.register },
+  { what: 'empty fields', name: '', number: '', message: TEXTS.empty },
+  { what: 'fields with punctuation only', name: '—.,', number: '--', message: TEXTS.empty },
+];
+
+for (const r of refusals) {
+  journey(`refuses ${r.what} with its message and keeps what was typed`, async () => {
+    const p = await s.phone();
+    await p.signIn(r.name, r.number);
+    await hasText(p.id('login-error'), r.message);
+    assert.equal(await p.field('login-name').inputValue(), r.name);
+    assert.equal(await p.field('login-number').inputValue(), r.number);
+    await hasText(p.id('login-button'), 'Ingresar');
+  });
+}
+
+journey('a reload restores the session: the restore screen, then Inicio', async () => {
+  const p = await s.phone();
+  await p.signInHome(ANA);
+  // Hold the account read back a moment so the restore screen can be seen.
+  let held = 0;
+  await p.page.route('**/rest/v1/rpc/my_account', async (route) => {
+    held++;
+    await new Promise((r) => setTimeout(r, 1500));
+    await route.continue();
+  });
+  await p.reload();
+  await p.id('restore-progress').waitFor();
+  assert.equal(await p.id('login-button').count(), 0, 'the sign-in screen must not show while restoring');
+  await p.text(TEXTS.welcome).waitFor();
+  await hasText(p.id('tab-0'), /Inicio/);
+  assert.ok(held >= 1, 'the restored session read the account again');
+});
+
+journey('sign-out asks first; "Cancelar" keeps the session, "Cerrar sesión" ends it for good', async () => {
+  const p = await s.phone();
+  await p.signInHome(JOSE);
+  await p.tab(3);
+  await p.id('sign-out').click();
+  await p.text('¿Cerrar sesión?').waitFor();
+  await p.text('Para volver a entrar necesitarás tu nombre completo y tu número de afiliación.').waitFor();
+  await p.id('confirm-cancel').click();
+  await gone(p.text('¿Cerrar sesión?'));
+  await hasText(p.id('account-number'), JOSE.number);
+
+  await p.id('sign-out').click();
+  await p.id('confirm-sign-out').click();
+  await p.id('login-button').waitFor();
+  assert.equal(await p.field('login-name').inputValue(), '');
+  // The session is gone from the device too: a reload stays on the sign-in screen.
+  await p.reload();
+  await p.id('login-button').waitFor();
+  await p.page.waitForTimeout(1000);
+  assert.equal(await p.id('tab-0').count(), 0);
+});
+
+journey(
+  'an affiliate set inactive by staff is signed out with the inactive-affiliation message',
+  async () => {
+    const p = await s.phone();
+    await p.signInHome(MARIA);
+    // The chat's feed sync is what hears the refusal.
+    await p.tab(1);
+    await p.id('chat-start').or(p.id('chat-list')).first().waitFor();
+    await s.admin('status', MARIA.number, 'inactive');
+    await hasText(p.id('login-error'), TEXTS.inactive, FEED_PERIOD_MS + 10_000);
+    await p.reload();
+    await p.id('login-button').waitFor();
+    await p.page.waitForTimeout(1000);
+    assert.equal(await p.id('tab-0').count(), 0, 'the ended session must not come back');
+  },
+  { timeout: 90_000 },
+);
