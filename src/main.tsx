@@ -1,16 +1,93 @@
-// Placeholder entry until the central state object and the shell land.
-import { registerRootComponent } from 'expo';
-import React from 'react';
-import { Text, View } from 'react-native';
+// Start-up, in a fixed order: the root view, the preferences, the service client
+// (which restores a stored session), the notice source, the one backend, the
+// session listener, the interface, and last the reachability check.
+//
+// React Native asks for the registered root component as soon as the bundle has
+// run, long before the awaits below are over, so the root is registered first
+// and shows nothing until start-up hands it the app.
 
-function Placeholder() {
+import { registerRootComponent } from 'expo';
+import React, { useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Auth } from './auth';
+import { FakeBackend } from './backend';
+import { SupabaseNotices } from './notices';
+import { Prefs } from './prefs';
+import { Server } from './server';
+import { TarvoApp } from './shell';
+
+export { TarvoApp, _Gate, HomeShell } from './shell';
+
+const START_FAILED = 'No se pudo iniciar TARVO. Cierra la aplicación y vuelve a abrirla.';
+
+// What the root view shows: nothing until start-up delivers the app.
+let shown: React.ReactElement | null = null;
+let running: FakeBackend | null = null;
+const watchers = new Set<() => void>();
+
+function show(element: React.ReactElement): void {
+  shown = element;
+  for (const fn of [...watchers]) fn();
+}
+
+/** The registered root view. */
+export function AppRoot(): React.ReactElement | null {
+  return useSyncExternalStore(
+    (fn) => {
+      watchers.add(fn);
+      return () => watchers.delete(fn);
+    },
+    () => shown,
+  );
+}
+
+/** The backend start-up created, once step 5 has run. */
+export function runningBackend(): FakeBackend | null {
+  return running;
+}
+
+let registered = false;
+
+export async function main(): Promise<void> {
+  // 1. The platform binding: the root view exists before anything waits.
+  if (!registered) {
+    registered = true;
+    registerRootComponent(AppRoot);
+  }
+  let backend: FakeBackend;
+  try {
+    // 2.
+    Prefs.current = await Prefs.load();
+    // 3.
+    await Server.init();
+    // 4. and 5.
+    backend = new FakeBackend(new SupabaseNotices());
+  } catch {
+    show(<StartFailed />);
+    return;
+  }
+  running = backend;
+  // 6. Applies a restored session at once: connect sets `connecting` before it waits.
+  Auth.listen(backend);
+  // 7.
+  show(<TarvoApp backend={backend} />);
+  // 8. Only while no connection exists yet; whichever of this and connect
+  // finishes later leaves its status text.
+  if (backend.chat === null) backend.serverStatus = await Server.check();
+}
+
+function StartFailed() {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>TARVO</Text>
+    <View style={styles.failed}>
+      <Text accessibilityRole="alert" style={styles.failedText}>
+        {START_FAILED}
+      </Text>
     </View>
   );
 }
 
-export async function main(): Promise<void> {
-  registerRootComponent(Placeholder);
-}
+const styles = StyleSheet.create({
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failedText: { fontSize: 16, textAlign: 'center' },
+});
