@@ -7,6 +7,7 @@
 // Options beyond the shared contract:
 //   supabaseDir  a folder with migrations/, seed.sql and schedule.json instead of supabase/
 //   extraSql     SQL applied after the migrations (fixture tables and functions)
+//   databaseUrl  null forces PGlite even when TEST_DATABASE_URL is set
 //
 // Node builtins only at the top level: Jest imports this file.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -19,8 +20,11 @@ import { generateSecrets } from './secrets';
 export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_TarvoLocalDevelopmentKey0000000';
 
 export interface StartOptions {
-  /** PostgreSQL to use as it is; default: a fresh database under TEST_DATABASE_URL, else in-memory PGlite. */
-  databaseUrl?: string;
+  /**
+   * PostgreSQL to use as it is; null forces in-memory PGlite. Default: a fresh database
+   * under TEST_DATABASE_URL (dropped on stop), else in-memory PGlite.
+   */
+  databaseUrl?: string | null;
   seed?: boolean;
   env?: Record<string, string>;
   supabaseDir?: string;
@@ -73,7 +77,7 @@ export async function startStack(opts: StartOptions = {}): Promise<TestStack> {
   let databaseUrl: string | null = opts.databaseUrl ?? null;
   let drop: (() => Promise<void>) | null = null;
   const testUrl = process.env.TEST_DATABASE_URL;
-  if (!databaseUrl && testUrl) {
+  if (opts.databaseUrl === undefined && testUrl) {
     const made = await createDatabase(testUrl);
     databaseUrl = made.url;
     drop = made.drop;

@@ -1,0 +1,47 @@
+// Shared by the stack's own tests: the databases to run on and plain supabase-js clients.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { StartOptions, TestStack } from './testkit';
+
+/** PGlite always; PostgreSQL too when TEST_DATABASE_URL names a server. */
+export const databases: [string, Pick<StartOptions, 'databaseUrl'>][] = [
+  ['PGlite', { databaseUrl: null }],
+  ...(process.env.TEST_DATABASE_URL ? [['PostgreSQL', {}] as [string, Pick<StartOptions, 'databaseUrl'>]] : []),
+];
+
+const made: SupabaseClient[] = [];
+
+/** A client that keeps its session in memory and refreshes only when asked. */
+export function client(stack: Pick<TestStack, 'url' | 'publishableKey'>, key = stack.publishableKey): SupabaseClient {
+  const c = createClient(stack.url, key, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
+  made.push(c);
+  return c;
+}
+
+/** Closes every client made by client(), so that no socket or timer outlives the test. */
+export async function closeClients(): Promise<void> {
+  for (const c of made.splice(0)) {
+    await c.removeAllChannels();
+    c.realtime.disconnect();
+    await c.auth.stopAutoRefresh();
+  }
+}
+
+export function claimsOf(jwt: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString('utf8'));
+}
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Waits for a condition, polling; fails after the time limit. */
+export async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(25);
+  }
+}
+
+let n = 0;
+export function uniqueEmail(tag = 'user'): string {
+  return `${tag}-${process.pid}-${++n}-${Date.now().toString(36)}@example.test`;
+}
