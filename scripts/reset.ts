@@ -19,7 +19,8 @@ function portTaken(port: number): Promise<boolean> {
 
 async function main(): Promise<number> {
   const dataDir = path.resolve(ROOT, process.env.STACK_DATA_DIR?.trim() || '.data');
-  const shown = path.relative(ROOT, dataDir) || dataDir;
+  const rel = path.relative(ROOT, dataDir);
+  const shown = rel.startsWith('..') ? dataDir : rel;
   // Refuse to wipe a folder that is not ours to wipe: the project itself, or a
   // parent of it, would take the repository with it.
   if (dataDir === path.parse(dataDir).root || ROOT.startsWith(dataDir + path.sep) || dataDir === ROOT) {
@@ -29,13 +30,13 @@ async function main(): Promise<number> {
   const port = Number(process.env.STACK_PORT) || 54321;
   if (await portTaken(port)) {
     console.error(
-      `Something is listening on port ${port}: stop \`npm start\` (Ctrl-C) before emptying ${shown}/, ` +
+      `Something is listening on port ${port}: stop \`npm start\` (Ctrl-C) before emptying ${shown}, ` +
         'or its database would vanish under it.',
     );
     return 1;
   }
   if (!existsSync(dataDir)) {
-    console.log(`${shown}/ is already empty.`);
+    console.log(`${shown} is already empty.`);
     return 0;
   }
   if (!statSync(dataDir).isDirectory()) {
@@ -43,7 +44,7 @@ async function main(): Promise<number> {
   } else {
     for (const entry of readdirSync(dataDir)) rmSync(path.join(dataDir, entry), { recursive: true, force: true });
   }
-  console.log(`Emptied ${shown}/. The next \`npm start\` creates a fresh database with the demo data.`);
+  console.log(`Emptied ${shown}. The next \`npm start\` creates a fresh database with the demo data.`);
   return 0;
 }
 

@@ -13,6 +13,7 @@ import { existsSync, statSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { DEMO_AFFILIATES } from '../tools/demo_data';
 
 const ROOT = path.resolve(__dirname, '..');
 const BIN = path.join(ROOT, 'node_modules', '.bin');
@@ -89,13 +90,15 @@ function waitForPort(port: number, child: ChildProcess, what: string, timeoutMs:
   });
 }
 
+// The stack's own lines are already on the terminal; this adds what to do about them.
 function explainStackFailure(output: string, dataDir: string): string {
-  const lines = output.trim().split('\n').slice(-12).join('\n');
-  const damaged = /damaged|corrupt|invalid|checksum|could not (open|read)|pglite|unreachable|abort/i.test(output);
-  const hint = damaged
-    ? `The database in ${dataDir} looks damaged. \`npm run reset\` empties it; the next \`npm start\` makes a fresh one with the demo data.`
-    : `If the database in ${dataDir} is damaged, \`npm run reset\` empties it and the next \`npm start\` makes a fresh one.`;
-  return `The local stack could not start.\n${lines ? `\n${lines}\n\n` : ''}${hint}`;
+  const shown = path.relative(ROOT, dataDir).startsWith('..') ? dataDir : path.relative(ROOT, dataDir) + '/';
+  const damaged = /damaged|corrupt|invalid|checksum|could not (open|read)|pglite|abort|unexpected end|JSON/i.test(output);
+  return damaged
+    ? `The local stack could not start: its database in ${shown} looks damaged.\n` +
+        '`npm run reset` empties it; the next `npm start` makes a fresh one with the demo data.'
+    : 'The local stack could not start (see its message above).\n' +
+        `If the database in ${shown} is damaged, \`npm run reset\` empties it and the next \`npm start\` makes a fresh one.`;
 }
 
 async function main(): Promise<void> {
@@ -136,7 +139,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stopAll(0));
   process.on('SIGTERM', () => stopAll(0));
 
-  console.log(`Starting the local stack (data in ${path.relative(ROOT, dataDir) || '.'}/)…`);
+  console.log(`Starting the local stack (data in ${path.relative(ROOT, dataDir).startsWith('..') ? dataDir : path.relative(ROOT, dataDir) + '/'})…`);
   const stack = spawn(path.join(BIN, 'tsx'), [path.join(ROOT, 'stack', 'main.ts')], {
     cwd: ROOT,
     env: {
@@ -222,7 +225,7 @@ async function main(): Promise<void> {
       lan ? `  Phones:        open the Expo Go link above; the app reaches the stack at ${stackUrl}` : '',
       '',
       'Demo sign-in (full name / affiliate number):',
-      ...DEMO_AFFILIATES.map((a) => `  ${a.name} / ${a.number}`),
+      ...DEMO_AFFILIATES.map((a) => `  ${a.name} / ${a.number}${a.status === 'active' ? '' : '   (inactive: refused)'}`),
       '',
       'Ctrl-C stops the app and the stack.',
       '',
@@ -232,7 +235,6 @@ async function main(): Promise<void> {
   );
 }
 
-const DEMO_AFFILIATES: { name: string; number: string }[] = [];
 
 main().catch((e: unknown) => {
   if (e instanceof StartError) console.error(e.message);
