@@ -1,0 +1,128 @@
+// The backend against the real local stack: real procedures, real supabase-js,
+// real realtime broadcasts. Real timers too, so the feed period is really waited.
+
+import { Server as TestServer } from '../../supabase/tests/harness';
+import { Auth } from '../auth';
+import { AffiliateKey, TestLogin } from '../credentials';
+import { SupabaseNotices } from '../notices';
+import { createServiceClient, setService, type SupabaseService } from '../service';
+import { SupabaseChat } from '../supabase_chat';
+import { FakeBackend, FEED_PERIOD_MS, CONSULT_PERIOD_MS } from './fake_backend';
+
+jest.setTimeout(120_000);
+
+let server: TestServer;
+const running: Array<{ backend: FakeBackend; svc: SupabaseService }> = [];
+
+beforeAll(async () => {
+  server = await TestServer.start();
+});
+
+afterAll(async () => {
+  for (const { backend, svc } of running) {
+    backend.signedOut();
+    if (backend.tickTimer !== null) clearInterval(backend.tickTimer);
+    await svc.dispose();
+  }
+  setService(null);
+  await server?.stop();
+});
+
+async function eventually(what: string, ok: () => boolean, withinMs: number): Promise<void> {
+  const end = Date.now() + withinMs;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`still waiting for ${what} after ${withinMs} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** An affiliate in the register, signed in through the app's own service client. */
+async function affiliateApp(opts: { viaAuth?: boolean } = {}) {
+  const member = await server.affiliate();
+  const svc = await createServiceClient({ url: server.url, key: server.stack.publishableKey });
+  await svc.signInWithPassword(TestLogin.email(member.number), TestLogin.password(member.name, member.number));
+  const backend = new FakeBackend(new SupabaseNotices(svc));
+  running.push({ backend, svc });
+  if (opts.viaAuth) {
+    // The process-wide client, as start-up leaves it, so Auth.listen drives the session.
+    setService(svc);
+    Auth.listen(backend);
+    await eventually('the connection', () => backend.me !== null, 10_000);
+  } else {
+    await expect(backend.connect(new SupabaseChat(svc))).resolves.toBeNull();
+  }
+  expect(backend.me?.name).toBe(member.name);
+  return { backend, svc, member };
+}
+
+test('a post of one affiliate reaches the other within one feed period', async () => {
+  const a = await affiliateApp();
+  const b = await affiliateApp();
+  b.backend.setChatVisible(true);
+  await eventually('the first pass', () => b.backend.feedCursor !== null, 10_000);
+
+  const text = '  Hola   compañeros,\nnos vemos en la asamblea  ';
+  const result = await a.backend.sendPublic(text);
+  expect(result.code).toBe('ok');
+  // The sender's own feed already holds it when the send returns.
+  const mine = a.backend.publicFeed.find((m) => m.authorId === a.member.id);
+  expect(mine?.body).toBe('Hola compañeros, nos vemos en la asamblea');
+
+  await eventually('the message on the other device', () => b.backend.feedById.has(mine!.id), FEED_PERIOD_MS + 5_000);
+  expect(b.backend.publicFeed.find((m) => m.id === mine!.id)?.authorName).toBe(a.member.name);
+  expect(b.backend.serverStatus).toBe('conectado');
+});
+
+test('a staff reply reaches the open thread through its change notice, and counts as unread while away', async () => {
+  const c = await affiliateApp();
+  c.backend.setConsultasVisible(true);
+  await eventually('the thread', () => c.backend.consultLoaded && c.backend.consultSubscription !== null, 10_000);
+  const topic = `realtime:consulta:${c.backend.conversationId}`;
+  await eventually(
+    'the change channel to be joined',
+    () => c.svc.client.getChannels().some((ch) => ch.topic === topic && ch.state === 'joined'),
+    10_000,
+  );
+
+  await expect(c.backend.sendConsult('¿A qué hora abre la oficina?')).resolves.toBeNull();
+  expect(c.backend.consultMessages.map((m) => m.body)).toEqual(['¿A qué hora abre la oficina?']);
+
+  const conversation = Number(c.backend.conversationId);
+  const started = Date.now();
+  await server.staff('staff_reply', { p_conversation_id: conversation, p_body: 'Abrimos a las 9:00.' });
+  // Well before the 20-second refresh: only the notice can have brought it.
+  await eventually('the reply', () => c.backend.consultMessages.some((m) => m.fromUnion), CONSULT_PERIOD_MS / 2);
+  expect(Date.now() - started).toBeLessThan(CONSULT_PERIOD_MS);
+  expect(c.backend.unread).toBe(0);
+
+  // Away from the tab: a later reply shows as unread at the next check
+  // (returning from the background checks at once).
+  c.backend.setConsultasVisible(false);
+  expect(c.backend.consultSubscription).toBeNull();
+  await server.staff('staff_reply', { p_conversation_id: conversation, p_body: 'Y cerramos a las 15:00.' });
+  c.backend.setForeground(false);
+  c.backend.setForeground(true);
+  await eventually('the unread count', () => c.backend.unread === 1, 10_000);
+
+  // Back on the tab the badge clears at once and the thread catches up.
+  c.backend.setConsultasVisible(true);
+  expect(c.backend.unread).toBe(0);
+  await eventually('the second reply', () => c.backend.consultMessages.filter((m) => m.fromUnion).length === 2, 10_000);
+});
+
+test('an affiliate set inactive by staff is signed out with the inactive text and the service session ends', async () => {
+  const d = await affiliateApp({ viaAuth: true });
+  d.backend.setChatVisible(true);
+  await eventually('the first pass', () => d.backend.feedCursor !== null, 10_000);
+
+  const r = await server.staff('staff_set_status', { p_number_key: AffiliateKey.number(d.member.number), p_status: 'inactive' });
+  expect(r.ok).toBe(true);
+  await d.backend.refresh(); // the feed timer's next tick, without waiting for it
+
+  expect(d.backend.me).toBeNull();
+  expect(d.backend.problem).toBe('Tu afiliación no está activa en este momento. Comunícate con la administración.');
+  expect(d.backend.feedTimer).toBeNull();
+  await eventually('the service session to end', () => d.svc.currentSession() === null, 10_000);
+  // The session's end reaches Auth.listen, which keeps the message on screen.
+  expect(d.backend.problem).toBe('Tu afiliación no está activa en este momento. Comunícate con la administración.');
+});
