@@ -36,7 +36,8 @@ function _showRules(): void {
         ))}
       </View>
     ),
-    { testID: 'account-rules-sheet', accessibilityLabel: 'Reglas del chat' },
+    // Tall: thirteen lines fit on a phone without scrolling the sheet.
+    { tall: true, testID: 'account-rules-sheet', accessibilityLabel: 'Reglas del chat' },
   );
 }
 
@@ -208,7 +209,8 @@ const styles = StyleSheet.create({
   headerName: { color: '#FFFFFF', fontSize: 19, fontWeight: '800' },
   headerSub: { color: 'rgba(255,255,255,0.88)', fontSize: 13 },
   body: { paddingHorizontal: 14, paddingTop: 14, gap: 14, alignItems: 'stretch' },
-  card: { padding: 16, gap: 12 },
+  // The title row is a 44-point target already; the card's top padding makes up the rest.
+  card: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 16, gap: 10 },
   field: { gap: 2 },
   fieldValue: { fontSize: 15, fontWeight: '600' },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },

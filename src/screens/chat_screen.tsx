@@ -82,7 +82,7 @@ function _showRules(): void {
         <RuleLine key={i} text={line} strong />
       ))}
     </View>
-  ), { testID: 'chat-rules-sheet', accessibilityLabel: 'Reglas del chat' });
+  ), { tall: true, testID: 'chat-rules-sheet', accessibilityLabel: 'Reglas del chat' });
 }
 
 function _Header() {

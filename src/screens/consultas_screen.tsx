@@ -148,7 +148,7 @@ function _Empty({ clearedAt }: { clearedAt: Date | null }) {
       </Text>
       {clearedAt !== null && (
         <View style={styles.emptyCleared}>
-          <DimText text={_clearedText(clearedAt)} size={12} />
+          <DimText text={_clearedText(clearedAt)} size={12} style={styles.centred} />
         </View>
       )}
     </ScrollView>
@@ -175,8 +175,9 @@ const _Top = memo(function _Top({ pacer }: { pacer: OlderPacer }) {
       <DimText
         text="Inicio de tu conversación con el sindicato. Es privada: solo la ven tú y el equipo de consultas."
         size={12}
+        style={styles.centred}
       />
-      {cleared !== null && <DimText text={_clearedText(cleared)} size={12} />}
+      {cleared !== null && <DimText text={_clearedText(cleared)} size={12} style={styles.centred} />}
     </View>
   );
 });
@@ -398,6 +399,7 @@ const styles = StyleSheet.create({
   emptyTitle: { fontSize: 16, fontWeight: '700', textAlign: 'center' },
   emptyBody: { fontSize: 14, lineHeight: 20, textAlign: 'center' },
   emptyCleared: { marginTop: 6 },
+  centred: { textAlign: 'center' },
   top: { alignItems: 'center', paddingVertical: 14, paddingHorizontal: 16, gap: 6 },
   listContent: { paddingHorizontal: 12, paddingVertical: 8 },
   unionRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, paddingRight: 40, paddingVertical: 4 },
