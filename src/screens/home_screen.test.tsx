@@ -117,7 +117,7 @@ describe('HomeScreen', () => {
     await fireEvent.press(screen.getByTestId('featured-more'));
     const detail = await screen.findByTestId('notice-detail-body');
     expect(detail.props.numberOfLines).toBeUndefined();
-    expect(detail).toHaveTextContent(body.replace(/\n/g, ' '), { normalizeWhitespace: true });
+    expect(detail.props.children).toBe(body);
   });
 
   test('pull to refresh asks the source again within five minutes and spins until it answers', async () => {
