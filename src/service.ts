@@ -210,8 +210,9 @@ class _Topics {
   }
 
   async leaveAll(): Promise<void> {
+    const entries = [...this.live.values()];
     this.live.clear();
-    await this.client.removeAllChannels();
+    await Promise.all(entries.map((e) => this.client.removeChannel(e.channel)));
   }
 }
 
@@ -366,12 +367,34 @@ export class SupabaseService implements ServiceClient {
     this.listeners.clear();
     await this.client.auth.stopAutoRefresh();
     await this.topics.leaveAll();
-    await this.client.realtime.disconnect();
+    await closeSocket(this.client);
   }
 
   private own(ch: RealtimeChannelHandle): Handle {
     if (!(ch instanceof Handle)) throw new Error('channel handle from another client');
     return ch;
+  }
+}
+
+// realtime-js leaves timers behind that keep a test run or a tool's process
+// alive after its work is done: the deferred disconnect it schedules when the
+// last channel goes (50 s), and a 10 s wait inside its public disconnect(). So
+// the deferred one is cancelled and the socket adapter underneath, which takes
+// the wait as a parameter, is asked directly; the public call stays the
+// fallback should those internals change. A socket never opened needs nothing.
+async function closeSocket(client: SupabaseClient): Promise<void> {
+  const realtime = client.realtime as unknown as {
+    connectionState(): string;
+    _cancelPendingDisconnect?: () => void;
+    socketAdapter?: { disconnect?: (cb: () => void, code?: number, reason?: string, timeout?: number) => Promise<unknown> };
+  };
+  if (typeof realtime._cancelPendingDisconnect === 'function') realtime._cancelPendingDisconnect();
+  if (realtime.connectionState() === 'closed') return;
+  const adapter = realtime.socketAdapter;
+  if (adapter && typeof adapter.disconnect === 'function') {
+    await adapter.disconnect(() => {}, undefined, undefined, 250);
+  } else {
+    await client.realtime.disconnect();
   }
 }
 
