@@ -128,6 +128,37 @@ describe('signing out', () => {
     expect(chat.calls.length).toBeGreaterThan(0);
   });
 
+  test.each([
+    ['connecting', async (b: FakeBackend) => void b.connect(new ScriptedChat())],
+    [
+      'connection failed',
+      async (b: FakeBackend) => {
+        const chat = new ScriptedChat();
+        const done = b.connect(chat);
+        await chat.fail('start');
+        await done;
+      },
+    ],
+    [
+      'signed in',
+      async (b: FakeBackend) => {
+        const chat = new ScriptedChat();
+        const done = b.connect(chat);
+        await chat.answer('start', anAffiliate());
+        await done;
+      },
+    ],
+  ])('from the state "%s", a sign-out and a loss of access both lead to the sign-in screen', async (_, reach) => {
+    for (const leave of [(b: FakeBackend) => b.signedOut({ problem: 'Motivo' }), (b: FakeBackend) => b._loseAccess()]) {
+      const backend = new FakeBackend(new ScriptedNotices());
+      await reach(backend);
+      leave(backend);
+      expect(gate(backend)).toEqual({ me: false, connecting: false, offline: false });
+      expect(backend.chat).toBeNull();
+      expect(backend.problem).not.toBeNull();
+    }
+  });
+
   test('a loss of access signs out with the inactive text and ends the service session', async () => {
     const { backend } = await signedIn();
     const ended = jest.fn();
