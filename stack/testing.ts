@@ -1,4 +1,5 @@
 // Shared by the stack's own tests: the databases to run on and plain supabase-js clients.
+import crypto from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { StartOptions, TestStack } from './testkit';
 
@@ -20,8 +21,9 @@ export function client(stack: Pick<TestStack, 'url' | 'publishableKey'>, key = s
 /** Closes every client made by client(), so that no socket or timer outlives the test. */
 export async function closeClients(): Promise<void> {
   for (const c of made.splice(0)) {
-    await c.removeAllChannels();
-    c.realtime.disconnect();
+    // removeAllChannels() on a client that never joined leaves a timer behind.
+    if (c.getChannels().length > 0) await c.removeAllChannels();
+    if (c.realtime.isConnected()) c.realtime.disconnect();
     await c.auth.stopAutoRefresh();
   }
 }
@@ -44,4 +46,21 @@ export async function until(what: string, ok: () => boolean | Promise<boolean>, 
 let n = 0;
 export function uniqueEmail(tag = 'user'): string {
   return `${tag}-${process.pid}-${++n}-${Date.now().toString(36)}@example.test`;
+}
+
+/** An HS256 token signed with the given secret (the stack's own, or a wrong one). */
+export function signJwt(secret: string, claims: Record<string, unknown>): string {
+  const part = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const body = `${part({ alg: 'HS256', typ: 'JWT' })}.${part(claims)}`;
+  return `${body}.${crypto.createHmac('sha256', secret).update(body).digest('base64url')}`;
+}
+
+/** A folder with no migrations: the stack then holds only the platform and the fixtures. */
+export function emptySupabaseDir(): string {
+  const fs = require('node:fs') as typeof import('node:fs');
+  const os = require('node:os') as typeof import('node:os');
+  const path = require('node:path') as typeof import('node:path');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-supabase-'));
+  fs.mkdirSync(path.join(dir, 'migrations'));
+  return dir;
 }

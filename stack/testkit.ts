@@ -35,6 +35,8 @@ export interface TestStack {
   url: string;
   publishableKey: string;
   secretKey: string;
+  /** This stack's own JWT secret, so that tests can make expired or forged tokens. */
+  jwtSecret: string;
   /** The PostgreSQL database in use, or null for PGlite. */
   databaseUrl: string | null;
   stop(): Promise<void>;
@@ -163,6 +165,7 @@ export async function startStack(opts: StartOptions = {}): Promise<TestStack> {
     url: ready.url,
     publishableKey: ready.publishableKey,
     secretKey: secrets.secretKey,
+    jwtSecret: secrets.jwtSecret,
     databaseUrl,
     stop: () =>
       (stopping ??= (async () => {
