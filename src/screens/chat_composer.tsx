@@ -178,7 +178,8 @@ export function SendButton({ enabled, onPress, testID, accessibilityLabel, label
       accessibilityState={{ disabled: !enabled, busy: !!busy }}
       disabled={!enabled}
       onPress={enabled ? onPress : undefined}
-      style={[styles.sendButton, { backgroundColor: enabled ? Palette.navy : Palette.rule }]}
+      // While busy the button stays navy: the white spinner would vanish on the rule colour.
+      style={[styles.sendButton, { backgroundColor: enabled || busy ? Palette.navy : Palette.rule }]}
     >
       {content}
     </Pressable>

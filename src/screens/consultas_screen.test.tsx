@@ -5,6 +5,7 @@ import { BackendScope, type FakeBackend } from '../backend';
 import { ScriptedChat, aConsult, aPage, signedIn } from '../backend/test_support';
 import { AppProviders } from '../elements';
 import type { ConsultMessage } from '../models';
+import { Palette } from '../theme';
 import { ConsultasScreen, OLDER_RETRY_FIRST_MS, _when } from './consultas_screen';
 
 jest.useFakeTimers();
@@ -199,6 +200,7 @@ describe('the consultation composer', () => {
     expect(chat.next('sendConsult').args).toEqual(['¿Hay junta mañana?']);
     expect(screen.getByTestId('consult-send-busy')).toBeOnTheScreen();
     expect(send()).toBeDisabled();
+    expect(send()).toHaveStyle({ backgroundColor: Palette.navy });
 
     await act(() => chat.answer('sendConsult', null));
     await act(() => chat.answer('consultSince', [aConsult(2, { body: '¿Hay junta mañana?' })]));
