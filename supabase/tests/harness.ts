@@ -15,7 +15,8 @@ create function public.test_sql(q text) returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare r jsonb;
 begin
-  execute 'select coalesce(jsonb_agg(t), ''[]''::jsonb) from (' || q || ') t' into r;
+  -- As a WITH item, so an insert or update ... returning works as well.
+  execute 'with t as (' || q || ') select coalesce(jsonb_agg(t), ''[]''::jsonb) from t' into r;
   return r;
 end $$;
 create function public.test_exec(q text) returns void
