@@ -273,8 +273,12 @@ export class SupabaseService implements ServiceClient {
     const timedOut = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), restoreWaitMs);
     });
-    const answer = await Promise.race([this.client.auth.getSession(), timedOut]);
-    clearTimeout(timer);
+    let answer: Awaited<ReturnType<SupabaseClient['auth']['getSession']>> | 'timeout';
+    try {
+      answer = await Promise.race([this.client.auth.getSession(), timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
     if (answer !== 'timeout') {
       this.session = toServiceSession(answer.data.session);
       if (this.session || !answer.error || !isAuthRetryableFetchError(answer.error)) return;

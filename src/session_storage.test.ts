@@ -28,7 +28,7 @@ function stores() {
     removeItem: async (k) => void plainData.delete(k),
   };
   const storage = largeSecureStorage({ secure, plain, randomBytes: (n) => new Uint8Array(randomBytes(n)) });
-  return { storage, secureData, plainData };
+  return { storage, secureData, plainData, secure, plain };
 }
 
 // A stored session is a few kilobytes of JSON holding the refresh token.
@@ -111,6 +111,16 @@ describe('secure session storage', () => {
     await s.storage.setItem(KEY, aSession());
     spoil(s);
     expect(await s.storage.getItem(KEY)).toBeNull();
+  });
+
+  test('a secure store that refuses to read means no session, not a failed start', async () => {
+    const s = stores();
+    const storage = largeSecureStorage({
+      secure: { ...s.secure, getItemAsync: () => Promise.reject(new Error('User interaction is not allowed')) },
+      plain: s.plain,
+      randomBytes: (n) => new Uint8Array(randomBytes(n)),
+    });
+    await expect(storage.getItem(KEY)).resolves.toBeNull();
   });
 
   test('a ciphertext moved under another name does not open', async () => {

@@ -49,20 +49,23 @@ export function largeSecureStorage(deps: {
 
   return {
     async getItem(key) {
-      const held = await secure.getItemAsync(key);
-      if (held === null) return null;
-      if (held.startsWith(DIRECT)) return held.slice(DIRECT.length);
-      if (!held.startsWith(SEALED)) return null;
-      const sealed = await plain.getItem(cipherKey(key));
-      if (sealed === null) return null;
+      // Never rejects: a secure store that cannot be read (a keychain that
+      // refuses after a device restore, a keystore key the system dropped) or
+      // a ciphertext out of step with its key (a write cut short, a backup of
+      // one store but not the other) means no stored session, and the
+      // affiliate signs in again instead of the app failing to start.
       try {
+        const held = await secure.getItemAsync(key);
+        if (typeof held !== 'string') return null;
+        if (held.startsWith(DIRECT)) return held.slice(DIRECT.length);
+        if (!held.startsWith(SEALED)) return null;
+        const sealed = await plain.getItem(cipherKey(key));
+        if (typeof sealed !== 'string') return null;
         const bytes = hexToBytes(sealed);
         const nonce = bytes.subarray(0, NONCE_BYTES);
         const aesKey = hexToBytes(held.slice(SEALED.length));
         return bytesToUtf8(gcm(aesKey, nonce, utf8ToBytes(key)).decrypt(bytes.subarray(NONCE_BYTES)));
       } catch {
-        // Ciphertext and key out of step (a write cut short, a restored
-        // backup of one store but not the other): no session, sign in again.
         return null;
       }
     },
@@ -85,8 +88,12 @@ export function largeSecureStorage(deps: {
     },
 
     async removeItem(key) {
-      await secure.deleteItemAsync(key);
-      await plain.removeItem(cipherKey(key));
+      // Both, even when the first fails: the secret part goes first.
+      try {
+        await secure.deleteItemAsync(key);
+      } finally {
+        await plain.removeItem(cipherKey(key));
+      }
     },
   };
 }
