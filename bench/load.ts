@@ -1,0 +1,378 @@
+// Load on the local stack: N affiliates, each a real FakeBackend holding a real
+// SupabaseChat over its own supabase-js client (its own sign-in, its own access
+// token), all running the app's feed sync while ten of them post through
+// `sendPublic`. The app asks every 10 s; here every backend's `refresh()` is
+// driven once per second instead, so 100 affiliates stand for 1 000 phones with
+// the chat open and 500 for 5 000. The backends stay "in the background" as far
+// as their own timers go (no 10 s feed timer, no consultation polling): only the
+// driver calls `refresh()`, and every pass is the app's own `_sync`/`_apply`.
+//
+// Every "chat_since" and "post_message" call is timed where the backend makes
+// it, at the service-client seam, so the times include supabase-js, HTTP on
+// loopback, the stack and the database, but not the backend's own bookkeeping.
+// The affiliates share one Node process, so at 500 the client side itself adds
+// delay; the event-loop delay of this process is reported beside the figures.
+//
+//   npx tsx bench/load.ts [--affiliates 100,500] [--db pglite,postgres] [--seconds 40]
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { FakeBackend } from '../src/backend/fake_backend';
+import { AffiliateKey, TestLogin } from '../src/credentials';
+import { SupabaseNotices } from '../src/notices';
+import { SupabaseService, type RealtimeChannelHandle, type ServiceClient, type ServiceSession } from '../src/service';
+import { SupabaseChat } from '../src/supabase_chat';
+import { createUser, startStack, type TestStack } from '../stack/testkit';
+import { figure, quantile, round, type Figure } from './figures';
+
+export type LoadDb = 'PostgreSQL' | 'PGlite';
+
+export interface LoadOptions {
+  affiliates: number;
+  db: LoadDb;
+  /** How long the ten posters post; the sync runs the whole time and a little after. */
+  seconds: number;
+  posters?: number;
+  log?: (line: string) => void;
+}
+
+export interface LoadResult {
+  db: LoadDb;
+  affiliates: number;
+  posters: number;
+  seconds: number;
+  passesPerSecond: number;
+  chatSince: { calls: number; errors: number; p50Ms: number | null; p95Ms: number | null; maxMs: number | null };
+  postMessage: { calls: number; errors: number; p50Ms: number | null; p95Ms: number | null };
+  posts: { ok: number; refused: Record<string, number> };
+  messagesOnServer: number;
+  clientsComplete: number;
+  clientsSignedOut: number;
+  clientsOffline: number;
+  settleMs: number;
+  eventLoopDelayP99Ms: number;
+  setupSeconds: number;
+}
+
+const PASS_PERIOD_MS = 1_000;
+// Under the server's default rate limits (3 per 10 s, 10 per minute) a poster
+// posting every 7 s is never refused, so every post is a message to deliver.
+const POST_PERIOD_MS = 7_000;
+const SETTLE_LIMIT_MS = 15_000;
+const SETUP_WIDTH = 16;
+
+interface Sample {
+  ms: number;
+  ok: boolean;
+}
+
+/** The app's service client with a stopwatch on every remote procedure call. */
+class TimedClient implements ServiceClient {
+  constructor(
+    private readonly inner: SupabaseService,
+    private readonly samples: Map<string, Sample[]>,
+    private readonly recording: () => boolean,
+  ) {}
+
+  async rpc(name: string, params?: Record<string, unknown>): Promise<unknown> {
+    const started = performance.now();
+    let ok = false;
+    try {
+      const answer = await this.inner.rpc(name, params);
+      ok = true;
+      return answer;
+    } finally {
+      if (this.recording()) {
+        let list = this.samples.get(name);
+        if (!list) this.samples.set(name, (list = []));
+        list.push({ ms: performance.now() - started, ok });
+      }
+    }
+  }
+
+  probeTable(table: string, column: string): Promise<void> {
+    return this.inner.probeTable(table, column);
+  }
+  signInWithPassword(email: string, password: string): Promise<void> {
+    return this.inner.signInWithPassword(email, password);
+  }
+  signOut(): Promise<void> {
+    return this.inner.signOut();
+  }
+  currentSession(): ServiceSession | null {
+    return this.inner.currentSession();
+  }
+  onSessionChange(cb: (s: ServiceSession | null) => void): () => void {
+    return this.inner.onSessionChange(cb);
+  }
+  channel(name: string, opts?: { private?: boolean }): RealtimeChannelHandle {
+    return this.inner.channel(name, opts);
+  }
+  onBroadcast(ch: RealtimeChannelHandle, event: string, cb: () => void): void {
+    this.inner.onBroadcast(ch, event, cb);
+  }
+  subscribe(ch: RealtimeChannelHandle): void {
+    this.inner.subscribe(ch);
+  }
+  removeChannel(ch: RealtimeChannelHandle): Promise<void> {
+    return this.inner.removeChannel(ch);
+  }
+}
+
+/** Runs `fn` over the items with at most `width` at a time; the first failure stops the rest. */
+async function inPool<T, R>(items: readonly T[], width: number, fn: (item: T, i: number) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  let failed: unknown = null;
+  const worker = async () => {
+    while (failed === null && next < items.length) {
+      const i = next++;
+      try {
+        out[i] = await fn(items[i], i);
+      } catch (e) {
+        failed ??= e;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
+  if (failed !== null) throw failed;
+  return out;
+}
+
+interface Person {
+  name: string;
+  number: string;
+}
+
+function people(n: number): Person[] {
+  return Array.from({ length: n }, (_, i) => ({ name: `Afiliada de Carga ${i + 1}`, number: `LC-${100000 + i}` }));
+}
+
+/** Accounts and register entries made the way the admin tool makes them: admin API, then the staff procedure. */
+async function provision(stack: TestStack, list: readonly Person[]): Promise<void> {
+  const admin = createClient(stack.url, stack.secretKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  await inPool(list, SETUP_WIDTH, async (p) => {
+    const user = await createUser(stack, { email: TestLogin.email(p.number), password: TestLogin.password(p.name, p.number) });
+    const { data, error } = await admin.rpc('staff_upsert_affiliate', {
+      p_id: user.id,
+      p_name: p.name,
+      p_number: p.number,
+      p_number_key: AffiliateKey.number(p.number),
+      p_status: 'active',
+    });
+    if (error || (data as { ok?: unknown } | null)?.ok !== true) {
+      throw new Error(`register entry for ${p.number}: ${error?.message ?? JSON.stringify(data)}`);
+    }
+  });
+}
+
+interface Phone {
+  person: Person;
+  service: SupabaseService;
+  chat: SupabaseChat;
+  backend: FakeBackend;
+}
+
+async function signIn(stack: TestStack, p: Person, client: (s: SupabaseService) => ServiceClient): Promise<Phone> {
+  const service = await SupabaseService.create({ url: stack.url, key: stack.publishableKey, webSocket: WebSocket });
+  await service.signInWithPassword(TestLogin.email(p.number), TestLogin.password(p.name, p.number));
+  const timed = client(service);
+  const chat = new SupabaseChat(timed);
+  const backend = new FakeBackend(new SupabaseNotices(timed));
+  // The driver below is the feed timer; the backend's own timers stay off.
+  backend.setForeground(false);
+  const problem = await backend.connect(chat);
+  if (backend.me === null) throw new Error(`${p.number} could not connect: ${problem ?? backend.serverStatus}`);
+  return { person: p, service, chat, backend };
+}
+
+/** Every visible message on the server, paged back from the newest. */
+async function serverMessageIds(chat: SupabaseChat): Promise<Set<string>> {
+  const ids = new Set<string>();
+  let before = String(Number.MAX_SAFE_INTEGER);
+  for (;;) {
+    const page = await chat.page(before, 100);
+    for (const m of page) ids.add(m.id);
+    if (page.length < 100) return ids;
+    before = page.reduce((min, m) => (Number(m.id) < Number(min) ? m.id : min), page[0].id);
+  }
+}
+
+const holdsAll = (b: FakeBackend, ids: ReadonlySet<string>) => [...ids].every((id) => b.feedById.has(id));
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
+  const log = opts.log ?? (() => {});
+  const posters = Math.min(opts.posters ?? 10, opts.affiliates);
+  const setupStarted = Date.now();
+  const stack = await startStack({
+    databaseUrl: opts.db === 'PGlite' ? null : undefined,
+    // Hundreds of sign-ins from one address in a minute is the point here, not an attack.
+    env: { STACK_RATE_LIMIT_COUNT: '1000000' },
+  });
+  if (opts.db === 'PostgreSQL' && stack.databaseUrl === null) {
+    await stack.stop();
+    throw new Error('no PostgreSQL: set TEST_DATABASE_URL');
+  }
+  const phones: Phone[] = [];
+  const timers: Array<ReturnType<typeof setInterval>> = [];
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  try {
+    const list = people(opts.affiliates);
+    log(`  ${opts.db}, ${opts.affiliates} affiliates: provisioning…`);
+    await provision(stack, list);
+    const samples = new Map<string, Sample[]>();
+    let recording = false;
+    log(`  ${opts.db}, ${opts.affiliates} affiliates: signing in…`);
+    phones.push(
+      ...(await inPool(list, SETUP_WIDTH, (p) => signIn(stack, p, (s) => new TimedClient(s, samples, () => recording)))),
+    );
+    const setupSeconds = (Date.now() - setupStarted) / 1000;
+
+    log(`  ${opts.db}, ${opts.affiliates} affiliates: ${opts.seconds} s of sync with ${posters} posting…`);
+    recording = true;
+    const recordStarted = performance.now();
+    loop.enable();
+    const inFlight = new Set<Promise<unknown>>();
+    const track = (p: Promise<unknown>) => {
+      inFlight.add(p);
+      void p.finally(() => inFlight.delete(p));
+    };
+    // Staggered over the period, as phones opened at random moments would be.
+    const starts: Array<ReturnType<typeof setTimeout>> = [];
+    phones.forEach((ph, i) => {
+      starts.push(
+        setTimeout(() => {
+          track(ph.backend.refresh());
+          timers.push(setInterval(() => track(ph.backend.refresh()), PASS_PERIOD_MS));
+        }, Math.floor((i * PASS_PERIOD_MS) / phones.length)),
+      );
+    });
+
+    const posts = { ok: 0, refused: {} as Record<string, number> };
+    const posterPhones = Array.from({ length: posters }, (_, j) => phones[Math.floor((j * phones.length) / posters)]);
+    let posting = true;
+    let stopPosting = () => {};
+    const stopped = new Promise<void>((r) => (stopPosting = r));
+    const posterRuns = posterPhones.map(async (ph, j) => {
+      await Promise.race([stopped, sleep(PASS_PERIOD_MS + Math.floor((j * POST_PERIOD_MS) / posters))]);
+      for (let k = 1; posting; k++) {
+        const result = await ph.backend.sendPublic(`Mensaje ${k} de la afiliada ${j + 1} en la prueba de carga`);
+        if (result.code === 'ok') posts.ok++;
+        else posts.refused[result.code] = (posts.refused[result.code] ?? 0) + 1;
+        await Promise.race([stopped, sleep(POST_PERIOD_MS)]);
+      }
+    });
+    await sleep(opts.seconds * 1000);
+    posting = false;
+    stopPosting();
+    await Promise.all(posterRuns);
+
+    // Posting is over: the sync keeps going until every phone holds every
+    // message or the limit is reached.
+    const expected = await serverMessageIds(phones[0].chat);
+    const settleStarted = Date.now();
+    while (Date.now() - settleStarted < SETTLE_LIMIT_MS && !phones.every((ph) => holdsAll(ph.backend, expected))) {
+      await sleep(250);
+    }
+    const settleMs = Date.now() - settleStarted;
+    recording = false;
+    const recordedSeconds = (performance.now() - recordStarted) / 1000;
+    loop.disable();
+    starts.forEach(clearTimeout);
+    timers.forEach(clearInterval);
+    timers.length = 0;
+    await Promise.allSettled([...inFlight]);
+
+    const since = samples.get('chat_since') ?? [];
+    const sinceOk = since.filter((s) => s.ok).map((s) => s.ms);
+    const post = samples.get('post_message') ?? [];
+    const postOk = post.filter((s) => s.ok).map((s) => s.ms);
+    return {
+      db: opts.db,
+      affiliates: opts.affiliates,
+      posters,
+      seconds: opts.seconds,
+      passesPerSecond: round(since.length / recordedSeconds, 1),
+      chatSince: {
+        calls: since.length,
+        errors: since.length - sinceOk.length,
+        p50Ms: rounded(quantile(sinceOk, 0.5)),
+        p95Ms: rounded(quantile(sinceOk, 0.95)),
+        maxMs: rounded(quantile(sinceOk, 1)),
+      },
+      postMessage: {
+        calls: post.length,
+        errors: post.length - postOk.length,
+        p50Ms: rounded(quantile(postOk, 0.5)),
+        p95Ms: rounded(quantile(postOk, 0.95)),
+      },
+      posts,
+      messagesOnServer: expected.size,
+      clientsComplete: phones.filter((ph) => holdsAll(ph.backend, expected)).length,
+      clientsSignedOut: phones.filter((ph) => ph.backend.me === null).length,
+      clientsOffline: phones.filter((ph) => ph.backend.serverStatus === 'sin conexión').length,
+      settleMs,
+      eventLoopDelayP99Ms: round(loop.percentile(99) / 1e6, 1),
+      setupSeconds: round(setupSeconds, 1),
+    };
+  } finally {
+    timers.forEach(clearInterval);
+    loop.disable();
+    await Promise.allSettled(
+      phones.map(async (ph) => {
+        if (ph.backend.tickTimer !== null) clearInterval(ph.backend.tickTimer);
+        ph.backend.tickTimer = null;
+        ph.backend.disconnect();
+        await ph.service.dispose();
+      }),
+    );
+    await stack.stop();
+  }
+}
+
+const rounded = (n: number | null) => (n === null ? null : round(n, 1));
+
+export function loadFigures(r: LoadResult): Figure[] {
+  const tag = `load ${r.db} ${r.affiliates}`;
+  const every = r.clientsComplete === r.affiliates;
+  return [
+    figure(`${tag}: chat_since p50`, r.chatSince.p50Ms, 'ms', null, `${r.chatSince.calls} calls, ${r.passesPerSecond}/s`),
+    figure(`${tag}: chat_since p95`, r.chatSince.p95Ms, 'ms', { what: 'p50', value: r.chatSince.p50Ms ?? 0 }),
+    figure(`${tag}: chat_since errors`, r.chatSince.errors, 'calls', { what: 'calls', value: r.chatSince.calls }),
+    figure(`${tag}: post_message p95`, r.postMessage.p95Ms, 'ms', { what: 'p50', value: r.postMessage.p50Ms ?? 0 }),
+    figure(
+      `${tag}: every client has every message`,
+      every,
+      '',
+      { what: 'clients complete', value: `${r.clientsComplete}/${r.affiliates}`, unit: '' },
+      `${r.messagesOnServer} messages (${r.posts.ok} posts accepted), settled ${r.settleMs} ms after posting stopped`,
+    ),
+  ];
+}
+
+function argList(flag: string): string[] | null {
+  const i = process.argv.indexOf(flag);
+  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1].split(',') : null;
+}
+
+if (require.main === module) {
+  const sizes = (argList('--affiliates') ?? ['100', '500']).map(Number);
+  const dbs = (argList('--db') ?? ['pglite', 'postgres']).map((d) => (d.toLowerCase() === 'pglite' ? 'PGlite' : 'PostgreSQL') as LoadDb);
+  const seconds = Number(argList('--seconds')?.[0] ?? 40);
+  void (async () => {
+    for (const db of dbs) {
+      for (const affiliates of sizes) {
+        const r = await runLoad({ db, affiliates, seconds, log: console.log });
+        console.log(JSON.stringify(r, null, 2));
+      }
+    }
+  })().catch((e) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}
