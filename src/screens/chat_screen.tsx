@@ -31,7 +31,7 @@ import {
 import type { PublicMessage } from '../models';
 import { chatRuleLines } from '../rules';
 import { Palette } from '../theme';
-import { ChatComposer } from './chat_composer';
+import { ChatComposer as _Composer } from './chat_composer';
 
 // ---------------------------------------------------------------------------
 // Pieces shared with the consultations tab
@@ -321,7 +321,7 @@ export function ChatScreen() {
       <View style={styles.area}>
         <_MessageArea backend={backend} />
       </View>
-      <ChatComposer />
+      <_Composer />
     </View>
   );
 }
