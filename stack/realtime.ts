@@ -44,6 +44,8 @@ interface Conn {
   identity: Identity;
   channels: Map<string, Channel>;
   lastSeen: number;
+  /** Frames of one socket are handled one after another, in the order they came. */
+  queue: Promise<void>;
 }
 
 export class Realtime {
@@ -122,7 +124,7 @@ export class Realtime {
   }
 
   private open(ws: WebSocket, vsn: Vsn, identity: Identity): void {
-    const conn: Conn = { ws, vsn, identity, channels: new Map(), lastSeen: Date.now() };
+    const conn: Conn = { ws, vsn, identity, channels: new Map(), lastSeen: Date.now(), queue: Promise.resolve() };
     this.conns.add(conn);
     ws.on('message', (data, isBinary) => {
       conn.lastSeen = Date.now();
@@ -136,7 +138,8 @@ export class Realtime {
         this.log.debug('realtime: malformed frame ignored');
         return;
       }
-      this.onFrame(conn, frame).catch((e: Error) => this.log.error(`realtime: ${frame!.event} failed: ${e.message}`));
+      const f = frame;
+      conn.queue = conn.queue.then(() => this.onFrame(conn, f)).catch((e: Error) => this.log.error(`realtime: ${f.event} failed: ${e.message}`));
     });
     ws.on('close', () => this.drop(conn));
     ws.on('error', () => this.drop(conn));

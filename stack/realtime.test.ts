@@ -1,0 +1,273 @@
+// Realtime broadcast of the local stack with the real clients: public and private
+// channels, delivery after commit, the app's shared consultation stream, raw frames.
+import fs from 'node:fs';
+import { WebSocket } from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createServiceClient, type SupabaseService } from '../src/service';
+import { SupabaseChat } from '../src/supabase_chat';
+import { client, closeClients, databases, emptySupabaseDir, sleep, uniqueEmail, until } from './testing';
+import { createUser, startStack, type TestStack } from './testkit';
+
+jest.setTimeout(60_000);
+
+const PASSWORD = 'correct horse battery';
+const QUIET_MS = 400;
+
+const FIXTURES = `
+create table public.rooms (id int primary key, owner uuid not null);
+create function public.owns_room(p_topic text) returns boolean language sql stable security definer set search_path = '' as $$
+  select exists (select 1 from public.rooms r where p_topic in ('room:' || r.id, 'consulta:' || r.id) and r.owner = auth.uid())
+$$;
+create policy "room owner reads" on realtime.messages for select to authenticated
+  using (realtime.messages.extension = 'broadcast' and public.owns_room(realtime.topic()));
+create policy "room owner writes" on realtime.messages for insert to authenticated
+  with check (realtime.messages.extension = 'broadcast' and public.owns_room(realtime.topic()));
+create function public.claim_room(p_id int) returns void language sql security definer set search_path = ''
+  as $$ insert into public.rooms values (p_id, auth.uid()) $$;
+create function public.ping(p_topic text, p_private boolean default true, p_fail boolean default false, p_wait float8 default 0)
+  returns void language plpgsql security definer set search_path = '' as $$
+begin
+  perform realtime.send(jsonb_build_object('topic', p_topic), 'changed', p_topic, p_private);
+  if p_wait > 0 then perform pg_sleep(p_wait); end if;
+  if p_fail then raise exception 'undone'; end if;
+end $$;
+`;
+
+type Status = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED';
+
+/** Joins a channel with plain supabase-js and records what it hears. */
+function listen(c: SupabaseClient, topic: string, opts: { private?: boolean; self?: boolean } = {}) {
+  const heard: { event: string; payload: unknown; at: number }[] = [];
+  const statuses: { status: Status; reason?: string }[] = [];
+  const channel = c.channel(topic, { config: { private: opts.private ?? false, broadcast: { self: opts.self ?? false } } });
+  channel.on('broadcast', { event: '*' }, (m: { event: string; payload: unknown }) => heard.push({ event: m.event, payload: m.payload, at: Date.now() }));
+  const joined = new Promise<{ status: Status; reason?: string }>((resolve) => {
+    channel.subscribe((status, err) => {
+      statuses.push({ status: status as Status, reason: err?.message });
+      if (status !== 'CLOSED') resolve({ status: status as Status, reason: err?.message });
+    });
+  });
+  return { channel, heard, statuses, joined };
+}
+
+describe.each(databases)('realtime on %s', (_name, db) => {
+  let stack: TestStack;
+  let dir: string;
+  let rooms = 0;
+  const services: SupabaseService[] = [];
+
+  const signedIn = async () => {
+    const email = uniqueEmail();
+    await createUser(stack, { email, password: PASSWORD });
+    const c = client(stack);
+    const { error } = await c.auth.signInWithPassword({ email, password: PASSWORD });
+    expect(error).toBeNull();
+    return c;
+  };
+  const ownRoom = async (c: SupabaseClient) => {
+    const id = ++rooms;
+    expect((await c.rpc('claim_room', { p_id: id })).error).toBeNull();
+    return id;
+  };
+  const httpBroadcast = (key: string, messages: unknown[]) =>
+    fetch(`${stack.url}/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      headers: { apikey: key, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ messages }),
+    });
+
+  beforeAll(async () => {
+    dir = emptySupabaseDir();
+    stack = await startStack({ ...db, supabaseDir: dir, extraSql: FIXTURES });
+  });
+  afterEach(async () => {
+    for (const s of services.splice(0)) await s.dispose();
+    await closeClients();
+  });
+  afterAll(async () => {
+    await stack?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a public channel takes any valid key and hears broadcasts from HTTP, SQL and other clients', async () => {
+    const anon = listen(client(stack), 'lobby');
+    const member = listen(await signedIn(), 'lobby');
+    expect((await anon.joined).status).toBe('SUBSCRIBED');
+    expect((await member.joined).status).toBe('SUBSCRIBED');
+
+    expect((await httpBroadcast(stack.publishableKey, [{ topic: 'lobby', event: 'hello', payload: { n: 1 }, private: false }])).status).toBe(202);
+    expect((await client(stack).rpc('ping', { p_topic: 'lobby', p_private: false })).error).toBeNull();
+    // A private message never reaches a public channel of the same name.
+    expect((await client(stack).rpc('ping', { p_topic: 'lobby', p_private: true })).error).toBeNull();
+    await until('both broadcasts', () => anon.heard.length >= 2 && member.heard.length >= 2);
+    expect(await anon.channel.send({ type: 'broadcast', event: 'typed', payload: { by: 'anon' } })).toBe('ok');
+    await until('the client broadcast', () => member.heard.length >= 3);
+    await sleep(QUIET_MS);
+    expect(member.heard.map((h) => [h.event, h.payload])).toEqual([
+      ['hello', { n: 1 }],
+      ['changed', { topic: 'lobby' }],
+      ['typed', { by: 'anon' }],
+    ]);
+    // The sender does not hear itself unless it asks to.
+    expect(anon.heard.map((h) => h.event)).toEqual(['hello', 'changed']);
+  });
+
+  test('a private channel is joined only by whom the policies let read it, and only they hear it', async () => {
+    const owner = await signedIn();
+    const room = await ownRoom(owner);
+    const topic = `room:${room}`;
+    const mine = listen(owner, topic, { private: true });
+    const stranger = listen(await signedIn(), topic, { private: true });
+    const anon = listen(client(stack), topic, { private: true });
+    expect((await mine.joined).status).toBe('SUBSCRIBED');
+    expect(await stranger.joined).toEqual({ status: 'CHANNEL_ERROR', reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}` });
+    expect((await anon.joined).status).toBe('CHANNEL_ERROR');
+
+    expect((await client(stack).rpc('ping', { p_topic: topic })).error).toBeNull();
+    await until('the owner hears it', () => mine.heard.length === 1);
+    // A public message of the same topic stays on public channels.
+    expect((await client(stack).rpc('ping', { p_topic: topic, p_private: false })).error).toBeNull();
+    await sleep(QUIET_MS);
+    expect(mine.heard).toHaveLength(1);
+    expect(stranger.heard).toEqual([]);
+    expect(anon.heard).toEqual([]);
+
+    // Sending into a private channel over HTTP needs the insert policy or the secret key.
+    expect((await httpBroadcast(stack.publishableKey, [{ topic, event: 'x', payload: {}, private: true }])).status).toBe(403);
+    expect((await httpBroadcast(stack.secretKey, [{ topic, event: 'from-staff', payload: {}, private: true }])).status).toBe(202);
+    await until('the staff message', () => mine.heard.length === 2);
+  });
+
+  test('a message from SQL arrives after its transaction commits, and never when it rolls back', async () => {
+    const c = client(stack);
+    const ch = listen(c, 'commits');
+    expect((await ch.joined).status).toBe('SUBSCRIBED');
+    const undone = await client(stack).rpc('ping', { p_topic: 'commits', p_private: false, p_fail: true });
+    expect(undone.error?.code).toBe('P0001');
+    const started = Date.now();
+    expect((await client(stack).rpc('ping', { p_topic: 'commits', p_private: false, p_wait: 0.5 })).error).toBeNull();
+    await until('the committed message', () => ch.heard.length > 0);
+    await sleep(QUIET_MS);
+    expect(ch.heard).toHaveLength(1);
+    // Sent at the start of the transaction, heard only once it committed half a second later.
+    expect(ch.heard[0].at - started).toBeGreaterThanOrEqual(480);
+  });
+
+  test('signing out on a private channel closes it: nothing more is heard', async () => {
+    const owner = await signedIn();
+    const topic = `room:${await ownRoom(owner)}`;
+    const mine = listen(owner, topic, { private: true });
+    expect((await mine.joined).status).toBe('SUBSCRIBED');
+    await owner.auth.signOut();
+    await until('the channel to close', () => mine.statuses.some((s) => s.status === 'CLOSED'));
+    expect((await client(stack).rpc('ping', { p_topic: topic })).error).toBeNull();
+    await sleep(QUIET_MS);
+    expect(mine.heard).toEqual([]);
+  });
+
+  test("two listeners of the app's consultation stream share one channel and each hear every change", async () => {
+    const email = uniqueEmail();
+    await createUser(stack, { email, password: PASSWORD });
+    const svc = await createServiceClient({ url: stack.url, key: stack.publishableKey });
+    services.push(svc);
+    await svc.signInWithPassword(email, PASSWORD);
+    const room = ++rooms;
+    await svc.rpc('claim_room', { p_id: room });
+    const stream = new SupabaseChat(svc).consultChanges(String(room));
+    let first = 0;
+    let second = 0;
+    const a = stream.listen(() => first++);
+    const b = stream.listen(() => second++);
+    const ping = () => svc.rpc('ping', { p_topic: `consulta:${room}` });
+    // The join is not observable through the adapter: ping until it is in place.
+    await until('the stream to hear a change', async () => {
+      await ping();
+      await sleep(100);
+      return first > 0;
+    });
+    await sleep(QUIET_MS);
+    first = second = 0;
+    await ping();
+    await until('both listeners', () => first === 1 && second === 1);
+    await a.cancel();
+    await ping();
+    await until('the remaining listener', () => second === 2);
+    await sleep(QUIET_MS);
+    expect([first, second]).toEqual([1, 2]);
+    await b.cancel();
+  });
+
+  describe('raw sockets', () => {
+    const open = (query: string) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(`${stack.url.replace('http', 'ws')}/realtime/v1/websocket?${query}`);
+        ws.once('open', () => resolve(ws));
+        ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+        ws.once('error', reject);
+      });
+    const frames = (ws: WebSocket) => {
+      const got: unknown[] = [];
+      ws.on('message', (d) => got.push(JSON.parse(d.toString())));
+      return got;
+    };
+    const closeAll: WebSocket[] = [];
+    afterEach(() => {
+      for (const ws of closeAll.splice(0)) ws.terminate();
+    });
+
+    test.each([
+      ['no key', 'vsn=2.0.0', 'HTTP 401'],
+      ['a wrong key', 'vsn=2.0.0&apikey=sb_publishable_NotTheKeyOfThisStack000000000', 'HTTP 401'],
+      ['an unknown protocol version', 'vsn=9.9.9&apikey=KEY', 'HTTP 400'],
+    ])('a connection with %s is refused', async (_what, query, message) => {
+      await expect(open(query.replace('KEY', stack.publishableKey))).rejects.toThrow(message);
+    });
+
+    test('malformed frames are ignored and the socket keeps answering', async () => {
+      const ws = await open(`vsn=2.0.0&apikey=${stack.publishableKey}`);
+      closeAll.push(ws);
+      const got = frames(ws);
+      for (const bad of ['not json', '[1,2]', '{"topic":"x"}', '[null,null,5,"phx_join",{}]', 'null', '[]']) ws.send(bad);
+      ws.send(Buffer.from([3, 200, 200, 200]));
+      ws.send(Buffer.from([9, 1, 2, 3, 4, 5, 6]));
+      ws.send(JSON.stringify([null, '1', 'realtime:nowhere', 'broadcast', { event: 'x' }]));
+      ws.send(JSON.stringify(['2', '2', 'bad-topic', 'phx_join', {}]));
+      ws.send(JSON.stringify(['3', '3', 'realtime:room:1', 'phx_join', { config: { private: true }, access_token: 'forged' }]));
+      ws.send(JSON.stringify([null, '4', 'phoenix', 'heartbeat', {}]));
+      await until('the heartbeat reply', () => got.some((f) => Array.isArray(f) && f[1] === '4'));
+      expect(got).toEqual([
+        [null, '1', 'realtime:nowhere', 'phx_reply', { status: 'error', response: { reason: 'unmatched topic' } }],
+        ['2', '2', 'bad-topic', 'phx_reply', { status: 'error', response: { reason: expect.any(String) } }],
+        ['3', '3', 'realtime:room:1', 'phx_reply', { status: 'error', response: { reason: 'Invalid token' } }],
+        [null, '4', 'phoenix', 'phx_reply', { status: 'ok', response: {} }],
+      ]);
+    });
+
+    test('a frame over the size limit closes only that socket', async () => {
+      const ws = await open(`vsn=2.0.0&apikey=${stack.publishableKey}`);
+      const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+      ws.send('x'.repeat(70 * 1024));
+      expect(await closed).toBe(1009);
+      const again = await open(`vsn=2.0.0&apikey=${stack.publishableKey}`);
+      closeAll.push(again);
+      const got = frames(again);
+      again.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}]));
+      await until('the heartbeat reply', () => got.length === 1);
+    });
+
+    test('protocol 1.0.0 speaks JSON objects for joins, replies and broadcasts', async () => {
+      const ws = await open(`vsn=1.0.0&apikey=${stack.publishableKey}`);
+      closeAll.push(ws);
+      const got = frames(ws);
+      ws.send(JSON.stringify({ topic: 'realtime:old', event: 'phx_join', payload: { config: {} }, ref: '1', join_ref: '1' }));
+      await until('the join reply', () => got.length === 1);
+      expect(got[0]).toEqual({ topic: 'realtime:old', event: 'phx_reply', payload: { status: 'ok', response: { postgres_changes: [] } }, ref: '1', join_ref: '1' });
+      expect((await httpBroadcast(stack.publishableKey, [{ topic: 'old', event: 'e', payload: { v: 1 } }])).status).toBe(202);
+      await until('the broadcast', () => got.length === 2);
+      expect(got[1]).toEqual({ topic: 'realtime:old', event: 'broadcast', payload: { type: 'broadcast', event: 'e', payload: { v: 1 } }, ref: null, join_ref: null });
+      ws.send(JSON.stringify({ topic: 'realtime:old', event: 'phx_leave', payload: {}, ref: '2', join_ref: '1' }));
+      await until('the leave', () => got.length === 4);
+      expect((got as { event: string }[]).slice(2).map((f) => f.event)).toEqual(['phx_reply', 'phx_close']);
+    });
+  });
+});
