@@ -89,7 +89,9 @@ class LoopbackService {
   async stop() {
     for (const ws of this.sockets) ws.terminate();
     await new Promise<void>((r) => this.wss.close(() => r()));
-    await new Promise<void>((r) => this.http.close(() => r()));
+    const closed = new Promise<void>((r) => this.http.close(() => r()));
+    this.http.closeAllConnections();
+    await closed;
   }
 }
 
@@ -160,6 +162,12 @@ describe('Server.check through the real client', () => {
     const probe = await client(await closedPortUrl());
     setService(probe);
     await expect(probe.probeTable('affiliates', 'id')).rejects.not.toBeInstanceOf(ServiceError);
+    await expect(Server.check()).resolves.toBe('sin conexión');
+  });
+
+  test('a server that takes the request and never answers is "sin conexión" once the request times out', async () => {
+    server.routes.set('GET /rest/v1/affiliates', () => {});
+    setService(await createServiceClient({ url: server.url, key: KEY, requestTimeoutMs: 150 }).then((c) => (clients.push(c), c)));
     await expect(Server.check()).resolves.toBe('sin conexión');
   });
 
