@@ -20,10 +20,14 @@
 //   AppTextField, AppSwitch; and the labels shortDate, hhmm.
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { StatusBar } from 'expo-status-bar';
-import React, { useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import {
+  Animated,
   Image,
+  PixelRatio,
+  Platform,
   Pressable,
+  TextInput as RNTextInput,
   StyleSheet,
   Text,
   View,
@@ -32,7 +36,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { Dialog, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Dialog, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 
@@ -600,7 +604,12 @@ export interface FieldHandle {
   blur(): void;
 }
 
-/** A text field with the theme's input decoration: paper fill, radius 14, 1 px rule outline, 1.6 px when focused. */
+/**
+ * A text field with the theme's input decoration: paper fill, radius 14, a 1 px
+ * rule outline that becomes 1.6 px primary while focused, and a label that
+ * floats while the field has focus or content. Our own rather than Paper's:
+ * Paper's outlined label does not float on react-native-web.
+ */
 export function AppTextField({
   label,
   icon,
@@ -608,43 +617,89 @@ export function AppTextField({
   onFocus,
   onBlur,
   inputRef,
+  value,
   ...rest
-}: Omit<TextInputProps, 'style'> & {
+}: Omit<TextInputProps, 'style' | 'placeholder'> & {
   label: string;
   icon?: string;
   testID?: string;
   /** Lets a screen move the focus to this field (`inputRef.current?.focus()`). */
   inputRef?: React.RefObject<FieldHandle | null>;
 }) {
-  const theme = useAppTheme();
-  const t = theme.textField;
+  const t = useAppTheme().textField;
   const [focused, setFocused] = useState(false);
+  const floated = focused || (value ?? '').length > 0;
+  const float = useRef(new Animated.Value(floated ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(float, { toValue: floated ? 1 : 0, duration: 150, useNativeDriver: false }).start();
+  }, [float, floated]);
+
+  // Offsets follow the system font size, so a larger text never overlaps.
+  const scale = PixelRatio.getFontScale();
+  const smallLine = Math.ceil(16 * scale);
+  const inputLine = Math.ceil(22 * scale);
+  const height = t.contentPadding / 2 + smallLine + 2 + inputLine + t.contentPadding / 2;
+  const restingTop = (height - inputLine) / 2 - 1;
+
   return (
-    <TextInput
-      {...(rest as object)}
-      ref={inputRef as never}
-      testID={testID}
-      mode="outlined"
-      dense={t.dense}
-      label={<Text style={{ color: t.labelColor, fontWeight: t.labelWeight }}>{label}</Text>}
-      accessibilityLabel={label}
-      placeholderTextColor={t.hintColor}
-      textColor={Palette.ink}
-      outlineColor={t.outlineColor}
-      activeOutlineColor={t.focusedOutlineColor}
-      outlineStyle={{ borderRadius: t.radius, borderWidth: focused ? t.focusedOutlineWidth : t.outlineWidth }}
-      style={{ backgroundColor: t.fill }}
-      contentStyle={{ paddingHorizontal: t.contentPadding }}
-      left={icon ? <TextInput.Icon icon={({ size }) => <AppIcon name={icon} size={size} color={Palette.dim} />} /> : undefined}
-      onFocus={(e) => {
-        setFocused(true);
-        onFocus?.(e);
-      }}
-      onBlur={(e) => {
-        setFocused(false);
-        onBlur?.(e);
-      }}
-    />
+    <View
+      style={[
+        styles.field,
+        {
+          backgroundColor: t.fill,
+          borderRadius: t.radius,
+          borderColor: focused ? t.focusedOutlineColor : t.outlineColor,
+          borderWidth: focused ? t.focusedOutlineWidth : t.outlineWidth,
+          minHeight: height,
+          // The thicker outline must not shift the content.
+          paddingVertical: focused ? 0 : t.focusedOutlineWidth - t.outlineWidth,
+          paddingHorizontal: t.contentPadding - (focused ? t.focusedOutlineWidth : t.outlineWidth),
+        },
+      ]}
+    >
+      {icon ? <AppIcon name={icon} size={22} color={Palette.dim} style={styles.fieldIcon} /> : null}
+      <View style={styles.grow}>
+        <Animated.Text
+          numberOfLines={1}
+          pointerEvents="none"
+          style={[
+            styles.fieldLabel,
+            {
+              color: t.labelColor,
+              fontWeight: t.labelWeight,
+              top: float.interpolate({ inputRange: [0, 1], outputRange: [restingTop, t.contentPadding / 2 - 1] }),
+              fontSize: float.interpolate({ inputRange: [0, 1], outputRange: [16, 12] }),
+              lineHeight: float.interpolate({ inputRange: [0, 1], outputRange: [inputLine, smallLine] }),
+            },
+          ]}
+          aria-hidden
+          importantForAccessibility="no"
+        >
+          {label}
+        </Animated.Text>
+        <RNTextInput
+          {...rest}
+          ref={inputRef as never}
+          testID={testID}
+          value={value}
+          accessibilityLabel={label}
+          placeholderTextColor={t.hintColor}
+          style={[
+            styles.fieldInput,
+            { color: Palette.ink, marginTop: t.contentPadding / 2 + smallLine + 2 - 1, lineHeight: inputLine, minHeight: inputLine },
+            Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null,
+          ]}
+          onFocus={(e) => {
+            setFocused(true);
+            onFocus?.(e);
+          }}
+          onBlur={(e) => {
+            setFocused(false);
+            onBlur?.(e);
+          }}
+        />
+      </View>
+    </View>
   );
 }
 
@@ -719,6 +774,10 @@ const styles = StyleSheet.create({
   legalRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center' },
   legalLink: { paddingVertical: 12, paddingHorizontal: 4, borderRadius: 6 },
   dialogActions: { gap: 8, flexWrap: 'wrap', justifyContent: 'flex-end' },
+  field: { flexDirection: 'row', alignItems: 'center' },
+  fieldIcon: { marginRight: 12 },
+  fieldLabel: { position: 'absolute', left: 0, right: 0 },
+  fieldInput: { fontSize: 16, paddingVertical: 0, paddingHorizontal: 0, marginBottom: 7 },
   switchTarget: { minHeight: 44, minWidth: 52, justifyContent: 'center' },
   switchTrack: { width: 52, height: 32, borderRadius: 16, borderWidth: 2, justifyContent: 'center' },
 });
