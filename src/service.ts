@@ -4,8 +4,8 @@
 // supabase-js.
 //
 // This module imports supabase-js and nothing native, so Jest and the admin tools
-// (plain Node through tsx) can load it. Device storage and the app's foreground
-// state are wired in session_storage.ts.
+// (plain Node through tsx) can load it. Device storage lives in
+// session_storage.ts, the foreground wiring of token refresh in server.ts.
 //
 // Errors the callers tell apart:
 // - `ServiceError`: the server answered with an error (a database or PostgREST
@@ -16,11 +16,12 @@
 // - any other `Error`: the server was not reached (no network, refused
 //   connection, name resolution, time-out).
 //
-// Refinements of the team contract: `channel`, `onBroadcast`, `subscribe` and
-// `removeChannel` work on opaque handles, and several handles with the same
-// topic share one realtime channel (see `_Topics` below). The concrete
-// `SupabaseService` also has `setAutoRefresh(on)` and `dispose()`, which the
-// interface leaves out because fakes do not need them.
+// Shape notes: `channel`, `onBroadcast`, `subscribe` and `removeChannel` work on
+// opaque handles, and several handles with the same topic share one realtime
+// channel (see `_Topics` below). `onSessionChange` reports later changes only;
+// read `currentSession()` for the state now. The concrete `SupabaseService`
+// also has `setAutoRefresh(on)` and `dispose()`, which the interface leaves out
+// because fakes do not need them.
 
 import {
   createClient,
@@ -47,6 +48,7 @@ export interface ServiceClient {
   /** The decoded JSON answer of a remote procedure (null for an empty answer). */
   rpc(name: string, params?: Record<string, unknown>): Promise<unknown>;
   signInWithPassword(email: string, password: string): Promise<void>;
+  /** Ends the session on this device, with or without the network. */
   signOut(): Promise<void>;
   /** Synchronous: the session read at start and kept current by later changes. */
   currentSession(): ServiceSession | null;
