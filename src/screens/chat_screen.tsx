@@ -9,6 +9,8 @@ import React, { memo, useCallback, useEffect } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  KeyboardAvoidingView,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -315,14 +317,18 @@ function _MessageArea({ backend }: { backend: FakeBackend }) {
 export function ChatScreen() {
   const backend = useBackend();
   return (
-    <View style={[styles.screen, { backgroundColor: Palette.paper }]}>
+    // The composer must stay above the keyboard; the list gives up the height.
+    <KeyboardAvoidingView
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      style={[styles.screen, { backgroundColor: Palette.paper }]}
+    >
       <_Header />
       <_Welcome />
       <View style={styles.area}>
         <_MessageArea backend={backend} />
       </View>
       <_Composer />
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 

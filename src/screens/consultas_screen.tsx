@@ -7,7 +7,7 @@
 // built" would hammer a failing server: `OlderPacer` spaces those requests out
 // with a growing pause and resets once a page arrives.
 import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { FlatList, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import { useBackend, type FakeBackend } from '../backend';
 import { AppIcon, DimText, IconDisc, TabHeader, hhmm, shortDate } from '../elements';
@@ -368,14 +368,18 @@ export function ConsultasScreen() {
     return () => p?.dispose();
   }, []);
   return (
-    <View style={[styles.screen, { backgroundColor: Palette.paper }]}>
+    // The composer must stay above the keyboard; the list gives up the height.
+    <KeyboardAvoidingView
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      style={[styles.screen, { backgroundColor: Palette.paper }]}
+    >
       <TabHeader title="Consultas" subtitle="Atención sindical" />
       <_UnionCard />
       <View style={styles.area}>
         <_Thread backend={backend} pacer={pacer.current} />
       </View>
       <_Composer />
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 
