@@ -1,0 +1,62 @@
+// SupabaseChat's change notices on the real local stack: the thread's channel
+// is private, so only the conversation's own affiliate hears its notices.
+import { Server as TestServer } from '../supabase/tests/harness';
+import { TestLogin } from './credentials';
+import { createServiceClient, type SupabaseService } from './service';
+import { SupabaseChat } from './supabase_chat';
+
+jest.setTimeout(120_000);
+
+let server: TestServer;
+const clients: SupabaseService[] = [];
+
+beforeAll(async () => {
+  server = await TestServer.start();
+});
+
+afterAll(async () => {
+  for (const c of clients) await c.dispose();
+  await server?.stop();
+});
+
+async function appOf(member: { name: string; number: string }) {
+  const svc = await createServiceClient({ url: server.url, key: server.stack.publishableKey });
+  clients.push(svc);
+  await svc.signInWithPassword(TestLogin.email(member.number), TestLogin.password(member.name, member.number));
+  return { svc, chat: new SupabaseChat(svc) };
+}
+
+async function eventually(what: string, ok: () => boolean, withinMs = 10_000) {
+  const end = Date.now() + withinMs;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`still waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const joined = (svc: SupabaseService, topic: string) =>
+  svc.client.getChannels().some((ch) => ch.topic === `realtime:${topic}` && ch.state === 'joined');
+
+test("a staff reply notifies the thread's affiliate, and nobody else listening on that topic", async () => {
+  const owner = await appOf(await server.affiliate());
+  const other = await appOf(await server.affiliate());
+  const page = await owner.chat.consultPage(null);
+  const topic = `consulta:${page.conversationId}`;
+
+  let ownerHeard = 0;
+  let otherHeard = 0;
+  const mine = owner.chat.consultChanges(page.conversationId).listen(() => ownerHeard++);
+  const snooping = other.chat.consultChanges(page.conversationId).listen(() => otherHeard++);
+  await eventually('the owner to join', () => joined(owner.svc, topic));
+
+  await server.staff('staff_reply', { p_conversation_id: Number(page.conversationId), p_body: 'Recibimos tu consulta.' });
+  await eventually('the notice', () => ownerHeard > 0);
+  // The notice went out once; give the other socket as long again as the owner needed.
+  await new Promise((r) => setTimeout(r, 500));
+  expect(otherHeard).toBe(0);
+
+  await mine.cancel();
+  await snooping.cancel();
+  expect(owner.svc.client.getChannels()).toHaveLength(0);
+  await expect(owner.chat.consultSince(null)).resolves.toEqual([expect.objectContaining({ fromUnion: true, body: 'Recibimos tu consulta.' })]);
+});
