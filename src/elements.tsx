@@ -772,7 +772,7 @@ const styles = StyleSheet.create({
   brandTitle: { color: '#FFFFFF', fontSize: 28, fontWeight: '900', letterSpacing: 1 },
   brandSubtitle: { color: '#FFFFFF', fontSize: 14 },
   legalRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center' },
-  legalLink: { paddingVertical: 12, paddingHorizontal: 4, borderRadius: 6 },
+  legalLink: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 4, borderRadius: 6 },
   dialogActions: { gap: 8, flexWrap: 'wrap', justifyContent: 'flex-end' },
   field: { flexDirection: 'row', alignItems: 'center' },
   fieldIcon: { marginRight: 12 },

@@ -178,8 +178,9 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
           <View
             {...pan.panHandlers}
             style={styles.handleArea}
-            accessibilityRole="adjustable"
-            accessibilityLabel="Arrastra para cerrar"
+            hitSlop={{ top: 4, bottom: 8 }}
+            accessible={false}
+            importantForAccessibility="no"
           >
             <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
           </View>
