@@ -67,7 +67,7 @@ function own(o: JsonObject, key: string): unknown {
 }
 
 function readList<T>(o: JsonObject, key: string, what: string, read: (e: unknown) => T): T[] {
-  return readArray(own(o, key), `${what} "${key}"`).map(read);
+  return readArray(own(o, key), `${what} "${key}"`).map((e) => read(e));
 }
 
 export class SupabaseChat {
