@@ -110,6 +110,14 @@ export class Server {
     return { id: user.id, name, number, client, rpc: (n, p) => call(client, n, p) };
   }
 
+  /** Another client signed in as the same affiliate (a second device). */
+  async signIn(m: Pick<Member, 'name' | 'number'>): Promise<SupabaseClient> {
+    const client = this.anon();
+    const { error } = await client.auth.signInWithPassword({ email: TestLogin.email(m.number), password: TestLogin.password(m.name, m.number) });
+    if (error) throw new Error(`sign-in of ${m.number}: ${error.message}`);
+    return client;
+  }
+
   async stop(): Promise<void> {
     for (const c of this.clients) {
       // Only clients that joined a channel: removing channels always leaves a
