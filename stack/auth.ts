@@ -341,7 +341,7 @@ export class AuthService {
       if (m === 'GET') return this.listUsers(res, url);
       throw new AuthFailure(405, 'method_not_allowed', `${m} is not allowed here`);
     }
-    const id = decodeURIComponent(route.slice('/admin/users/'.length));
+    const id = route.slice('/admin/users/'.length);
     if (!UUID.test(id)) throw new AuthFailure(404, 'user_not_found', 'User not found');
     if (m === 'GET') {
       const [u] = await this.db.tx((sql) => sql.query<UserRow>(`select ${USER_COLUMNS} from auth.users u where u.id = $1`, [id]));

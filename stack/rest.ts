@@ -38,6 +38,14 @@ export function statusForSqlState(code: string, role: string): number {
   return 400;
 }
 
+function decodePart(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new RestFailure(400, 'PGRST100', 'Malformed percent-encoding in the request path');
+  }
+}
+
 function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
@@ -92,7 +100,7 @@ export class RestService {
       identity = await this.identify(req, key);
       const rpc = /^\/rpc\/([^/]+)$/.exec(route);
       if (rpc) {
-        const name = decodeURIComponent(rpc[1]);
+        const name = decodePart(rpc[1]);
         if (method === 'POST') {
           const body = await readJson(req, this.settings.bodyLimitBytes, {});
           if (!isPlainObject(body)) throw new RestFailure(400, 'PGRST102', 'The request body must be a JSON object of named arguments');
@@ -108,7 +116,7 @@ export class RestService {
       const table = /^\/([^/]+)$/.exec(route);
       if (table) {
         if (!readOnly) throw new RestFailure(405, 'PGRST117', `The local stack reads tables only; ${method} is not supported`);
-        return await this.select(res, identity, decodeURIComponent(table[1]), url, method);
+        return await this.select(res, identity, decodePart(table[1]), url, method);
       }
       throw new RestFailure(404, 'PGRST125', `Invalid path specified in request URL`);
     } catch (e) {
