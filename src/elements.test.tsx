@@ -249,8 +249,7 @@ describe('overlays', () => {
       result = confirmDialog();
     });
     await screen.findByTestId('confirm-sign-out');
-    // Paper labels its modal backdrop for closing.
-    await fireEvent.press(screen.getByLabelText('Close modal'));
+    await fireEvent.press(screen.getByLabelText('Cerrar'));
     await expect(result).resolves.toBe(false);
   });
 

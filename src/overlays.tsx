@@ -20,7 +20,7 @@
 // Sheets stack: a sheet opened from a sheet shows above it.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import { Dialog, PaperProvider, Portal, Snackbar, Text } from 'react-native-paper';
+import { Modal, PaperProvider, Portal, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SheetLayer, type SheetOptions } from './sheet';
@@ -205,16 +205,26 @@ export function OverlayHost() {
       ))}
       <Portal>
         {dialogs.map((d) => (
-          <Dialog
+          // Paper's Modal rather than its Dialog: only the Modal lets the
+          // backdrop be announced in Spanish.
+          <Modal
             key={d.id}
             visible
             dismissable
             dismissableBackButton
             onDismiss={() => closeDialog(d.id, d.dismissValue)}
-            style={{ backgroundColor: theme.dialog.background, borderRadius: theme.dialog.radius }}
+            overlayAccessibilityLabel="Cerrar"
+            contentContainerStyle={[
+              styles.dialog,
+              {
+                backgroundColor: theme.dialog.background,
+                borderRadius: theme.dialog.radius,
+                marginHorizontal: Math.max(insets.left, insets.right, 26),
+              },
+            ]}
           >
             {d.render((value) => closeDialog(d.id, value))}
-          </Dialog>
+          </Modal>
         ))}
       </Portal>
       {snack ? (
@@ -264,4 +274,5 @@ export function AppProviders({ children }: { children: React.ReactNode }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  dialog: { paddingTop: 24, paddingBottom: 4, alignSelf: 'center', width: '86%', maxWidth: 560 },
 });

@@ -109,13 +109,17 @@ export function HomeScreen() {
             <DimText text={HOME_TEXTS.empty} size={14} style={styles.grow} />
           </View>
         ) : (
-          <View style={[card(), styles.list]} testID="notices-card">
-            {rest.slice(0, HOME_ROWS).map((n, i) => (
-              <React.Fragment key={i}>
-                {i > 0 ? <View style={[styles.divider, { backgroundColor: Palette.rule }]} /> : null}
-                <_NoticeRow notice={n} />
-              </React.Fragment>
-            ))}
+          // The shadow sits on the outer view: clipping the ripples to the
+          // corners would clip a shadow drawn on the same view on iOS.
+          <View style={card()} testID="notices-card">
+            <View style={styles.list}>
+              {rest.slice(0, HOME_ROWS).map((n, i) => (
+                <React.Fragment key={i}>
+                  {i > 0 ? <View style={[styles.divider, { backgroundColor: Palette.rule }]} /> : null}
+                  <_NoticeRow notice={n} />
+                </React.Fragment>
+              ))}
+            </View>
           </View>
         )}
       </View>
@@ -212,7 +216,7 @@ const styles = StyleSheet.create({
   motto: { fontSize: 15, marginTop: -8 },
   grow: { flex: 1 },
   empty: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16 },
-  list: { overflow: 'hidden' },
+  list: { overflow: 'hidden', borderRadius: 16 },
   divider: { height: StyleSheet.hairlineWidth, marginLeft: 16 + DISC + 14 },
   featured: { padding: 16, gap: 14 },
   featuredHead: { flexDirection: 'row', gap: 14, alignItems: 'flex-start' },
