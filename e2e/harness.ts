@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { startStack } from '../stack/testkit';
 import { launchChromium } from './chromium';
 import { serveApp, type AppServer } from './serve';
@@ -151,6 +151,32 @@ export class Phone {
   async signInHome(person: { name: string; number: string }): Promise<void> {
     await this.signIn(person.name, person.number);
     await this.id('tab-0').waitFor({ timeout: UI_TIMEOUT_MS });
+  }
+
+  /**
+   * Holds every call of the remote procedure back for a while, so that what the
+   * app shows while it waits can be seen. Returns how many calls were held.
+   */
+  async holdRpc(name: string, ms: number): Promise<{ held: () => number; release: () => Promise<void> }> {
+    let held = 0;
+    const pattern = `**/rest/v1/rpc/${name}`;
+    const handler = async (route: Route) => {
+      held++;
+      await new Promise((r) => setTimeout(r, ms));
+      // The page may be gone by now; nothing is left to answer then.
+      await route.continue().catch(() => {});
+    };
+    await this.page.route(pattern, handler);
+    return { held: () => held, release: () => this.page.unroute(pattern, handler) };
+  }
+
+  /** Makes the server unreachable for this phone until the returned function is called. */
+  async cutOff(serverUrl: string): Promise<() => Promise<void>> {
+    const origin = new URL(serverUrl).origin;
+    const handler = (route: Route) =>
+      (new URL(route.request().url()).origin === origin ? route.abort() : route.continue()).catch(() => {});
+    await this.context.route('**/*', handler);
+    return () => this.context.unroute('**/*', handler);
   }
 
   async shot(name: string): Promise<void> {

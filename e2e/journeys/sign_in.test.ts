@@ -41,18 +41,13 @@ journey('a reload restores the session: the restore screen, then Inicio', async 
   const p = await s.phone();
   await p.signInHome(ANA);
   // Hold the account read back a moment so the restore screen can be seen.
-  let held = 0;
-  await p.page.route('**/rest/v1/rpc/my_account', async (route) => {
-    held++;
-    await new Promise((r) => setTimeout(r, 1500));
-    await route.continue();
-  });
+  const hold = await p.holdRpc('my_account', 1500);
   await p.reload();
   await p.id('restore-progress').waitFor();
   assert.equal(await p.id('login-button').count(), 0, 'the sign-in screen must not show while restoring');
   await p.text(TEXTS.welcome).waitFor();
   await hasText(p.id('tab-0'), /Inicio/);
-  assert.ok(held >= 1, 'the restored session read the account again');
+  assert.ok(hold.held() >= 1, 'the restored session read the account again');
 });
 
 journey('sign-out asks first; "Cancelar" keeps the session, "Cerrar sesión" ends it for good', async () => {
@@ -94,3 +89,19 @@ journey(
   },
   { timeout: 90_000 },
 );
+
+journey('with the server out of reach a stored session waits on the restore screen; "Reintentar" connects', async () => {
+  const p = await s.phone();
+  await p.signInHome(ANA);
+  const reconnect = await p.cutOff(s.stack.url);
+  await p.reload();
+  await p.id('restore-offline').waitFor();
+  await p.text('Sin conexión con el servidor.').waitFor();
+  assert.equal(await p.id('login-button').count(), 0, 'an unreachable server must not cost the session');
+
+  await reconnect();
+  await p.id('restore-retry').click();
+  await p.text(TEXTS.welcome).waitFor();
+  await p.tab(3);
+  await hasText(p.id('account-number'), ANA.number);
+});

@@ -1,0 +1,94 @@
+// Every screen and overlay, in the light and the dark palette, as pictures in
+// e2e/artifacts/<mode>/ for a person to look at. Each picture is taken once
+// the screen's own content is on it, so a missing screen fails here.
+import { MARIA, TEXTS } from '../demo';
+import { gone, journey, Phone, stackSuite } from '../harness';
+
+const s = stackSuite();
+
+async function closeSheet(p: Phone, testId: string): Promise<void> {
+  // Above the sheet is its backdrop; a tap there closes it.
+  await p.page.mouse.click(195, 30);
+  await gone(p.id(testId));
+}
+
+for (const mode of ['light', 'dark'] as const) {
+  journey(
+    `pictures of every screen in the ${mode} palette`,
+    async () => {
+      const p = await s.phone();
+      const shot = (name: string) => p.shot(`${mode}/${name}`);
+      if (mode === 'dark') {
+        // The preference is set from "Cuenta"; signing out keeps it for the sign-in screen.
+        await p.signInHome(MARIA);
+        await p.tab(3);
+        await p.id('dark-switch').click();
+        await p.id('sign-out').click();
+        await p.id('confirm-sign-out').click();
+      }
+
+      await p.id('login-button').waitFor();
+      await shot('01-login');
+      await p.id('login-button').click();
+      await p.text(TEXTS.empty).waitFor();
+      await shot('02-login-error');
+
+      // Hold the account read so the restore screen stays up for its picture.
+      const hold = await p.holdRpc('my_account', 2500);
+      await p.signIn(MARIA.name, MARIA.number);
+      await p.id('restore-progress').waitFor();
+      await shot('03-restore');
+      await hold.release();
+      await p.text(TEXTS.welcome).waitFor();
+      await p.id('featured-notice').waitFor();
+      await shot('04-home');
+      await p.id('featured-more').click();
+      await p.id('notice-sheet').waitFor();
+      await shot('05-notice-sheet');
+      await closeSheet(p, 'notice-sheet');
+
+      await p.tab(1);
+      await p.id('chat-list').waitFor();
+      await shot('06-chat');
+      await p.id('chat-rules').click();
+      await p.id('chat-rules-sheet').waitFor();
+      await shot('07-chat-rules');
+      await closeSheet(p, 'chat-rules-sheet');
+      await p.text('Yo llevo el café, ustedes el pan.').click();
+      await p.id('message-actions').waitFor();
+      await shot('08-message-actions');
+      await closeSheet(p, 'message-actions');
+      await p.field('chat-field').fill('Hola');
+      await p.id('send-button').click();
+      await p.id('chat-error').waitFor();
+      await shot('09-chat-composer-error');
+
+      await p.tab(2);
+      await p.text('Atención sindical · ', false).waitFor();
+      await shot('10-consultas');
+
+      await p.tab(3);
+      await p.id('account-number').waitFor();
+      await shot('11-account');
+      await p.page.mouse.move(195, 400);
+      await p.page.mouse.wheel(0, 2000);
+      await p.id('sign-out').waitFor();
+      await shot('12-account-bottom');
+      await p.id('link-rules').click();
+      await p.id('account-rules-sheet').waitFor();
+      await shot('13-account-rules');
+      await closeSheet(p, 'account-rules-sheet');
+      await p.id('sign-out').click();
+      await p.text('¿Cerrar sesión?').waitFor();
+      await shot('14-sign-out-dialog');
+      await p.id('confirm-cancel').click();
+
+      // The restore screen when the server cannot be reached.
+      await p.cutOff(s.stack.url);
+      await p.reload();
+      await p.id('restore-offline').waitFor();
+      await shot('15-restore-offline');
+    },
+    { timeout: 180_000 },
+  );
+}
