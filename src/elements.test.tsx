@@ -22,6 +22,9 @@ import {
 import { Links } from './links';
 import { Prefs } from './prefs';
 import { Palette, buildTheme, card, softShadow } from './theme';
+import { muteAnimationFrameWarnings } from './ui_test_support';
+
+muteAnimationFrameWarnings();
 
 afterEach(async () => {
   await cleanup();

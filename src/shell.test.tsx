@@ -7,6 +7,9 @@ import { ScriptedChat, ScriptedNotices, anAffiliate, settle } from './backend/te
 import { Prefs, type PrefStore } from './prefs';
 import { TarvoApp } from './shell';
 import { Palette } from './theme';
+import { muteAnimationFrameWarnings } from './ui_test_support';
+
+muteAnimationFrameWarnings();
 
 const backends: FakeBackend[] = [];
 

@@ -6,6 +6,9 @@ import { ScriptedNotices, settle, signedIn } from '../backend/test_support';
 import { AppProviders } from '../elements';
 import { Notice } from '../models';
 import { HOME_TEXTS, HomeScreen } from './home_screen';
+import { muteAnimationFrameWarnings } from '../ui_test_support';
+
+muteAnimationFrameWarnings();
 
 function aNotice(title: string, f: Partial<ConstructorParameters<typeof Notice>[0]> = {}): Notice {
   return new Notice({ title, body: `Texto de ${title}`, publishedAt: new Date(2026, 9, 7, 10, 0), featured: false, ...f });
