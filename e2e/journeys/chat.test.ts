@@ -24,6 +24,14 @@ async function post(p: Phone, text: string): Promise<void> {
   await p.id('send-button').click();
 }
 
+/** Posts and waits until the message is listed and the composer has cleared its field. */
+async function posted(p: Phone, text: string): Promise<void> {
+  await post(p, text);
+  await inList(p, text).first().waitFor();
+  // A success clears whatever the field holds then, so the next text waits for it.
+  await eventually(async () => assert.equal(await p.field('chat-field').inputValue(), ''));
+}
+
 journey('a post shows at once for its author and within one feed period for another affiliate', async () => {
   const maria = await inChat(MARIA);
   const jose = await inChat(JOSE);
@@ -52,8 +60,7 @@ journey('the composer refuses a text under five characters and a repeated text, 
   await gone(p.id('chat-error'));
 
   const text = 'Mismo texto dos veces';
-  await post(p, text);
-  await p.text(text).waitFor();
+  await posted(p, text);
   await post(p, text);
   await hasText(p.id('chat-error'), 'No puedes enviar el mismo texto dos veces seguidas.');
   assert.equal(await p.field('chat-field').inputValue(), text);
@@ -62,10 +69,7 @@ journey('the composer refuses a text under five characters and a repeated text, 
 
 journey('a burst of posts meets the rate limit: the refusal, then a countdown on the send button', async () => {
   const p = await inChat(CARLOS);
-  for (const n of [1, 2, 3]) {
-    await post(p, `Mensaje número ${n} de Carlos`);
-    await p.text(`Mensaje número ${n} de Carlos`).waitFor();
-  }
+  for (const n of [1, 2, 3]) await posted(p, `Mensaje número ${n} de Carlos`);
   await post(p, 'Mensaje número 4 de Carlos');
   await hasText(p.id('chat-error'), 'Vas muy rápido: espera 5 s.');
   await hasText(p.id('send-button'), /^[1-5]s$/);
