@@ -1,0 +1,218 @@
+// The admin tool against a real local stack: importing the register (good,
+// malformed and failing rows), and the staff commands with their argument
+// errors.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { AffiliateKey, TestLogin } from '../src/credentials';
+import { Server } from '../supabase/tests/harness';
+import { runAdmin } from './admin';
+
+jest.setTimeout(180_000);
+
+let server: Server;
+let dir: string;
+
+beforeAll(async () => {
+  server = await Server.start();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-admin-'));
+});
+
+afterAll(async () => {
+  fs.rmSync(dir, { recursive: true, force: true });
+  await server?.stop();
+});
+
+async function admin(args: string[], env: Record<string, string> = {}): Promise<{ code: number; out: string; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(args, {
+    env: { TARVO_URL: server.url, TARVO_SECRET_KEY: server.stack.secretKey, ...env },
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    cwd: dir,
+  });
+  const result = { code, out: out.join('\n'), err: err.join('\n') };
+  expect(result.out + result.err).not.toContain(server.stack.secretKey);
+  return result;
+}
+
+function csv(name: string, text: string): string {
+  fs.writeFileSync(path.join(dir, name), text);
+  return name;
+}
+
+async function signIn(name: string, number: string): Promise<boolean> {
+  const c = server.anon();
+  const { error } = await c.auth.signInWithPassword({ email: TestLogin.email(number), password: TestLogin.password(name, number) });
+  return error === null;
+}
+
+const registerCount = async () => (await server.sql<{ n: number }>('select count(*)::int as n from public.affiliates'))[0].n;
+const userCount = async () => (await server.sql<{ n: number }>('select count(*)::int as n from auth.users'))[0].n;
+
+describe('import-affiliates', () => {
+  test('creates the accounts, which sign in with the app\'s derivation; a second run changes nothing; edits update', async () => {
+    const file = csv(
+      'padron.csv',
+      '\ufeffnombre,número,estado\r\n' +
+        '"Pérez Gómez, José Luis",IM-1001,activo\r\n' +
+        'Ana  Sofía Núñez,im 1002,active\r\n' +
+        '\r\n' +
+        'Lucía Treviño,IM-1003,inactive\r\n',
+    );
+    expect(await admin(['import-affiliates', file])).toMatchObject({ code: 0, out: 'Altas: 3. Actualizados: 0. Sin cambios: 0. Con error: 0.' });
+    // As the affiliate types it on the phone: any case, accents or spacing.
+    expect(await signIn('perez gomez jose luis', 'im1001')).toBe(true);
+    expect(await signIn('ANA SOFIA NUÑEZ', 'IM-1002')).toBe(true);
+    expect(await signIn('Ana Sofía', 'IM-1002')).toBe(false);
+    const rows = await server.sql(`select name, number, number_key, status from public.affiliates where number_key like 'IM%' order by number_key`);
+    expect(rows).toEqual([
+      { name: 'Pérez Gómez, José Luis', number: 'IM-1001', number_key: 'IM1001', status: 'active' },
+      { name: 'Ana Sofía Núñez', number: 'im 1002', number_key: 'IM1002', status: 'active' },
+      { name: 'Lucía Treviño', number: 'IM-1003', number_key: 'IM1003', status: 'inactive' },
+    ]);
+
+    expect((await admin(['import-affiliates', file])).out).toBe('Altas: 0. Actualizados: 0. Sin cambios: 3. Con error: 0.');
+
+    const edited = csv('padron2.csv', 'name,number,status\nJosé Luis Pérez,IM-1001,active\nLucía Treviño,IM-1003,active\nNuevo Afiliado,IM-1004,active\n');
+    expect((await admin(['import-affiliates', edited])).out).toBe('Altas: 1. Actualizados: 2. Sin cambios: 0. Con error: 0.');
+    // The password follows the name.
+    expect(await signIn('José Luis Pérez', 'IM-1001')).toBe(true);
+    expect(await signIn('Pérez Gómez, José Luis', 'IM-1001')).toBe(false);
+    expect((await server.sql(`select status from public.affiliates where number_key = 'IM1003'`))[0].status).toBe('active');
+  });
+
+  test.each([
+    ['no header', 'Ana,1,active\n', [1]],
+    ['a missing column', 'name,number\nAna,1\n', [1]],
+    ['a row with too few fields', 'name,number,status\nAna,1,active\nBeto,2\n', [3]],
+    ['an empty name and a number without letters or digits', 'name,number,status\n ,5,active\nCaro,--,active\n', [2, 3]],
+    ['an unknown status', 'name,number,status\nDora,7,suspendido\n', [2]],
+    ['the same number twice, written differently', 'name,number,status\nEva,x-9,active\nFito,X9,active\n', [3]],
+    ['an unclosed quote', 'name,number,status\nGina,8,active\n"Hugo,9,active\n', [3]],
+    ['an empty file', '', [1]],
+  ])('a file with %s is refused whole, naming the lines', async (_label, text, lines) => {
+    const before = [await registerCount(), await userCount()];
+    const r = await admin(['import-affiliates', csv('malo.csv', text)]);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain('no se importó nada');
+    expect([...r.err.matchAll(/línea (\d+):/g)].map((m) => Number(m[1]))).toEqual(lines);
+    expect([await registerCount(), await userCount()]).toEqual(before);
+  });
+
+  test('a row the server refuses is reported and leaves no account behind; the other rows go in', async () => {
+    await server.exec(`
+      create function public.test_refuse_name() returns trigger language plpgsql as $$
+      begin if new.name = 'Rechazo Forzado' then raise exception 'refused by test'; end if; return new; end $$;
+      create trigger test_refuse_name before insert on public.affiliates for each row execute function public.test_refuse_name()`);
+    const users = await userCount();
+    const r = await admin(['import-affiliates', csv('mixto.csv', 'name,number,status\nBuena Fila,RF-1,active\nRechazo Forzado,RF-2,active\nOtra Buena,RF-3,active\n')]);
+    expect(r.code).toBe(1);
+    expect(r.out).toBe('Altas: 2. Actualizados: 0. Sin cambios: 0. Con error: 1.');
+    expect(r.err).toMatch(/línea 3 \(RF-2\)/);
+    expect(await userCount()).toBe(users + 2);
+    expect(await server.sql(`select 1 from auth.users where email = '${TestLogin.email('RF-2')}'`)).toEqual([]);
+  });
+
+  test('an account left without a register entry by an earlier run is taken over', async () => {
+    await server.admin.auth.admin.createUser({ email: TestLogin.email('HU-1'), password: 'otra-clave-cualquiera', email_confirm: true });
+    const r = await admin(['import-affiliates', csv('huerfano.csv', 'name,number,status\nCuenta Huérfana,HU-1,active\n')]);
+    expect(r.out).toBe('Altas: 1. Actualizados: 0. Sin cambios: 0. Con error: 0.');
+    expect(await signIn('Cuenta Huérfana', 'HU-1')).toBe(true);
+  });
+
+  test('when every account fails (a bad e-mail domain), nothing is left half-done', async () => {
+    const before = [await registerCount(), await userCount()];
+    const r = await admin(['import-affiliates', csv('dominio.csv', 'name,number,status\nUno Dos,DM-1,active\nTres Cuatro,DM-2,active\n')], {
+      TARVO_ACCOUNT_EMAIL_DOMAIN: 'no es un dominio',
+    });
+    expect(r.code).toBe(1);
+    expect(r.out).toBe('Altas: 0. Actualizados: 0. Sin cambios: 0. Con error: 2.');
+    expect([await registerCount(), await userCount()]).toEqual(before);
+  });
+
+  test('--dry-run checks the file and changes nothing', async () => {
+    const before = await registerCount();
+    expect(await admin(['import-affiliates', csv('seco.csv', 'name,number,status\nSeco Uno,DR-1,active\n'), '--dry-run'])).toMatchObject({ code: 0 });
+    expect(await registerCount()).toBe(before);
+  });
+});
+
+describe('staff commands', () => {
+  test('notices: publish, list, withdraw', async () => {
+    const published = await admin(['notice', 'publish', '--title', 'Asamblea', '--body', 'El sábado a las 10.', '--featured']);
+    expect(published.code).toBe(0);
+    const id = /Aviso (\d+)/.exec(published.out)![1];
+    expect((await admin(['notice', 'list'])).out).toMatch(new RegExp(`^${id}\\t.*\\tdestacado\\tAsamblea$`, 'm'));
+    expect((await admin(['notice', 'withdraw', id])).code).toBe(0);
+    expect(await admin(['notice', 'withdraw', id])).toMatchObject({ code: 1, err: `No hay un aviso publicado con el id ${id}.` });
+  });
+
+  test('consultations: list, show, reply; the affiliate sees the reply', async () => {
+    const m = await server.affiliate();
+    const conv = (await m.rpc('my_conversation', { p_before: null })).id;
+    await m.rpc('send_consult', { p_body: '¿Hay asamblea este mes?' });
+    expect((await admin(['list-consultations'])).out).toMatch(new RegExp(`^${conv}\\tESPERA RESPUESTA\\t.*${m.name}\\t1 mensajes «¿Hay asamblea este mes\\?»$`, 'm'));
+    expect((await admin(['reply', String(conv), 'Sí, el sábado.', '--as', 'Mesa de consultas'])).code).toBe(0);
+    expect((await admin(['consultation', String(conv)])).out).toContain('SINDICATO (Mesa de consultas): Sí, el sábado.');
+    expect(await m.rpc('consult_unread')).toBe(1);
+    expect(await admin(['reply', '999999', 'hola'])).toMatchObject({ code: 1, err: 'No existe la conversación 999999.' });
+  });
+
+  test('moderation: hide, unhide, suspend, lift, status', async () => {
+    const m = await server.affiliate();
+    const id = (await m.rpc('post_message', { p_body: 'mensaje a moderar' })).id;
+    expect((await admin(['hide', String(id), '--reason', 'spam'])).code).toBe(0);
+    expect((await server.sql(`select hidden_reason from public.chat_messages where id = ${id}`))[0].hidden_reason).toBe('spam');
+    expect((await admin(['unhide', String(id)])).code).toBe(0);
+
+    expect((await admin(['suspend', m.number, '--hours', '2'])).code).toBe(0);
+    const answer = await m.rpc('post_message', { p_body: 'otro mensaje' });
+    expect(answer.code).toBe('suspended');
+    expect(Math.abs(new Date(answer.until).getTime() - Date.now() - 2 * 3600_000)).toBeLessThan(10_000);
+    expect((await admin(['lift', m.number])).out).toBe(`Se levantaron 1 sanciones de ${m.number}.`);
+    expect((await admin(['suspend', m.number])).out).toContain('hasta que se levante');
+    expect(await m.rpc('post_message', { p_body: 'y otro más' })).toEqual({ ok: false, code: 'suspended' });
+
+    expect((await admin(['status', m.number, 'inactive'])).out).toMatch(/\tinactive\t/);
+    expect((await m.rpc('my_account')).status).toBe('inactive');
+    expect((await admin(['status', AffiliateKey.number(m.number)])).out).toContain(m.name);
+  });
+
+  test('settings and words', async () => {
+    expect((await admin(['settings', 'flag_hide_threshold=4'])).out).toMatch(/^flag_hide_threshold=4$/m);
+    expect(await admin(['settings', 'no_such=1'])).toMatchObject({ code: 1, err: 'No existe el ajuste "no_such".' });
+    expect((await admin(['words', 'add', 'Zoquete'])).out).toBe('Palabras nuevas: 1.');
+    const m = await server.affiliate();
+    expect((await m.rpc('post_message', { p_body: 'eres un zoquete' })).code).toBe('offensive');
+  });
+
+  test.each([
+    [['frobnicate'], 2, 'Orden desconocida: frobnicate'],
+    [[], 2, 'Uso:'],
+    [['reply', '12'], 2, 'Uso: reply'],
+    [['reply', 'doce', 'hola'], 2, 'El id de la conversación debe ser un número entero positivo, no "doce".'],
+    [['hide', '0'], 2, 'El id del mensaje debe ser un número entero positivo'],
+    [['suspend', 'A-1', '--until', 'mañana'], 2, '--until necesita fecha y hora con zona'],
+    [['suspend', 'A-1', '--until', '2001-01-01T00:00Z'], 2, '--until ya pasó.'],
+    [['suspend', 'A-1', '--hours', '2', '--days', '1'], 2, 'Indica solo una de'],
+    [['suspend', 'NO-EXISTE'], 1, 'No hay ningún afiliado con el número NO-EXISTE.'],
+    [['status', '--'], 2, 'Falta el número de afiliación.'],
+    [['status', 'A-1', 'suspendido'], 2, 'El estado debe ser active o inactive'],
+    [['notice', 'publish', '--title', 'Sin cuerpo'], 2, 'Uso: notice publish'],
+    [['notice', 'publish', '--titel', 'x'], 2, 'Unknown option'],
+    [['import-affiliates', 'no-existe.csv'], 1, 'No se pudo leer no-existe.csv: ENOENT'],
+  ])('%j exits with %i and says so', async (args, code, message) => {
+    const r = await admin(args as string[]);
+    expect(r.code).toBe(code);
+    expect(r.out + r.err).toContain(message);
+  });
+
+  test('a wrong secret key is named as such, and printed nowhere', async () => {
+    const r = await admin(['notice', 'list'], { TARVO_SECRET_KEY: 'sb_secret_wrongwrongwrongwrongwrongwrong12' });
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/clave/);
+    expect(r.err).not.toContain('wrongwrong');
+  });
+});

@@ -1,0 +1,501 @@
+// The staff's admin tool: provisioning from the register and the day-to-day work
+// of moderators and the consultation desk, against the local stack or the
+// hosted project.
+//
+//   npm run admin -- <command> [arguments]       (npm run admin -- help)
+//
+// Settings, from the environment:
+//   TARVO_URL          the project's URL (default: the local stack, http://127.0.0.1:54321)
+//   TARVO_SECRET_KEY   the project's secret key. Against the local stack it may be left
+//                      out: the stack's own key is read from its data directory
+//                      (STACK_DATA_DIR, default .data). It is never printed.
+//   TARVO_ACCOUNT_EMAIL_DOMAIN, TARVO_PASSWORD_PREFIX
+//                      the account derivation of the deployment, when it differs from
+//                      the app's defaults (EXPO_PUBLIC_ACCOUNT_EMAIL_DOMAIN / _PASSWORD_PREFIX)
+//
+// Everything goes through supabase-js with the secret key: the auth admin API
+// for accounts, the staff procedures (service_role only) for the rest. Each
+// command is one procedure call, so it either happens or not; the import is
+// checked as a whole before it starts and undoes an account it created when
+// the register row for it fails.
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { AffiliateKey, TestLogin, type LoginSettings } from '../src/credentials';
+import { parseRegister, type RegisterRow } from './register_csv';
+
+export interface AdminIo {
+  env: Record<string, string | undefined>;
+  out: (line: string) => void;
+  err: (line: string) => void;
+  cwd?: string;
+}
+
+const LOCAL_URL = 'http://127.0.0.1:54321';
+const IMPORT_PARALLEL = 8;
+
+class UsageError extends Error {}
+class CommandError extends Error {}
+
+const HELP = `Uso: npm run admin -- <orden> [argumentos]
+
+  import-affiliates <archivo.csv> [--dry-run]
+        Da de alta o actualiza a los afiliados del padrón (columnas name, number, status).
+  notice publish --title <título> --body <texto> [--featured]
+  notice withdraw <id>
+  notice list
+  reply <id de conversación> <texto> [--as <nombre del personal>]
+  list-consultations [--limit <n>]
+  consultation <id de conversación> [--limit <n>]
+  hide <id de mensaje> [--reason <motivo>]
+  unhide <id de mensaje>
+  reported [--limit <n>]
+  suspend <número> [--until <fecha ISO> | --hours <n> | --days <n>] [--reason <motivo>]
+        Sin fecha de fin, la suspensión dura hasta que se levante.
+  lift <número>
+  status <número> [active|inactive]
+  settings [nombre=valor ...]
+  words add|remove <palabra> [...]
+  maintenance
+        Ejecuta ahora la limpieza periódica (chat vencido, consultas inactivas).
+
+Variables: TARVO_URL, TARVO_SECRET_KEY (no hace falta con la pila local).`;
+
+function isLocal(url: string): boolean {
+  try {
+    const host = new URL(url).hostname;
+    return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
+  } catch {
+    return false;
+  }
+}
+
+function secretKey(io: AdminIo, url: string): string {
+  const key = io.env.TARVO_SECRET_KEY?.trim();
+  if (key) return key;
+  if (isLocal(url)) {
+    const dir = path.resolve(io.cwd ?? process.cwd(), io.env.STACK_DATA_DIR?.trim() || '.data');
+    const file = path.join(dir, 'secrets.json');
+    if (fs.existsSync(file)) {
+      const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as { secretKey?: unknown };
+      if (typeof saved.secretKey === 'string') return saved.secretKey;
+    }
+    throw new UsageError(`Falta TARVO_SECRET_KEY y no se encontró la clave de la pila local en ${file} (¿se inició con npm start?).`);
+  }
+  throw new UsageError('Falta TARVO_SECRET_KEY: la clave secreta del proyecto.');
+}
+
+function loginSettings(io: AdminIo): Partial<LoginSettings> {
+  const domain = io.env.TARVO_ACCOUNT_EMAIL_DOMAIN?.trim();
+  const prefix = io.env.TARVO_PASSWORD_PREFIX;
+  return { ...(domain ? { emailDomain: domain } : {}), ...(prefix ? { passwordPrefix: prefix } : {}) };
+}
+
+class Staff {
+  constructor(readonly client: SupabaseClient) {}
+
+  async call<T = any>(name: string, params: Record<string, unknown> = {}): Promise<T> {
+    const { data, error, status } = await this.client.rpc(name, params);
+    if (error) {
+      if (status === 0) throw new CommandError(`No se pudo conectar con el servidor (${error.message}).`);
+      if (error.code === '42501' || status === 401 || status === 403) {
+        throw new CommandError('El servidor rechazó la clave: TARVO_SECRET_KEY no es la clave secreta de este proyecto.');
+      }
+      throw new CommandError(`${name}: ${error.message}`);
+    }
+    return data as T;
+  }
+
+  /** The answer when it is a success; otherwise a clear message. */
+  async act(name: string, params: Record<string, unknown>, what: Record<string, string> = {}): Promise<any> {
+    const answer = await this.call<{ ok?: boolean; code?: string; what?: string } | null>(name, params);
+    if (answer && answer.ok === false) {
+      const code = answer.code ?? 'error';
+      throw new CommandError(what[code] ?? (code === 'not_found' ? `No existe: ${answer.what ?? ''}`.trim() : `El servidor respondió ${code}.`));
+    }
+    return answer;
+  }
+}
+
+function positiveInt(text: string | undefined, what: string): number {
+  if (text === undefined || !/^[1-9][0-9]{0,15}$/.test(text)) throw new UsageError(`${what} debe ser un número entero positivo${text === undefined ? '' : `, no "${text}"`}.`);
+  return Number(text);
+}
+
+function numberKey(text: string | undefined): string {
+  const key = text === undefined ? '' : AffiliateKey.number(text);
+  if (key === '') throw new UsageError('Falta el número de afiliación.');
+  return key;
+}
+
+function fmt(iso: unknown): string {
+  if (typeof iso !== 'string') return '-';
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? iso : d.toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
+}
+
+// ------------------------------------------------------------------ import
+
+interface ImportReport {
+  created: number;
+  updated: number;
+  unchanged: number;
+  failed: { line: number; number: string; problem: string }[];
+}
+
+async function findUserByEmail(client: SupabaseClient, email: string): Promise<string | null> {
+  for (let page = 1; ; page++) {
+    const { data, error } = await client.auth.admin.listUsers({ page, perPage: 1000 });
+    if (error) throw new Error(error.message);
+    const hit = data.users.find((u) => u.email?.toLowerCase() === email);
+    if (hit) return hit.id;
+    if (data.users.length < 1000) return null;
+  }
+}
+
+async function importRow(staff: Staff, row: RegisterRow, settings: Partial<LoginSettings>, report: ImportReport): Promise<void> {
+  const admin = staff.client.auth.admin;
+  const email = TestLogin.email(row.number, settings);
+  const password = TestLogin.password(row.name, row.number, settings);
+  const upsert = (id: string) =>
+    staff.call('staff_upsert_affiliate', { p_id: id, p_name: row.name, p_number: row.number, p_number_key: row.numberKey, p_status: row.status });
+
+  const existing = await staff.call<{ id: string; name: string; number: string; status: string } | null>('staff_affiliate', { p_number_key: row.numberKey });
+  if (existing) {
+    if (existing.name === row.name && existing.number === row.number && existing.status === row.status) {
+      report.unchanged++;
+      return;
+    }
+    // The password follows the name, so it changes with it.
+    const { error } = await admin.updateUserById(existing.id, { email, password, email_confirm: true });
+    if (error) throw new Error(`cuenta: ${error.message}`);
+    const r = await upsert(existing.id);
+    if (!r?.ok) throw new Error(`padrón: ${r?.code ?? 'error'}`);
+    report.updated++;
+    return;
+  }
+
+  let id: string;
+  let madeHere = false;
+  const made = await admin.createUser({ email, password, email_confirm: true });
+  if (made.error) {
+    // An account without a register entry: left by an earlier run that failed
+    // half-way, or made by hand. Take it over.
+    if ((made.error as { code?: string }).code !== 'email_exists') throw new Error(`cuenta: ${made.error.message}`);
+    const found = await findUserByEmail(staff.client, email.toLowerCase());
+    if (!found) throw new Error('cuenta: el correo existe pero no se encontró la cuenta');
+    const { error } = await admin.updateUserById(found, { password, email_confirm: true });
+    if (error) throw new Error(`cuenta: ${error.message}`);
+    id = found;
+  } else {
+    id = made.data.user.id;
+    madeHere = true;
+  }
+  let r: { ok?: boolean; code?: string } | null = null;
+  try {
+    r = await upsert(id);
+  } finally {
+    if (!r?.ok && madeHere) await admin.deleteUser(id).catch(() => {});
+  }
+  if (!r?.ok) throw new Error(`padrón: ${r?.code === 'number_taken' ? 'el número ya pertenece a otra cuenta' : (r?.code ?? 'error')}`);
+  report.created++;
+}
+
+async function importAffiliates(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({ args, options: { 'dry-run': { type: 'boolean' } }, allowPositionals: true });
+  if (positionals.length !== 1) throw new UsageError('Uso: import-affiliates <archivo.csv> [--dry-run]');
+  const file = path.resolve(io.cwd ?? process.cwd(), positionals[0]);
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new CommandError(`No se pudo leer ${positionals[0]}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+  }
+  const parsed = parseRegister(text);
+  if (!parsed.ok) {
+    io.err(`${positionals[0]}: no se importó nada; corrige estas líneas:`);
+    for (const p of parsed.problems) io.err(`  línea ${p.line}: ${p.problem}`);
+    return 1;
+  }
+  if (values['dry-run']) {
+    io.out(`${parsed.rows.length} filas correctas; no se cambió nada (--dry-run).`);
+    return 0;
+  }
+  const settings = loginSettings(io);
+  const report: ImportReport = { created: 0, updated: 0, unchanged: 0, failed: [] };
+  const queue = [...parsed.rows];
+  const worker = async () => {
+    for (let row = queue.shift(); row; row = queue.shift()) {
+      try {
+        await importRow(staff, row, settings, report);
+      } catch (e) {
+        if (e instanceof CommandError && /clave|conectar/.test(e.message)) throw e;
+        report.failed.push({ line: row.line, number: row.number, problem: (e as Error).message });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(IMPORT_PARALLEL, queue.length) }, worker));
+  io.out(`Altas: ${report.created}. Actualizados: ${report.updated}. Sin cambios: ${report.unchanged}. Con error: ${report.failed.length}.`);
+  for (const f of report.failed.sort((a, b) => a.line - b.line)) io.err(`  línea ${f.line} (${f.number}): ${f.problem}`);
+  return report.failed.length > 0 ? 1 : 0;
+}
+
+// ------------------------------------------------------------------ commands
+
+async function notice(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
+  const [sub, ...rest] = args;
+  if (sub === 'publish') {
+    const { values, positionals } = parseArgs({
+      args: rest,
+      options: { title: { type: 'string' }, body: { type: 'string' }, featured: { type: 'boolean' } },
+      allowPositionals: true,
+    });
+    if (positionals.length > 0 || !values.title?.trim() || !values.body?.trim()) {
+      throw new UsageError('Uso: notice publish --title <título> --body <texto> [--featured]');
+    }
+    const r = await staff.act('staff_publish_notice', { p_title: values.title, p_body: values.body, p_featured: values.featured === true }, {
+      length: 'El título debe tener de 1 a 200 caracteres y el texto de 1 a 10 000.',
+    });
+    io.out(`Aviso ${r.id} publicado${values.featured ? ' como destacado' : ''}.`);
+    return 0;
+  }
+  if (sub === 'withdraw') {
+    if (rest.length !== 1) throw new UsageError('Uso: notice withdraw <id>');
+    await staff.act('staff_withdraw_notice', { p_id: positiveInt(rest[0], 'El id del aviso') }, { not_found: `No hay un aviso publicado con el id ${rest[0]}.` });
+    io.out(`Aviso ${rest[0]} retirado.`);
+    return 0;
+  }
+  if (sub === 'list') {
+    if (rest.length !== 0) throw new UsageError('Uso: notice list');
+    const list = await staff.call<{ id: number; title: string; featured: boolean; published_at: string; withdrawn_at: string | null }[]>('staff_list_notices');
+    if (list.length === 0) io.out('No hay avisos.');
+    for (const n of list) {
+      io.out(`${n.id}\t${fmt(n.published_at)}\t${n.withdrawn_at ? 'retirado' : n.featured ? 'destacado' : 'publicado'}\t${n.title}`);
+    }
+    return 0;
+  }
+  throw new UsageError('Uso: notice publish|withdraw|list …');
+}
+
+async function reply(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({ args, options: { as: { type: 'string' } }, allowPositionals: true });
+  if (positionals.length !== 2) throw new UsageError('Uso: reply <id de conversación> <texto> [--as <nombre>]');
+  const conversation = positiveInt(positionals[0], 'El id de la conversación');
+  const r = await staff.act('staff_reply', { p_conversation_id: conversation, p_body: positionals[1], p_staff_name: values.as ?? null }, {
+    length: 'La respuesta debe tener de 1 a 2000 caracteres.',
+    not_found: `No existe la conversación ${conversation}.`,
+  });
+  io.out(`Respuesta ${r.id} enviada a la conversación ${conversation}.`);
+  return 0;
+}
+
+function limitOption(args: string[]): { limit: number | null; positionals: string[] } {
+  const { values, positionals } = parseArgs({ args, options: { limit: { type: 'string' } }, allowPositionals: true });
+  return { limit: values.limit === undefined ? null : positiveInt(values.limit, '--limit'), positionals };
+}
+
+async function listConsultations(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
+  const { limit, positionals } = limitOption(args);
+  if (positionals.length > 0) throw new UsageError('Uso: list-consultations [--limit <n>]');
+  const list = await staff.call<{ id: number; number: string; name: string; last_message_at: string | null; waiting_reply: boolean; messages: number; last_body: string | null }[]>(
+    'staff_list_consultations',
+    { p_limit: limit ?? 50 },
+  );
+  if (list.length === 0) io.out('No hay conversaciones.');
+  for (const c of list) {
+    const last = c.last_body ? ` «${c.last_body.length > 60 ? c.last_body.slice(0, 59) + '…' : c.last_body}»` : '';
+    io.out(`${c.id}\t${c.waiting_reply ? 'ESPERA RESPUESTA' : 'respondida'}\t${fmt(c.last_message_at)}\t${c.number}\t${c.name}\t${c.messages} mensajes${last}`);
+  }
+  return 0;
+}
+
+async function consultation(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
+  const { limit, positionals } = limitOption(args);
+  if (positionals.length !== 1) throw new UsageError('Uso: consultation <id de conversación> [--limit <n>]');
+  const id = positiveInt(positionals[0], 'El id de la conversación');
+  const c = await staff.act('staff_conversation', { p_conversation_id: id, p_limit: limit ?? 20 }, { not_found: `No existe la conversación ${id}.` });
+  io.out(`Conversación ${c.id}: ${c.name} (${c.number})${c.history_cleared_at ? `, historial borrado el ${fmt(c.history_cleared_at)}` : ''}`);
+  for (const m of c.messages as { id: number; from_union: boolean; body: string; staff_name: string | null; created_at: string }[]) {
+    io.out(`  ${fmt(m.created_at)}  ${m.from_union ? `SINDICATO${m.staff_name ? ` (${m.staff_name})` : ''}` : 'AFILIADO'}: ${m.body}`);
+  }
+  return 0;
+}
+
+async function hide(staff: Staff, io: AdminIo, args: string[], on: boolean): Promise<number> {
+  const { values, positionals } = parseArgs({ args, options: on ? { reason: { type: 'string' } } : {}, allowPositionals: true });
+  if (positionals.length !== 1) throw new UsageError(on ? 'Uso: hide <id de mensaje> [--reason <motivo>]' : 'Uso: unhide <id de mensaje>');
+  const id = positiveInt(positionals[0], 'El id del mensaje');
+  const notFound = { not_found: `No existe el mensaje ${id} (o ya venció).` };
+  if (on) await staff.act('staff_hide_message', { p_message_id: id, p_reason: (values as { reason?: string }).reason ?? null }, notFound);
+  else await staff.act('staff_unhide_message', { p_message_id: id }, notFound);
+  io.out(on ? `Mensaje ${id} oculto.` : `Mensaje ${id} visible de nuevo.`);
+  return 0;
+}
+
+async function reported(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
+  const { limit, positionals } = limitOption(args);
+  if (positionals.length > 0) throw new UsageError('Uso: reported [--limit <n>]');
+  const list = await staff.call<{ id: number; number: string; name: string; body: string; created_at: string; hidden_at: string | null; reports: number }[]>(
+    'staff_list_reported',
+    { p_limit: limit ?? 50 },
+  );
+  if (list.length === 0) io.out('No hay mensajes denunciados ni ocultos.');
+  for (const m of list) io.out(`${m.id}\t${m.hidden_at ? 'oculto' : 'visible'}\t${m.reports} denuncias\t${m.number}\t${m.name}\t${m.body}`);
+  return 0;
+}
+
+function parseUntil(values: { until?: string; hours?: string; days?: string }, now: Date): Date | null {
+  const given = [values.until, values.hours, values.days].filter((v) => v !== undefined);
+  if (given.length > 1) throw new UsageError('Indica solo una de --until, --hours o --days.');
+  if (values.until !== undefined) {
+    // Full ISO 8601 with a date, a time and an offset, so no one suspends until
+    // the wrong midnight by accident.
+    if (!/^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:\d\d)$/.test(values.until)) {
+      throw new UsageError(`--until necesita fecha y hora con zona, por ejemplo 2026-12-31T18:00-06:00; no "${values.until}".`);
+    }
+    const d = new Date(values.until);
+    if (Number.isNaN(d.getTime())) throw new UsageError(`--until "${values.until}" no es una fecha válida.`);
+    if (d.getTime() <= now.getTime()) throw new UsageError('--until ya pasó.');
+    return d;
+  }
+  if (values.hours !== undefined) return new Date(now.getTime() + positiveInt(values.hours, '--hours') * 3600_000);
+  if (values.days !== undefined) return new Date(now.getTime() + positiveInt(values.days, '--days') * 86400_000);
+  return null;
+}
+
+async function suspend(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    options: { until: { type: 'string' }, hours: { type: 'string' }, days: { type: 'string' }, reason: { type: 'string' } },
+    allowPositionals: true,
+  });
+  if (positionals.length !== 1) throw new UsageError('Uso: suspend <número> [--until <fecha> | --hours <n> | --days <n>] [--reason <motivo>]');
+  const key = numberKey(positionals[0]);
+  const until = parseUntil(values, new Date());
+  await staff.act('staff_suspend', { p_number_key: key, p_until: until?.toISOString() ?? null, p_reason: values.reason ?? null }, {
+    not_found: `No hay ningún afiliado con el número ${positionals[0]}.`,
+    until_past: 'La fecha de fin ya pasó.',
+  });
+  io.out(until ? `Afiliado ${positionals[0]} suspendido del chat hasta ${fmt(until.toISOString())}.` : `Afiliado ${positionals[0]} suspendido del chat hasta que se levante la suspensión.`);
+  return 0;
+}
+
+async function lift(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
+  if (args.length !== 1) throw new UsageError('Uso: lift <número>');
+  const r = await staff.act('staff_lift', { p_number_key: numberKey(args[0]) }, { not_found: `No hay ningún afiliado con el número ${args[0]}.` });
+  io.out(r.lifted > 0 ? `Se levantaron ${r.lifted} sanciones de ${args[0]}.` : `${args[0]} no tenía sanciones vigentes.`);
+  return 0;
+}
+
+async function status(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
+  if (args.length < 1 || args.length > 2) throw new UsageError('Uso: status <número> [active|inactive]');
+  const key = numberKey(args[0]);
+  if (args.length === 2) {
+    const wanted = ({ active: 'active', activo: 'active', inactive: 'inactive', inactivo: 'inactive' } as Record<string, string>)[args[1].toLowerCase()];
+    if (!wanted) throw new UsageError(`El estado debe ser active o inactive, no "${args[1]}".`);
+    await staff.act('staff_set_status', { p_number_key: key, p_status: wanted }, { not_found: `No hay ningún afiliado con el número ${args[0]}.` });
+  }
+  const a = await staff.call<{ number: string; name: string; status: string; linked_at: string | null } | null>('staff_affiliate', { p_number_key: key });
+  if (!a) throw new CommandError(`No hay ningún afiliado con el número ${args[0]}.`);
+  io.out(`${a.number}\t${a.name}\t${a.status}\t${a.linked_at ? `cuenta usada desde ${fmt(a.linked_at)}` : 'cuenta sin usar'}`);
+  return 0;
+}
+
+async function settings(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
+  let current: Record<string, unknown>;
+  if (args.length > 0) {
+    const changes: Record<string, string> = {};
+    for (const a of args) {
+      const m = /^([a-z_0-9]+)=(.*)$/.exec(a);
+      if (!m) throw new UsageError(`Se esperaba nombre=valor, no "${a}".`);
+      changes[m[1]] = m[2];
+    }
+    const r = await staff.call<{ ok: boolean; code?: string; name?: string; settings?: Record<string, unknown> }>('staff_update_settings', { p_changes: changes });
+    if (!r.ok) throw new CommandError(r.code === 'unknown_setting' ? `No existe el ajuste "${r.name}".` : `El servidor respondió ${r.code}.`);
+    current = r.settings!;
+  } else {
+    current = await staff.call('staff_settings');
+  }
+  for (const k of Object.keys(current).sort()) io.out(`${k}=${String(current[k])}`);
+  return 0;
+}
+
+async function words(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
+  const [sub, ...list] = args;
+  if ((sub !== 'add' && sub !== 'remove') || list.length === 0) throw new UsageError('Uso: words add|remove <palabra> [...]');
+  const r = await staff.act(sub === 'add' ? 'staff_add_offensive_words' : 'staff_remove_offensive_words', { p_words: list });
+  io.out(sub === 'add' ? `Palabras nuevas: ${r.added}.` : `Palabras quitadas: ${r.removed}.`);
+  return 0;
+}
+
+async function maintenance(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
+  if (args.length > 0) throw new UsageError('Uso: maintenance');
+  const r = await staff.call<{ deleted_messages: number; cleared_threads: number }>('staff_run_maintenance');
+  io.out(`Mensajes vencidos borrados: ${r.deleted_messages}. Conversaciones inactivas vaciadas: ${r.cleared_threads}.`);
+  return 0;
+}
+
+const COMMANDS: Record<string, (staff: Staff, io: AdminIo, args: string[]) => Promise<number>> = {
+  'import-affiliates': importAffiliates,
+  notice,
+  reply,
+  'list-consultations': listConsultations,
+  consultation,
+  hide: (s, io, a) => hide(s, io, a, true),
+  unhide: (s, io, a) => hide(s, io, a, false),
+  reported,
+  suspend,
+  lift,
+  status,
+  settings,
+  words,
+  maintenance,
+};
+
+/** Runs one command; answers the exit code (0 done, 1 failed, 2 bad arguments). */
+export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
+  const [command, ...args] = argv;
+  if (!command || command === 'help' || command === '--help' || command === '-h') {
+    io.out(HELP);
+    return command ? 0 : 2;
+  }
+  const run = COMMANDS[command];
+  if (!run) {
+    io.err(`Orden desconocida: ${command}. Usa "npm run admin -- help".`);
+    return 2;
+  }
+  let client: SupabaseClient | null = null;
+  try {
+    const url = io.env.TARVO_URL?.trim() || LOCAL_URL;
+    if (!/^https?:\/\//.test(url)) throw new UsageError(`TARVO_URL debe empezar con http:// o https://, no "${url}".`);
+    client = createClient(url, secretKey(io, url), {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+    return await run(new Staff(client), io, args);
+  } catch (e) {
+    if (e instanceof UsageError) {
+      io.err(e.message);
+      return 2;
+    }
+    if ((e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      io.err(`${(e as Error).message.split('\n')[0]}. Usa "npm run admin -- help".`);
+      return 2;
+    }
+    io.err(e instanceof CommandError ? e.message : `Error: ${(e as Error).message}`);
+    return 1;
+  }
+}
+
+if (require.main === module) {
+  if (!(globalThis as { WebSocket?: unknown }).WebSocket) {
+    // supabase-js wants a WebSocket constructor on Node 20 even if realtime is never used.
+    // eslint-disable-next-line @typescript-eslint/no-var-requires
+    (globalThis as { WebSocket?: unknown }).WebSocket = require('ws').WebSocket;
+  }
+  runAdmin(process.argv.slice(2), {
+    env: process.env,
+    out: (l) => process.stdout.write(`${l}\n`),
+    err: (l) => process.stderr.write(`${l}\n`),
+  }).then((code) => process.exit(code));
+}
