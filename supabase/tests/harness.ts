@@ -24,8 +24,14 @@ language plpgsql security definer set search_path = '' as $$
 begin
   execute q;
 end $$;
-revoke execute on function public.test_sql(text), public.test_exec(text) from public, anon, authenticated;
-grant execute on function public.test_sql(text), public.test_exec(text) to service_role;
+-- Runs as its caller: SQL as the local scheduler runs it, under service_role.
+create function public.test_invoke(q text) returns void
+language plpgsql set search_path = '' as $$
+begin
+  execute q;
+end $$;
+revoke execute on function public.test_sql(text), public.test_exec(text), public.test_invoke(text) from public, anon, authenticated;
+grant execute on function public.test_sql(text), public.test_exec(text), public.test_invoke(text) to service_role;
 `;
 
 export interface Member {
