@@ -32,6 +32,8 @@ export interface Suite {
   phone(opts?: { dark?: boolean }): Promise<Phone>;
   /** Runs the admin CLI against this file's stack; resolves with its output. */
   admin(...args: string[]): Promise<string>;
+  /** The id of the affiliate's consultation thread, as staff see it in the admin CLI. */
+  conversationOf(number: string): Promise<string>;
 }
 
 let openPhones: Phone[] = [];
@@ -66,6 +68,13 @@ export function stackSuite(opts: { stackEnv?: Record<string, string> } = {}): Su
         return phone;
       };
       suite.admin = (...args) => runAdmin(suite.stack, args);
+      suite.conversationOf = async (number) => {
+        const listing = await suite.admin('list-consultations');
+        // One line per thread: id, state, last time, number, name, …
+        const line = listing.split('\n').find((l) => l.split('\t')[3] === number);
+        if (!line) throw new Error(`no consultation thread of ${number} in:\n${listing}`);
+        return line.split('\t')[0];
+      };
     },
     { timeout: 300_000 },
   );
@@ -191,8 +200,8 @@ async function runAdmin(stack: Stack, args: string[]): Promise<string> {
   const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    SUPABASE_URL: stack.url,
-    SUPABASE_SECRET_KEY: stack.secretKey,
+    TARVO_URL: stack.url,
+    TARVO_SECRET_KEY: stack.secretKey,
   };
   return new Promise((resolve, reject) => {
     const child = spawn(tsx, [path.join(ROOT, 'tools', 'admin.ts'), ...args], {

@@ -26,7 +26,7 @@ journey('a consultation sent from the app shows in the thread; a staff reply arr
 
   const answer = 'Hola, José Luis. La convocatoria abre el 15 de enero.';
   const sent = Date.now();
-  await s.admin('reply', JOSE.number, answer);
+  await s.admin('reply', await s.conversationOf(JOSE.number), answer);
   await p.text(answer).waitFor({ timeout: CONSULT_REFRESH_MS + 5000 });
   console.log(`staff reply shown after ${Date.now() - sent} ms`);
   await p.text(/^Atención sindical · \d\d:\d\d$/).waitFor();
@@ -46,7 +46,7 @@ journey(
     await gone(p.id('consult-badge'));
 
     const answer = 'Hola, Ana Sofía. La constancia está lista en tu sección.';
-    await s.admin('reply', ANA.number, answer);
+    await s.admin('reply', await s.conversationOf(ANA.number), answer);
     await hasText(p.id('consult-badge'), '1', UNREAD_PERIOD_MS + 10_000);
 
     await p.tab(2);

@@ -38,7 +38,7 @@ journey('the featured notice has its card and opens in full in the detail sheet'
 
 journey('with six other notices, "Ver todos" lists every one of them in its sheet', async () => {
   const published = ['Credencial digital', 'Torneo deportivo de la sección', 'Cambio de domicilio de la sección 4'];
-  for (const title of published) await s.admin('notice', title, `Detalles del aviso: ${title}.`);
+  for (const title of published) await s.admin('notice', 'publish', '--title', title, '--body', `Detalles del aviso: ${title}.`);
   const p = await s.phone();
   await p.signInHome(JOSE);
   await p.id('see-all').waitFor();
