@@ -232,6 +232,17 @@ describe('sign-in', () => {
     expect(e).toBeInstanceOf(Error);
     expect(e).not.toBeInstanceOf(AuthFailure);
   });
+
+  test('an auth server that takes the request and never answers is a plain error once the request times out', async () => {
+    // Without a bound the sign-in screen would spin for good.
+    server.routes.set('POST /auth/v1/token', () => {});
+    const svc = await createServiceClient({ url: server.url, key: KEY, storage: memoryStorage(), requestTimeoutMs: 150 });
+    clients.push(svc);
+    const e = await svc.signInWithPassword('afiliado-a1@afiliados.tarvo.mx', 'x').catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(Error);
+    expect(e).not.toBeInstanceOf(AuthFailure);
+    expect(svc.currentSession()).toBeNull();
+  }, 3000);
 });
 
 describe('the session', () => {

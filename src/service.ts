@@ -96,7 +96,7 @@ export interface ServiceOptions {
   storage?: SessionStorage;
   /** For Node without a global WebSocket (tools): the `ws` constructor. */
   webSocket?: unknown;
-  /** Upper bound of one REST request; see REQUEST_TIMEOUT_MS. */
+  /** Upper bound of one HTTP request (REST and auth); see REQUEST_TIMEOUT_MS. */
   requestTimeoutMs?: number;
   /** How long start-up waits for a stored session's refresh; see RESTORE_WAIT_MS. */
   restoreWaitMs?: number;
@@ -105,8 +105,26 @@ export interface ServiceOptions {
 // A request to a server that accepted the connection and then went silent would
 // otherwise wait forever, and the screen waiting on it with it. Long enough for a
 // slow mobile network, short enough that the affiliate gets "sin conexión" and a
-// retry instead of an endless spinner.
+// retry instead of an endless spinner. It bounds the auth requests too: the auth
+// client sets no limit of its own, so a silent sign-in would spin for good, and a
+// silent token refresh would hold up every call waiting on the session.
 export const REQUEST_TIMEOUT_MS = 20_000;
+
+/** `fetch` aborted after `timeoutMs`; a signal the caller passes still aborts it too. */
+function boundedFetch(timeoutMs: number): typeof fetch {
+  return (input, init) => {
+    const controller = new AbortController();
+    const outer = init?.signal ?? null;
+    const abort = () => controller.abort();
+    if (outer?.aborted) controller.abort();
+    else outer?.addEventListener('abort', abort, { once: true });
+    const timer = setTimeout(abort, timeoutMs);
+    return fetch(input, { ...init, signal: controller.signal }).finally(() => {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', abort);
+    });
+  };
+}
 
 // Start-up waits this long at most for the refresh of a stored session
 // (see `restore`).
@@ -242,7 +260,7 @@ export class SupabaseService implements ServiceClient {
         autoRefreshToken: true,
         detectSessionInUrl: false,
       },
-      db: { timeout: opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS },
+      global: { fetch: boundedFetch(opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS) },
       realtime: opts.webSocket ? { transport: opts.webSocket as never } : undefined,
     });
     const svc = new SupabaseService(client, opts.storage, storageKey);
