@@ -152,6 +152,22 @@ describe('loading the thread', () => {
     expect(seen.count()).toBe(0);
   });
 
+  test.each([
+    ['answered', (c: ScriptedChat) => c.answer('consultPage', aPage({ messages: [aConsult(1)] }))],
+    ['refused', (c: ScriptedChat) => c.fail('consultPage', new NotAllowed())],
+  ])('a first page of an earlier connection %s late does not leave the next one without its thread', async (_, end) => {
+    const { backend, chat } = await signedIn({ consultasVisible: true });
+    backend.signedOut();
+    const next = await reconnect(backend); // back on the tab while the old load still runs
+    expect(next.callsOf('consultPage')).toHaveLength(0);
+    await end(chat);
+    expect(backend.me).not.toBeNull();
+    expect(backend.consultLoading).toBe(true);
+    await next.answer('consultPage', aPage({ messages: [aConsult(7)] }));
+    expect(thread(backend)).toEqual(['7']);
+    expect(backend.consultLoaded).toBe(true);
+  });
+
   test('older pages add messages but keep the conversation id and the history-cleared time of the first', async () => {
     const cleared = new Date(T0.getTime() - 86_400_000);
     const { backend, chat } = await onConsultTab(

@@ -594,7 +594,7 @@ export class FakeBackend {
     try {
       const page = await chat.consultPage(null);
       if (this.chat !== chat) {
-        this.consultLoading = false;
+        this._staleConsultLoad();
         return;
       }
       this.consultById.clear();
@@ -606,14 +606,26 @@ export class FakeBackend {
       if (this._watchingConsult) this._listenConsult();
     } catch (e) {
       if (e instanceof NotAllowed) {
-        if (this.chat === chat) this._loseAccess();
-        this.consultLoading = false;
+        if (this.chat === chat) {
+          this._loseAccess();
+          this.consultLoading = false;
+        } else {
+          this._staleConsultLoad();
+        }
         return;
       }
       this.consultFailed = true;
     }
     this.consultLoading = false;
     this.notify();
+  }
+
+  // The answer of a load made for an earlier connection. A sign-in made
+  // meanwhile found that load running and started none of its own; with the
+  // tab open it would wait for a thread nobody asks for.
+  private _staleConsultLoad(): void {
+    this.consultLoading = false;
+    if (this.chat !== null && this._watchingConsult && !this.consultLoaded) void this.loadConsult();
   }
 
   async loadOlderConsult(): Promise<void> {
