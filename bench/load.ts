@@ -41,7 +41,10 @@ export interface LoadResult {
   affiliates: number;
   posters: number;
   seconds: number;
+  /** Passes asked for: one per affiliate per second. */
   passesPerSecond: number;
+  /** "chat_since" of one phone alone on the same stack, before the load. */
+  alone: { p50Ms: number | null; p95Ms: number | null };
   chatSince: { calls: number; errors: number; p50Ms: number | null; p95Ms: number | null; maxMs: number | null };
   postMessage: { calls: number; errors: number; p50Ms: number | null; p95Ms: number | null };
   posts: { ok: number; refused: Record<string, number> };
@@ -60,6 +63,7 @@ const PASS_PERIOD_MS = 1_000;
 const POST_PERIOD_MS = 7_000;
 const SETTLE_LIMIT_MS = 15_000;
 const SETUP_WIDTH = 16;
+const ALONE_PASSES = 50;
 
 interface Sample {
   ms: number;
@@ -70,8 +74,8 @@ interface Sample {
 class TimedClient implements ServiceClient {
   constructor(
     private readonly inner: SupabaseService,
-    private readonly samples: Map<string, Sample[]>,
-    private readonly recording: () => boolean,
+    /** Where samples go at the moment; null while nothing is measured. */
+    private readonly sink: () => Map<string, Sample[]> | null,
   ) {}
 
   async rpc(name: string, params?: Record<string, unknown>): Promise<unknown> {
@@ -82,9 +86,10 @@ class TimedClient implements ServiceClient {
       ok = true;
       return answer;
     } finally {
-      if (this.recording()) {
-        let list = this.samples.get(name);
-        if (!list) this.samples.set(name, (list = []));
+      const samples = this.sink();
+      if (samples) {
+        let list = samples.get(name);
+        if (!list) samples.set(name, (list = []));
         list.push({ ms: performance.now() - started, ok });
       }
     }
@@ -226,15 +231,21 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
     log(`  ${opts.db}, ${opts.affiliates} affiliates: provisioning…`);
     await provision(stack, list);
     const samples = new Map<string, Sample[]>();
-    let recording = false;
+    const alone = new Map<string, Sample[]>();
+    let sink: Map<string, Sample[]> | null = null;
     log(`  ${opts.db}, ${opts.affiliates} affiliates: signing in…`);
     phones.push(
-      ...(await inPool(list, SETUP_WIDTH, (p) => signIn(stack, p, (s) => new TimedClient(s, samples, () => recording)))),
+      ...(await inPool(list, SETUP_WIDTH, (p) => signIn(stack, p, (s) => new TimedClient(s, () => sink)))),
     );
     const setupSeconds = (Date.now() - setupStarted) / 1000;
 
     log(`  ${opts.db}, ${opts.affiliates} affiliates: ${opts.seconds} s of sync with ${posters} posting…`);
-    recording = true;
+    // The baseline: one phone's passes, one after the other, on the same stack
+    // with nobody else asking.
+    log(`  ${opts.db}, ${opts.affiliates} affiliates: ${ALONE_PASSES} passes of one phone alone…`);
+    sink = alone;
+    for (let i = 0; i < ALONE_PASSES; i++) await phones[0].backend.refresh();
+    sink = samples;
     const recordStarted = performance.now();
     loop.enable();
     const inFlight = new Set<Promise<unknown>>();
@@ -280,7 +291,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
       await sleep(250);
     }
     const settleMs = Date.now() - settleStarted;
-    recording = false;
+    sink = null;
     const recordedSeconds = (performance.now() - recordStarted) / 1000;
     loop.disable();
     starts.forEach(clearTimeout);
@@ -288,6 +299,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
     timers.length = 0;
     await Promise.allSettled([...inFlight]);
 
+    const aloneMs = (alone.get('chat_since') ?? []).filter((s) => s.ok).map((s) => s.ms);
     const since = samples.get('chat_since') ?? [];
     const sinceOk = since.filter((s) => s.ok).map((s) => s.ms);
     const post = samples.get('post_message') ?? [];
@@ -298,6 +310,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
       posters,
       seconds: opts.seconds,
       passesPerSecond: round(since.length / recordedSeconds, 1),
+      alone: { p50Ms: rounded(quantile(aloneMs, 0.5)), p95Ms: rounded(quantile(aloneMs, 0.95)) },
       chatSince: {
         calls: since.length,
         errors: since.length - sinceOk.length,
@@ -341,10 +354,17 @@ export function loadFigures(r: LoadResult): Figure[] {
   const tag = `load ${r.db} ${r.affiliates}`;
   const every = r.clientsComplete === r.affiliates;
   return [
-    figure(`${tag}: chat_since p50`, r.chatSince.p50Ms, 'ms', null, `${r.chatSince.calls} calls, ${r.passesPerSecond}/s`),
-    figure(`${tag}: chat_since p95`, r.chatSince.p95Ms, 'ms', { what: 'p50', value: r.chatSince.p50Ms ?? 0 }),
-    figure(`${tag}: chat_since errors`, r.chatSince.errors, 'calls', { what: 'calls', value: r.chatSince.calls }),
-    figure(`${tag}: post_message p95`, r.postMessage.p95Ms, 'ms', { what: 'p50', value: r.postMessage.p50Ms ?? 0 }),
+    figure(`${tag}: sync passes`, r.passesPerSecond, '/s', { what: 'asked', value: r.affiliates }, `${r.chatSince.calls} calls of chat_since in all`),
+    figure(`${tag}: chat_since p50`, r.chatSince.p50Ms, 'ms', { what: 'one phone alone, p50', value: r.alone.p50Ms ?? 0 }),
+    figure(`${tag}: chat_since p95`, r.chatSince.p95Ms, 'ms', { what: 'one phone alone, p95', value: r.alone.p95Ms ?? 0 }),
+    figure(
+      `${tag}: chat_since errors`,
+      r.chatSince.errors,
+      'calls',
+      { what: 'calls', value: r.chatSince.calls },
+      `at the end ${r.clientsSignedOut} signed out, ${r.clientsOffline} showing "sin conexión"`,
+    ),
+    figure(`${tag}: post_message p95`, r.postMessage.p95Ms, 'ms', null, `${r.postMessage.calls} posts, p50 ${r.postMessage.p50Ms} ms`),
     figure(
       `${tag}: every client has every message`,
       every,
