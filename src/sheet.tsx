@@ -13,7 +13,6 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
-  type LayoutChangeEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -71,7 +70,6 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
   const dragStart = useRef(0);
   const onDismissRef = useRef(onDismiss);
   onDismissRef.current = onDismiss;
-  const measured = useRef(windowHeight);
 
   useEffect(() => {
     Animated.timing(hidden, { toValue: 0, duration: SHEET_ANIMATION_MS, useNativeDriver: false }).start();
@@ -130,10 +128,6 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
   const backdropOpacity = hidden.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
   const scroll = options.scroll ?? true;
 
-  const onLayout = (e: LayoutChangeEvent) => {
-    measured.current = e.nativeEvent.layout.height;
-  };
-
   const body = scroll ? (
     <ScrollView
       style={draggable ? styles.fill : null}
@@ -161,7 +155,6 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
         testID={options.testID}
         accessibilityViewIsModal
         accessibilityLabel={options.accessibilityLabel}
-        onLayout={onLayout}
         style={[
           styles.sheet,
           {
