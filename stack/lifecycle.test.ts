@@ -56,7 +56,7 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } |
 const backends: [string, boolean][] = [['PGlite', false], ...(process.env.TEST_DATABASE_URL ? [['PostgreSQL', true] as [string, boolean]] : [])];
 
 test("the stack's default address and key are the app's default settings", () => {
-  const s = readSettings({}, '/tmp');
+  const s = readSettings({} as NodeJS.ProcessEnv, '/tmp');
   expect(`http://${s.host}:${s.port}`).toBe(config.supabaseUrl);
   expect(s.publishableKey).toBe(config.publishableKey);
   expect(s.publishableKey).toHaveLength(46);

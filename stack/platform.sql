@@ -217,3 +217,25 @@ create trigger messages_notify_stack
   after insert on realtime.messages
   for each row when (new.extension = 'broadcast' and new.event is not null)
   execute function realtime.notify_stack();
+
+-- ---------------------------------------------------------------- the stack's own
+-- The stack remembers the shape of the procedures it calls; any DDL tells it to look
+-- again. Without the right to create event triggers it simply never remembers.
+create schema if not exists stack_meta;
+
+create or replace function stack_meta.schema_changed() returns event_trigger
+language plpgsql
+as $$
+begin
+  perform pg_notify('stack_schema', '');
+end
+$$;
+
+do $$
+begin
+  if not exists (select 1 from pg_event_trigger where evtname = 'stack_schema_changed') then
+    create event trigger stack_schema_changed on ddl_command_end execute function stack_meta.schema_changed();
+  end if;
+exception when insufficient_privilege then null;
+end
+$$;

@@ -200,3 +200,38 @@ describe.each(databases)('REST on %s', (_name, db) => {
     }
   });
 });
+
+const pgOnly = process.env.TEST_DATABASE_URL ? describe : describe.skip;
+pgOnly('procedures changed while the stack runs (PostgreSQL)', () => {
+  let stack: TestStack;
+  let dir: string;
+  const sql = async (text: string) => {
+    const { Client } = require('pg') as typeof import('pg');
+    const c = new Client({ connectionString: stack.databaseUrl! });
+    await c.connect();
+    try {
+      await c.query(text);
+    } finally {
+      await c.end();
+    }
+  };
+  beforeAll(async () => {
+    dir = emptySupabaseDir();
+    stack = await startStack({ supabaseDir: dir, extraSql: `create function public.shape(p_a int) returns int language sql as $$ select p_a $$;` });
+  });
+  afterAll(async () => {
+    await closeClients();
+    await stack?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a new signature, a set instead of a value and a dropped function are seen at once', async () => {
+    const sb = client(stack);
+    expect((await sb.rpc('shape', { p_a: 1 })).data).toBe(1);
+    await sql(`drop function public.shape(int); create function public.shape(p_b int) returns setof int language sql as $$ select p_b union all select p_b $$;`);
+    expect((await sb.rpc('shape', { p_b: 2 })).data).toEqual([2, 2]);
+    expect((await sb.rpc('shape', { p_a: 1 })).error?.code).toBe('PGRST202');
+    await sql(`drop function public.shape(int)`);
+    expect((await sb.rpc('shape', { p_b: 2 })).error?.code).toBe('PGRST202');
+  });
+});

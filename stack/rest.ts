@@ -67,8 +67,8 @@ interface Candidate {
   void: boolean;
 }
 
-function candidates(rows: FunctionInfo[] & { modes?: string[] }[]): Candidate[] {
-  return rows.map((r: FunctionInfo & { modes?: string[] }) => {
+function candidates(rows: (FunctionInfo & { modes?: string[] })[]): Candidate[] {
+  return rows.map((r) => {
     const modes = r.modes && r.modes.length > 0 ? r.modes : null;
     const names: string[] = [];
     r.names.forEach((n, i) => {
@@ -84,12 +84,45 @@ function describeKeys(keys: string[]): string {
 }
 
 export class RestService {
+  /** Procedure shapes by name, kept only while DDL notices can clear them. */
+  private readonly shapes = new Map<string, Candidate[]>();
+  private caching = false;
+
   constructor(
     private readonly db: Database,
     private readonly tokens: Tokens,
     private readonly settings: Settings,
     private readonly log: Log,
   ) {}
+
+  async start(): Promise<void> {
+    const [row] = await this.db.tx((sql) =>
+      sql.query<{ on: boolean }>(`select exists (select 1 from pg_catalog.pg_event_trigger where evtname = 'stack_schema_changed' and evtenabled <> 'D') as on`),
+    );
+    if (!row.on) return;
+    await this.db.listen('stack_schema', () => this.shapes.clear());
+    this.caching = true;
+  }
+
+  private async lookup(sql: Sql, name: string, fresh: boolean): Promise<Candidate[]> {
+    const kept = this.caching && !fresh ? this.shapes.get(name) : undefined;
+    if (kept) return kept;
+    const rows = await sql.query<FunctionInfo & { modes: string[] }>(
+      `select coalesce(p.proargnames, '{}'::text[]) as names,
+              coalesce(p.proargmodes::text[], '{}'::text[]) as modes,
+              coalesce((select array_agg(format_type(t, null) order by i)
+                        from unnest(p.proargtypes::oid[]) with ordinality as a(t, i)), '{}'::text[]) as types,
+              p.pronargs as nargs, p.pronargdefaults as ndefaults, p.proretset as retset,
+              p.prorettype = 'void'::regtype as void
+       from pg_catalog.pg_proc p join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public' and p.proname = $1 and p.prokind = 'f'`,
+      [name],
+    );
+    const found = candidates(rows);
+    if (this.caching && found.length > 0) this.shapes.set(name, found);
+    else this.shapes.delete(name);
+    return found;
+  }
 
   async handle(req: IncomingMessage, res: ServerResponse, route: string, url: URL, key: 'publishable' | 'secret'): Promise<void> {
     const method = req.method ?? 'GET';
@@ -183,26 +216,37 @@ export class RestService {
 
   private async rpc(res: ServerResponse, identity: Identity, name: string, args: Record<string, unknown>, url: URL, method: string): Promise<void> {
     const keys = Object.keys(args);
-    const result = await this.asRequest(identity, method, url.pathname, async (sql) => {
-      const rows = await sql.query<FunctionInfo & { modes: string[] }>(
-        `select coalesce(p.proargnames, '{}'::text[]) as names,
-                coalesce(p.proargmodes::text[], '{}'::text[]) as modes,
-                coalesce((select array_agg(format_type(t, null) order by i)
-                          from unnest(p.proargtypes::oid[]) with ordinality as a(t, i)), '{}'::text[]) as types,
-                p.pronargs as nargs, p.pronargdefaults as ndefaults, p.proretset as retset,
-                p.prorettype = 'void'::regtype as void
-         from pg_catalog.pg_proc p join pg_catalog.pg_namespace n on n.oid = p.pronamespace
-         where n.nspname = 'public' and p.proname = $1 and p.prokind = 'f'`,
-        [name],
-      );
-      const all = candidates(rows as any);
-      const named = all.filter(
-        (c) =>
-          keys.every((k) => c.inputs.some((i) => i.name === k)) &&
-          c.inputs.slice(0, c.required).every((i) => keys.includes(i.name)) &&
-          c.inputs.every((i) => i.name !== '' || false),
-      );
-      const single = all.filter((c) => c.inputs.length === 1 && c.inputs[0].name === '' && /^jsonb?$/.test(c.inputs[0].type));
+    let result: string | null;
+    try {
+      result = await this.call(identity, name, args, keys, url, method, false);
+    } catch (e) {
+      // A remembered shape of a function dropped a moment ago: look again, once.
+      if ((e as { code?: string }).code !== '42883' || !this.caching) throw e;
+      result = await this.call(identity, name, args, keys, url, method, true);
+    }
+    if (result === null) return sendEmpty(res, 204);
+    sendRaw(res, 200, result);
+  }
+
+  private call(identity: Identity, name: string, args: Record<string, unknown>, keys: string[], url: URL, method: string, fresh: boolean): Promise<string | null> {
+    return this.asRequest(identity, method, url.pathname, async (sql) => {
+      const match = (all: Candidate[]) =>
+        all.filter(
+          (c) =>
+            keys.every((k) => c.inputs.some((i) => i.name === k)) &&
+            c.inputs.slice(0, c.required).every((i) => keys.includes(i.name)) &&
+            c.inputs.every((i) => i.name !== ''),
+        );
+      const singleJson = (all: Candidate[]) => all.filter((c) => c.inputs.length === 1 && c.inputs[0].name === '' && /^jsonb?$/.test(c.inputs[0].type));
+      let all = await this.lookup(sql, name, fresh);
+      let named = match(all);
+      let single = singleJson(all);
+      if (named.length === 0 && single.length === 0 && this.caching && !fresh) {
+        // What was remembered may predate a change whose notice is still on its way.
+        all = await this.lookup(sql, name, true);
+        named = match(all);
+        single = singleJson(all);
+      }
       const pick = named.length > 0 ? named : single;
       if (pick.length === 0) {
         throw new RestFailure(
@@ -234,16 +278,17 @@ export class RestService {
           `${call}(${used.map((i) => `${quoteIdent(i.name)} := _a.${quoteIdent(i.name)}`).join(', ')}) as _r`;
         params = [JSON.stringify(args)];
       }
-      if (fn.void) {
-        await sql.query(`select 1 from ${from}`, params);
-        return null;
+      const select = fn.void ? '1' : fn.retset ? `coalesce(jsonb_agg(_r), '[]'::jsonb)::text` : `to_jsonb(_r)::text`;
+      let rows: { v: string | null }[];
+      try {
+        rows = await sql.query<{ v: string | null }>(`select ${select} as v from ${from}`, params);
+      } catch (e) {
+        if ((e as { code?: string }).code === '42883') this.shapes.delete(name);
+        throw e;
       }
-      const select = fn.retset ? `coalesce(jsonb_agg(_r), '[]'::jsonb)::text` : `to_jsonb(_r)::text`;
-      const [row] = await sql.query<{ v: string | null }>(`select ${select} as v from ${from}`, params);
-      return row?.v ?? 'null';
+      if (fn.void) return null;
+      return rows[0]?.v ?? 'null';
     });
-    if (result === null) return sendEmpty(res, 204);
-    sendRaw(res, 200, result);
   }
 
   private async select(res: ServerResponse, identity: Identity, table: string, url: URL, method: string): Promise<void> {

@@ -81,6 +81,7 @@ export async function runStack(settings: Settings, log = new Log(settings.log)):
     const tokens = new Tokens(secrets.jwtSecret, settings.publishableKey, secrets.secretKey, `${url}/auth/v1`);
     const auth = new AuthService(db, tokens, settings, log);
     const rest = new RestService(db, tokens, settings, log);
+    await rest.start();
     realtime = new Realtime(db, tokens, settings, log);
     await realtime.start();
 

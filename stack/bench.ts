@@ -1,0 +1,224 @@
+// `npm run bench:stack`: how fast the local stack answers the real client.
+//
+// For each database (PGlite always; PostgreSQL when BENCH_DATABASE_URL or
+// TEST_DATABASE_URL is set): remote procedure round trips with 50 concurrent signed-in
+// supabase-js clients, beside the same function called directly (pg pool, or PGlite in
+// process), and the delay from a procedure that broadcasts to the subscriber's handler.
+// Everything runs on loopback and ends on its own; it prints figures and asserts nothing.
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { WebSocket } from 'ws';
+import { startStack, createUser, type TestStack } from './testkit';
+
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 50);
+const CALLS_PER_CLIENT = Number(process.env.BENCH_CALLS ?? 100);
+const PINGS = Number(process.env.BENCH_PINGS ?? 200);
+const PASSWORD = 'bench password long enough';
+
+const FIXTURES = `
+create table public.bench_rows (id int primary key, label text not null);
+insert into public.bench_rows select g, 'fila ' || g from generate_series(1, 1000) g;
+create function public.bench_call(p_n int) returns jsonb language sql stable security definer set search_path = '' as $$
+  select jsonb_build_object('n', p_n, 'uid', auth.uid(), 'label', (select label from public.bench_rows where id = 1 + abs(p_n) % 1000))
+$$;
+create function public.bench_ping(p_sent float8) returns void language sql security definer set search_path = '' as $$
+  select realtime.send(jsonb_build_object('sent', p_sent), 'ping', 'bench', false)
+$$;
+`;
+
+function pct(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p95: number;
+}
+
+async function drive(concurrency: number, perWorker: number, call: (worker: number, i: number) => Promise<void>): Promise<Figures> {
+  const latencies: number[] = [];
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async (_, w) => {
+      for (let i = 0; i < perWorker; i++) {
+        const t = performance.now();
+        await call(w, i);
+        latencies.push(performance.now() - t);
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return { rps: latencies.length / seconds, p50: pct(latencies, 50), p95: pct(latencies, 95) };
+}
+
+// One Node process cannot drive 50 supabase-js clients as fast as the stack answers
+// them, so the clients are spread over a few load processes that start together.
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? Math.max(1, Math.min(5, Math.floor(os.cpus().length / 3))));
+
+async function loadWorker(): Promise<void> {
+  const [url, key, email, count] = process.argv.slice(3);
+  const clients: SupabaseClient[] = [];
+  for (let i = 0; i < Number(count); i++) {
+    const c = createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } });
+    const { error } = await c.auth.signInWithPassword({ email, password: PASSWORD });
+    if (error) throw new Error(`sign-in: ${error.message}`);
+    clients.push(c);
+  }
+  const call = async (w: number, i: number) => {
+    const { error } = await clients[w].rpc('bench_call', { p_n: i });
+    if (error) throw new Error(`rpc: ${error.message}`);
+  };
+  await drive(clients.length, 5, call); // warm-up
+  process.stdout.write('READY\n');
+  await new Promise<void>((r) => process.stdin.once('data', () => r()));
+  const latencies: number[] = [];
+  await Promise.all(
+    clients.map(async (_, w) => {
+      for (let i = 0; i < CALLS_PER_CLIENT; i++) {
+        const t = performance.now();
+        await call(w, i);
+        latencies.push(performance.now() - t);
+      }
+    }),
+  );
+  process.stdout.write(`RESULT ${JSON.stringify(latencies)}\n`);
+}
+
+async function viaStack(stack: TestStack): Promise<Figures> {
+  const email = `bench-${Date.now()}@example.test`;
+  await createUser(stack, { email, password: PASSWORD });
+  const share = Array.from({ length: LOAD_PROCESSES }, (_, i) => Math.floor(CLIENTS / LOAD_PROCESSES) + (i < CLIENTS % LOAD_PROCESSES ? 1 : 0)).filter((n) => n > 0);
+  const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+  const workers = share.map((n) => {
+    const child = spawn(tsx, [__filename, '--load', stack.url, stack.publishableKey, email, String(n)], { stdio: ['pipe', 'pipe', 'inherit'] });
+    let out = '';
+    const ready = new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('READY\n')) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`load process exited with ${code}`)));
+    });
+    const result = new Promise<number[]>((resolve, reject) => {
+      child.once('exit', (code) => {
+        const m = /^RESULT (.*)$/m.exec(out);
+        if (m) resolve(JSON.parse(m[1]));
+        else reject(new Error(`load process exited with ${code}`));
+      });
+    });
+    return { child, ready, result };
+  });
+  await Promise.all(workers.map((w) => w.ready));
+  const started = performance.now();
+  for (const w of workers) w.child.stdin!.end('GO\n');
+  const all = (await Promise.all(workers.map((w) => w.result))).flat();
+  const seconds = (performance.now() - started) / 1000;
+  all.sort((a, b) => a - b);
+  return { rps: all.length / seconds, p50: pct(all, 50), p95: pct(all, 95) };
+}
+
+async function rawPostgres(url: string): Promise<Figures> {
+  const { Pool } = require('pg') as typeof import('pg');
+  const pool = new Pool({ connectionString: url, max: CLIENTS });
+  try {
+    const call = async (_w: number, i: number) => {
+      await pool.query('select public.bench_call($1)::text as v', [i]);
+    };
+    await drive(CLIENTS, 5, call);
+    return await drive(CLIENTS, CALLS_PER_CLIENT, call);
+  } finally {
+    await pool.end();
+  }
+}
+
+async function rawPglite(): Promise<Figures> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  const fs = await import('node:fs');
+  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
+  const db = await PGlite.create({ extensions: { pgcrypto } });
+  try {
+    await db.exec(fs.readFileSync(path.join(__dirname, 'platform.sql'), 'utf8'));
+    await db.exec(FIXTURES);
+    const call = async (_w: number, i: number) => {
+      await db.query('select public.bench_call($1)::text as v', [i]);
+    };
+    await drive(CLIENTS, 5, call);
+    return await drive(CLIENTS, CALLS_PER_CLIENT, call);
+  } finally {
+    await db.close();
+  }
+}
+
+async function broadcastDelay(stack: TestStack): Promise<{ p50: number; p95: number; afterAnswerP50: number }> {
+  const listener = createClient(stack.url, stack.publishableKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const sender = createClient(stack.url, stack.publishableKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const arrivals = new Map<number, number>();
+  const channel = listener.channel('bench');
+  channel.on('broadcast', { event: 'ping' }, (m: { payload: { sent: number } }) => arrivals.set(m.payload.sent, performance.now()));
+  await new Promise<void>((resolve, reject) => channel.subscribe((s) => (s === 'SUBSCRIBED' ? resolve() : s !== 'CLOSED' && reject(new Error(s)))));
+  const delays: number[] = [];
+  const afterAnswer: number[] = [];
+  try {
+    for (let i = 0; i < PINGS; i++) {
+      const sent = performance.now();
+      const { error } = await sender.rpc('bench_ping', { p_sent: sent });
+      const answered = performance.now();
+      if (error) throw new Error(`ping: ${error.message}`);
+      const deadline = Date.now() + 2000;
+      while (!arrivals.has(sent) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 1));
+      const at = arrivals.get(sent);
+      if (at === undefined) throw new Error('a broadcast was lost');
+      delays.push(at - sent);
+      afterAnswer.push(Math.max(0, at - answered));
+    }
+  } finally {
+    await listener.removeAllChannels();
+    listener.realtime.disconnect();
+  }
+  delays.sort((a, b) => a - b);
+  afterAnswer.sort((a, b) => a - b);
+  return { p50: pct(delays, 50), p95: pct(delays, 95), afterAnswerP50: pct(afterAnswer, 50) };
+}
+
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+async function main(): Promise<void> {
+  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
+  const runs: [string, string | null | undefined][] = [['PGlite', null]];
+  if (pgUrl) runs.push(['PostgreSQL', undefined]);
+  console.log(`rpc: ${CLIENTS} concurrent clients (in ${LOAD_PROCESSES} load processes) × ${CALLS_PER_CLIENT} calls; broadcast: ${PINGS} pings, one at a time`);
+  for (const [name, databaseUrl] of runs) {
+    const prev = process.env.TEST_DATABASE_URL;
+    if (databaseUrl === undefined && pgUrl) process.env.TEST_DATABASE_URL = pgUrl;
+    const stack = await startStack({ databaseUrl, extraSql: FIXTURES, env: { STACK_RATE_LIMIT_COUNT: '100000', STACK_LOG: 'error' } });
+    if (prev === undefined) delete process.env.TEST_DATABASE_URL;
+    else process.env.TEST_DATABASE_URL = prev;
+    try {
+      const stackFig = await viaStack(stack);
+      const raw = stack.databaseUrl ? await rawPostgres(stack.databaseUrl) : await rawPglite();
+      const bc = await broadcastDelay(stack);
+      console.log(`\n${name}`);
+      console.log(`  stack rpc (supabase-js) ${stackFig.rps.toFixed(0).padStart(6)} calls/s   p50 ${ms(stackFig.p50)}   p95 ${ms(stackFig.p95)}`);
+      console.log(`  raw ${stack.databaseUrl ? 'pg pool' : 'PGlite '}            ${raw.rps.toFixed(0).padStart(6)} calls/s   p50 ${ms(raw.p50)}   p95 ${ms(raw.p95)}`);
+      console.log(`  overhead: throughput ×${(raw.rps / stackFig.rps).toFixed(1)} lower, p50 latency ×${(stackFig.p50 / raw.p50).toFixed(1)}`);
+      console.log(`  broadcast rpc start → handler  p50 ${ms(bc.p50)}   p95 ${ms(bc.p95)}   (after the rpc answer: p50 ${ms(bc.afterAnswerP50)})`);
+    } finally {
+      await stack.stop();
+    }
+  }
+}
+
+(process.argv[2] === '--load' ? loadWorker() : main()).then(
+  () => process.exit(0),
+  (e: Error) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
