@@ -7,6 +7,7 @@ import {
   AppButton,
   AppProviders,
   Avatar,
+  LegalLinks,
   appButtonColors,
   avatarColor,
   confirmDialog,
@@ -303,6 +304,21 @@ describe('Links.open', () => {
     expect(openURL).toHaveBeenCalledWith('mailto:contacto@tarvo.mx');
     openURL.mockRejectedValueOnce(new Error('no app'));
     await expect(Links.open('https://tarvo.mx/privacidad.html')).resolves.toBe(false);
+  });
+
+  test.each([
+    ['Privacidad', 'https://tarvo.mx/privacidad.html'],
+    ['Términos', 'https://tarvo.mx/terminos.html'],
+    ['Contacto', 'mailto:contacto@tarvo.mx'],
+  ])('the legal link %s opens %s', async (label, target) => {
+    openURL.mockResolvedValue(true);
+    await render(
+      <AppProviders>
+        <LegalLinks />
+      </AppProviders>,
+    );
+    await fireEvent.press(screen.getByText(label));
+    expect(openURL).toHaveBeenCalledWith(target);
   });
 
   test('text that is not a link is not handed on', async () => {
