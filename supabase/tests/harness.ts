@@ -64,8 +64,13 @@ export class Server {
     readonly admin: SupabaseClient,
   ) {}
 
-  static async start(opts: { seed?: boolean; env?: Record<string, string> } = {}): Promise<Server> {
-    const stack = await startStack({ seed: opts.seed, env: opts.env, extraSql: FIXTURES });
+  static async start(opts: { seed?: boolean; env?: Record<string, string>; databaseUrl?: string | null; extraSql?: string } = {}): Promise<Server> {
+    const stack = await startStack({
+      seed: opts.seed,
+      env: opts.env,
+      databaseUrl: opts.databaseUrl,
+      extraSql: FIXTURES + (opts.extraSql ?? ''),
+    });
     const server = new Server(stack, newClient(stack.url, stack.secretKey));
     server.clients.push(server.admin);
     return server;
