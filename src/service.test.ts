@@ -283,6 +283,29 @@ describe('the session', () => {
     await server.start(); // for afterEach
   });
 
+  test('sign-out is over once the device has dropped the session, without waiting for a slow revocation', async () => {
+    // Waiting for the server would let the caller's own "signed out" step land
+    // long after the screen moved on, even after the affiliate signed in again.
+    server.routes.set('POST /auth/v1/token', (_req, _b, res) => json(res, 200, aSessionBody()));
+    let revocations = 0;
+    server.routes.set('POST /auth/v1/logout', () => void revocations++);
+    const storage = memoryStorage();
+    const svc = await client(server.url, storage);
+    await svc.signInWithPassword('afiliado-a1@afiliados.tarvo.mx', 'pw');
+    await until(() => svc.currentSession() !== null, 'the session');
+
+    const seen: Array<string | null> = [];
+    svc.onSessionChange((s) => seen.push(s ? s.userId : null));
+    let over = false;
+    const out = svc.signOut().then(() => (over = true));
+    await until(() => over, 'the end of sign-out', 1000);
+    await out;
+    expect(seen).toEqual([null]);
+    expect(svc.currentSession()).toBeNull();
+    expect(storage.data.size).toBe(0);
+    await until(() => revocations === 1, 'the revocation request');
+  });
+
   test('an expired stored session is restored without waiting for a refresh that hangs', async () => {
     const storage = memoryStorage();
     const stale = aSessionBody(-60, 'rt-old');

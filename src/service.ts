@@ -339,8 +339,23 @@ export class SupabaseService implements ServiceClient {
     // 'local' drops the session on this device before asking the server to
     // revoke it, so signing out works offline and a later start does not
     // restore a session the affiliate ended. The revocation's own failure
-    // changes nothing for the device and is not reported.
-    await this.client.auth.signOut({ scope: 'local' });
+    // changes nothing for the device and is not reported, and it is not waited
+    // for either: a slow server would otherwise hold the caller's next step
+    // (signing the app's state out) until long after the screen had moved on,
+    // possibly past a new sign-in.
+    let stopWatching = () => {};
+    const dropped = new Promise<void>((resolve) => {
+      stopWatching = this.onSessionChange((s) => {
+        if (s === null) resolve();
+      });
+    });
+    const call = this.client.auth.signOut({ scope: 'local' });
+    call.catch(() => {}); // once the session is gone, a late failure goes nowhere
+    try {
+      await Promise.race([call, dropped]);
+    } finally {
+      stopWatching();
+    }
     this.session = null;
   }
 
