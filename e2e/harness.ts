@@ -38,7 +38,9 @@ export interface Suite {
 
 let openPhones: Phone[] = [];
 
-export function stackSuite(opts: { stackEnv?: Record<string, string> } = {}): Suite {
+export function stackSuite(
+  opts: { stackEnv?: Record<string, string>; /** Runs once the stack is up, before the first journey. */ setup?: (suite: Suite) => Promise<void> } = {},
+): Suite {
   const suite = {} as Suite;
   let ownDist: string | null = null;
   before(
@@ -75,6 +77,7 @@ export function stackSuite(opts: { stackEnv?: Record<string, string> } = {}): Su
         if (!line) throw new Error(`no consultation thread of ${number} in:\n${listing}`);
         return line.split('\t')[0];
       };
+      await opts.setup?.(suite);
     },
     { timeout: 300_000 },
   );

@@ -25,6 +25,9 @@ async function main(): Promise<number> {
         .sort()
         .map((f) => path.join(journeys, f));
 
+  // Pictures of failures from an earlier run would only mislead.
+  rmSync(path.join(ROOT, 'e2e', 'artifacts', 'failures'), { recursive: true, force: true });
+
   const reuse = process.env.E2E_DIST;
   const dist = reuse || mkdtempSync(path.join(os.tmpdir(), 'tarvo-e2e-dist-'));
   try {

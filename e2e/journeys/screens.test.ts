@@ -1,10 +1,17 @@
 // Every screen and overlay, in the light and the dark palette, as pictures in
 // e2e/artifacts/<mode>/ for a person to look at. Each picture is taken once
 // the screen's own content is on it, so a missing screen fails here.
-import { MARIA, TEXTS } from '../demo';
+import { JOSE, MARIA, TEXTS } from '../demo';
 import { gone, journey, Phone, stackSuite } from '../harness';
 
-const s = stackSuite();
+const s = stackSuite({
+  async setup(suite) {
+    // Enough notices for "Ver todos" and its sheet.
+    for (const title of ['Credencial digital', 'Torneo deportivo', 'Cambio de domicilio de la sección 4']) {
+      await suite.admin('notice', 'publish', '--title', title, '--body', `Detalles: ${title}.`);
+    }
+  },
+});
 
 async function closeSheet(p: Phone, testId: string): Promise<void> {
   // Above the sheet is its backdrop; a tap there closes it.
@@ -46,6 +53,10 @@ for (const mode of ['light', 'dark'] as const) {
       await p.id('notice-sheet').waitFor();
       await shot('05-notice-sheet');
       await closeSheet(p, 'notice-sheet');
+      await p.id('see-all').click();
+      await p.id('all-notices-sheet').waitFor();
+      await shot('05b-all-notices');
+      await closeSheet(p, 'all-notices-sheet');
 
       await p.tab(1);
       await p.id('chat-list').waitFor();
@@ -54,10 +65,13 @@ for (const mode of ['light', 'dark'] as const) {
       await p.id('chat-rules-sheet').waitFor();
       await shot('07-chat-rules');
       await closeSheet(p, 'chat-rules-sheet');
-      await p.text('Yo llevo el café, ustedes el pan.').click();
+      // Each palette reports another message: a reported one stays hidden for its reporter.
+      await p.text(mode === 'light' ? 'Yo llevo el café, ustedes el pan.' : 'Cuenten conmigo también.').click();
       await p.id('message-actions').waitFor();
       await shot('08-message-actions');
-      await closeSheet(p, 'message-actions');
+      await p.id('action-report').click();
+      await p.id('toast').waitFor();
+      await shot('08b-toast');
       await p.field('chat-field').fill('Hola');
       await p.id('send-button').click();
       await p.id('chat-error').waitFor();
@@ -88,6 +102,17 @@ for (const mode of ['light', 'dark'] as const) {
       await p.reload();
       await p.id('restore-offline').waitFor();
       await shot('15-restore-offline');
+
+      // A thread without messages yet.
+      const other = await s.phone();
+      await other.signInHome(JOSE);
+      if (mode === 'dark') {
+        await other.tab(3);
+        await other.id('dark-switch').click();
+      }
+      await other.tab(2);
+      await other.text('Escribe tu duda o solicitud').waitFor();
+      await other.shot(`${mode}/16-consultas-empty`);
     },
     { timeout: 180_000 },
   );
