@@ -11,8 +11,13 @@ const END_SPACE =
 const INNER_SPACE =
   '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 
-const LEADING = new RegExp(`^[${END_SPACE}]+`);
-const TRAILING = new RegExp(`[${END_SPACE}]+$`);
+// The ends are trimmed by scanning code units: a `[…]+$` pattern backtracks
+// over every inner run of blanks and turns quadratic on long ones.
+const END_UNITS: ReadonlySet<number> = new Set([
+  0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680,
+  ...Array.from({ length: 11 }, (_, i) => 0x2000 + i),
+  0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
+]);
 const INNER_RUN = new RegExp(`[${INNER_SPACE}]+`, 'g');
 
 export const MIN_LENGTH = 5;
@@ -22,7 +27,11 @@ export const MESSAGE_LIFETIME_MS = 604_800_000; // seven days
 export const ChatRules = {
   /** The form in which a public message is measured and sent. */
   normalize(text: string): string {
-    return text.replace(LEADING, '').replace(TRAILING, '').replace(INNER_RUN, ' ');
+    let start = 0;
+    let end = text.length;
+    while (start < end && END_UNITS.has(text.charCodeAt(start))) start++;
+    while (end > start && END_UNITS.has(text.charCodeAt(end - 1))) end--;
+    return text.slice(start, end).replace(INNER_RUN, ' ');
   },
 
   /** 5 to 100 UTF-16 code units after normalising; an emoji counts as two. */
