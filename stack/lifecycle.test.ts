@@ -153,6 +153,22 @@ describe.each(backends)('a data directory on %s', (_name, usePostgres) => {
   });
 });
 
+test('a second stack on the same PGlite directory is refused while the first runs, and allowed after', async () => {
+  const data = tempDir('data');
+  const supa = emptySupabaseDir();
+  temp.push(supa);
+  const env = { STACK_DATA_DIR: data, STACK_SUPABASE_DIR: supa };
+  const first = await runMain(env);
+  const second = await failingMain(env);
+  expect(second.code).toBe(1);
+  expect(second.output).toContain('another stack');
+  const res = await fetch(`${first.url}/rest/v1/rpc/nothing`, { method: 'POST', headers: { apikey: first.publishableKey, 'Content-Type': 'application/json' }, body: '{}' });
+  expect(res.status).toBe(404);
+  expect(await first.stop()).toBe(0);
+  const third = await runMain(env);
+  expect(await third.stop()).toBe(0);
+});
+
 test('the scheduler runs each job on its period as service_role and logs a failing one by name only', async () => {
   const supa = emptySupabaseDir();
   temp.push(supa);

@@ -1,5 +1,6 @@
 // Puts the stack together: database, migrations, keys, the HTTP and WebSocket routes and
 // the scheduler, with an orderly stop.
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -25,6 +26,36 @@ export interface RunningStack {
 
 const MESSAGE_RETENTION_MS = 10 * 60_000;
 
+/**
+ * Two processes on one PGlite directory would corrupt it, so the directory holds the
+ * pid of the stack that uses it. Returns the release.
+ */
+function lockDataDir(dir: string): () => void {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'stack.pid');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      fs.writeFileSync(file, `${process.pid}\n`, { flag: 'wx' });
+      return () => fs.rmSync(file, { force: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const pid = Number(fs.readFileSync(file, 'utf8').trim());
+      let alive = false;
+      try {
+        if (pid > 0 && pid !== process.pid) {
+          process.kill(pid, 0);
+          alive = true;
+        }
+      } catch (err) {
+        alive = (err as NodeJS.ErrnoException).code === 'EPERM';
+      }
+      if (alive) throw new Error(`another stack (pid ${pid}) is using ${dir}; stop it first`);
+      fs.rmSync(file, { force: true });
+    }
+  }
+  throw new Error(`could not lock ${dir}`);
+}
+
 export async function runStack(settings: Settings, log = new Log(settings.log)): Promise<RunningStack> {
   const secrets =
     settings.jwtSecret && settings.secretKey
@@ -39,8 +70,17 @@ export async function runStack(settings: Settings, log = new Log(settings.log)):
   let db: Database;
   if (settings.databaseUrl) {
     db = await openPostgres({ url: settings.databaseUrl, poolSize: settings.poolSize, log });
+  } else if (settings.inMemory) {
+    db = await openPglite({ dataDir: null });
   } else {
-    db = await openPglite({ dataDir: settings.inMemory ? null : path.join(settings.dataDir, 'pglite') });
+    const release = lockDataDir(settings.dataDir);
+    try {
+      const opened = await openPglite({ dataDir: path.join(settings.dataDir, 'pglite') });
+      db = { ...opened, close: () => opened.close().finally(release) };
+    } catch (e) {
+      release();
+      throw e;
+    }
   }
 
   let server: http.Server | null = null;

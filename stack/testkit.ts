@@ -116,8 +116,10 @@ export async function startStack(opts: StartOptions = {}): Promise<TestStack> {
     if (drop) await drop().catch(() => {});
   };
 
-  const tsx = path.join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
-  const child: ChildProcess = spawn(tsx, [path.join(ROOT, 'stack', 'main.ts')], {
+  // Node itself with tsx's loader, not the tsx command: that one relays signals to its
+  // child and kills it outright when the child is slow to acknowledge, which could cut
+  // PGlite off mid-write.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'stack', 'main.ts')], {
     cwd: ROOT,
     env: env as NodeJS.ProcessEnv,
     stdio: ['pipe', 'pipe', 'pipe'],
