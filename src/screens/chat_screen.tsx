@@ -57,11 +57,11 @@ export function RetryButton({ label, onPress, testID }: { label: string; onPress
   );
 }
 
-/** The small centred progress indicator at the top of a list that is paging back. */
-export function TopLoader({ testID }: { testID: string }) {
+/** The small centred progress indicator at the top of a list that is paging back, or of one still loading. */
+export function TopLoader({ testID, label = 'Cargando mensajes anteriores' }: { testID: string; label?: string }) {
   return (
     <View style={styles.topItem}>
-      <ActivityIndicator testID={testID} size="small" color={Palette.primary} accessibilityLabel="Cargando mensajes anteriores" />
+      <ActivityIndicator testID={testID} size="small" color={Palette.primary} accessibilityLabel={label} />
     </View>
   );
 }

@@ -63,7 +63,8 @@ describe('_when', () => {
 describe('the thread area', () => {
   test('a failed first load offers a retry, which loads again with progress', async () => {
     await showConsultas();
-    expect(screen.getByTestId('consult-loading')).toBeOnTheScreen();
+    // Nothing older is being fetched yet: a screen reader hears what is loading.
+    expect(screen.getByLabelText('Cargando la conversación')).toBeOnTheScreen();
     await act(() => chat.fail('consultPage'));
 
     const retry = screen.getByTestId('consult-retry');

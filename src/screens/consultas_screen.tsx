@@ -245,7 +245,7 @@ function _Thread({ backend, pacer }: { backend: FakeBackend; pacer: OlderPacer }
             onPress={() => void backend.loadConsult()}
           />
         ) : backend.consultLoading ? (
-          <TopLoader testID="consult-loading" />
+          <TopLoader testID="consult-loading" label="Cargando la conversación" />
         ) : null}
       </View>
     );
