@@ -409,7 +409,9 @@ const styles = StyleSheet.create({
   unionRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, paddingRight: 40, paddingVertical: 4 },
   unionColumn: { flexShrink: 1, alignItems: 'flex-start', gap: 3 },
   mineColumn: { alignItems: 'flex-end', paddingLeft: 56, paddingVertical: 4, gap: 3 },
-  bubble: { paddingHorizontal: 12, paddingVertical: 9 },
+  // The columns align their bubbles to one side, which on the web sizes a bubble
+  // to its longest word: the cap keeps a long number or link inside the screen.
+  bubble: { paddingHorizontal: 12, paddingVertical: 9, maxWidth: '100%' },
   unionBubble: { borderTopLeftRadius: 4, borderTopRightRadius: 16, borderBottomLeftRadius: 16, borderBottomRightRadius: 16 },
   mineBubble: { borderTopLeftRadius: 16, borderTopRightRadius: 16, borderBottomLeftRadius: 16, borderBottomRightRadius: 4 },
   bubbleText: { fontSize: 15, lineHeight: 21 },
