@@ -146,12 +146,20 @@ async function runOne(db: string, databaseUrl: string | null | undefined, opts: 
     });
 
     // The queries the procedures run, with the values they would have.
-    const [{ cursor }] = await server.sql<{ cursor: string }>('select pg_snapshot_xmin(pg_current_snapshot())::text as cursor');
+    const [{ cursor }] = await server.sql<{ cursor: string }>('select pg_current_snapshot()::text as cursor');
     const u = reader.id;
     const p = poster.id;
     const queries: [string, string][] = [
-      ['chat_since: changes after the cursor', `select m.* from public.chat_messages m where m.rev_xid >= '${cursor}'::xid8 limit 501`],
-      ['chat_since: tombstones after the cursor', `select t.message_id from public.chat_tombstones t where t.xid >= '${cursor}'::xid8`],
+      [
+        'chat_since: changes after the cursor',
+        `select m.* from public.chat_messages m where m.rev_xid >= pg_snapshot_xmin('${cursor}'::pg_snapshot)
+         and not pg_visible_in_snapshot(m.rev_xid, '${cursor}'::pg_snapshot) limit 501`,
+      ],
+      [
+        'chat_since: tombstones after the cursor',
+        `select t.message_id from public.chat_tombstones t where t.xid >= pg_snapshot_xmin('${cursor}'::pg_snapshot)
+         and not pg_visible_in_snapshot(t.xid, '${cursor}'::pg_snapshot)`,
+      ],
       [
         'chat_since reset: newest visible page',
         `select m.* from public.chat_messages m where m.hidden_at is null and m.created_at > now() - interval '7 days'

@@ -67,9 +67,10 @@ describe('reset', () => {
   });
 
   test.each([
-    ['not a number', 'ayer'],
-    ['too long to be a cursor', '123456789012345678901'],
-    ['from the future (another database)', '999999999999'],
+    ['not a snapshot', 'ayer'],
+    ['a bare number', '123'],
+    ['an impossible snapshot', '20:10:'],
+    ['from the future (another database)', '999999999999:999999999999:'],
     ['empty', ''],
   ])('a cursor that is %s gives a reset, not an error', async (_label, cursor) => {
     const d = await since(beto, 5, cursor);
