@@ -93,7 +93,7 @@ describe.each(backends)('a data directory on %s', (_name, usePostgres) => {
              'uid', auth.uid()) $$;`,
       );
       fs.writeFileSync(path.join(supa, 'seed.sql'), `insert into public.items (label) values ('semilla');`);
-      const env = { STACK_DATA_DIR: data, STACK_SUPABASE_DIR: supa, STACK_SEED: '1', STACK_LOG: 'info', ...(pg ? { DATABASE_URL: pg.url } : {}) };
+      const env = { STACK_DATA_DIR: data, STACK_SUPABASE_DIR: supa, STACK_SEED: '1', STACK_LOG: 'debug', ...(pg ? { DATABASE_URL: pg.url } : {}) };
 
       const first = await runMain(env);
       const secrets = JSON.parse(fs.readFileSync(path.join(data, 'secrets.json'), 'utf8')) as { jwtSecret: string; secretKey: string };
@@ -122,7 +122,11 @@ describe.each(backends)('a data directory on %s', (_name, usePostgres) => {
         expect(text).not.toContain(secrets.secretKey);
         expect(text).not.toContain(secrets.jwtSecret);
         expect(text).not.toContain(session.refresh_token);
+        expect(text).not.toContain(session.access_token);
+        expect(text).not.toContain('long enough password');
       }
+      // The request log is there, by path only.
+      expect(first.output()).toMatch(/debug POST \/auth\/v1\/token 200/);
     } finally {
       await pg?.drop();
     }
