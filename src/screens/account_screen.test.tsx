@@ -113,6 +113,14 @@ describe('Bloqueados', () => {
     expect(chat.next('unblock').args).toEqual(['aff-zoe']);
   });
 
+  test('a long name is listed whole, beside its button', async () => {
+    const long = 'María de los Ángeles Guadalupe Fernández de la Garza y Villaseñor Montemayor';
+    await showAccount();
+    await act(async () => backend.block('aff-larga', long));
+    expect(blockedCard().getByText(long)).not.toHaveProp('numberOfLines');
+    expect(screen.getByTestId('unblock-aff-larga')).toBeOnTheScreen();
+  });
+
   test('an author blocked without a stored name is listed as "Afiliado"', async () => {
     await showAccount();
     await act(async () => {

@@ -107,7 +107,7 @@ function Blocked({ backend }: { backend: FakeBackend }) {
           const name = backend.blockedNames.get(id) ?? 'Afiliado';
           return (
             <View key={id} style={styles.blockedRow}>
-              <Text numberOfLines={2} style={[styles.blockedName, { color: Palette.ink }]}>
+              <Text style={[styles.blockedName, { color: Palette.ink }]}>
                 {name}
               </Text>
               <TextButton testID={`unblock-${id}`} label="Desbloquear" onPress={() => backend.unblock(id)} />
