@@ -239,12 +239,12 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
     );
     const setupSeconds = (Date.now() - setupStarted) / 1000;
 
-    log(`  ${opts.db}, ${opts.affiliates} affiliates: ${opts.seconds} s of sync with ${posters} posting…`);
     // The baseline: one phone's passes, one after the other, on the same stack
     // with nobody else asking.
     log(`  ${opts.db}, ${opts.affiliates} affiliates: ${ALONE_PASSES} passes of one phone alone…`);
     sink = alone;
     for (let i = 0; i < ALONE_PASSES; i++) await phones[0].backend.refresh();
+    log(`  ${opts.db}, ${opts.affiliates} affiliates: ${opts.seconds} s of sync with ${posters} posting…`);
     sink = samples;
     const recordStarted = performance.now();
     loop.enable();
