@@ -145,6 +145,12 @@ describe.each(databases)('REST on %s', (_name, db) => {
     expect(failure).toMatchObject({ code, status });
   });
 
+  test('an unavailable database is 503 to a POST but 500 to a GET, which the client would retry', async () => {
+    expect((await post('/rest/v1/rpc/fail', '{"p_code":"53300"}')).status).toBe(503);
+    const res = await fetch(`${stack.url}/rest/v1/rpc/fail?p_code=53300`, { headers: { apikey: stack.publishableKey } });
+    expect([res.status, (await res.json()).code]).toEqual([500, '53300']);
+  });
+
   test('a raised exception keeps its message, detail and hint', async () => {
     const res = await post('/rest/v1/rpc/fail', '{"p_code":"P0001"}');
     expect(res.status).toBe(400);
