@@ -147,6 +147,21 @@ describe('sending', () => {
     expect(screen.queryByText(message)).not.toBeOnTheScreen();
   });
 
+  test('moving the cursor after a refusal removes the error line; a selection event that moves nothing keeps it', async () => {
+    const select = (at: number) => fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: at, end: at } } });
+    await showComposer();
+    await fireEvent.changeText(field(), 'hey');
+    await select(3);
+    await fireEvent(field(), 'submitEditing');
+    const message = 'Te faltan 2 caracteres: el mínimo es 5.';
+    expect(screen.getByText(message)).toBeOnTheScreen();
+
+    await select(3);
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    await select(0);
+    expect(screen.queryByText(message)).not.toBeOnTheScreen();
+  });
+
   test('an unreachable server reads as a connection problem', async () => {
     await showComposer();
     await fireEvent.changeText(field(), 'hola a todos');

@@ -232,4 +232,17 @@ describe('the consultation composer', () => {
     await fireEvent.changeText(field(), 'Necesito una constancia, por favor');
     expect(screen.queryByTestId('consult-error')).not.toBeOnTheScreen();
   });
+
+  test('moving the cursor after a refusal removes the error line', async () => {
+    const select = (at: number) => fireEvent(field(), 'selectionChange', { nativeEvent: { selection: { start: at, end: at } } });
+    await showConsultas();
+    await firstPage();
+    await fireEvent.changeText(field(), 'Necesito una constancia');
+    await select(23);
+    await fireEvent.press(send());
+    await act(() => chat.answer('sendConsult', 'limit'));
+    expect(screen.getByTestId('consult-error')).toBeOnTheScreen();
+    await select(0);
+    expect(screen.queryByTestId('consult-error')).not.toBeOnTheScreen();
+  });
 });
