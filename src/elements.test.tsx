@@ -1,12 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { Linking, Text } from 'react-native';
+import { Linking, StyleSheet, Text } from 'react-native';
 
 import {
   AVATAR_COLORS,
   AppButton,
   AppProviders,
   Avatar,
+  Brand,
   LegalLinks,
   appButtonColors,
   avatarColor,
@@ -18,6 +19,7 @@ import {
   relativeLuminance,
   shortDate,
   showSheet,
+  TabHeader,
   toast,
 } from './elements';
 import { Links } from './links';
@@ -185,6 +187,17 @@ describe('painted header', () => {
 
   test('without the accent there is no wedge, only the band', () => {
     expect(headerShapes(100, 50, false)).toEqual({ band: 'M62 0 L80 0 L46 50 L28 50 Z', wedge: null, wedgeHeight: 0 });
+  });
+});
+
+describe('header texts', () => {
+  // Extra bold is 800 on the weight scale; 900 is the next step, black.
+  test.each([
+    ['the tab title', <TabHeader title="Consultas" subtitle="Con el sindicato" />, 'Consultas'],
+    ['the brand wordmark', <Brand />, 'TARVO'],
+  ])('%s is extra bold', async (_what, element, text) => {
+    await render(<AppProviders>{element}</AppProviders>);
+    expect(StyleSheet.flatten(screen.getByText(text).props.style).fontWeight).toBe('800');
   });
 });
 

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { BackendScope, FakeBackend } from '../backend';
 import { ScriptedNotices, settle, signedIn } from '../backend/test_support';
@@ -76,6 +77,14 @@ describe('HomeScreen', () => {
     expect(within(sheet).getByText('Unión Gremial Tarvo · TARVO')).toBeTruthy();
   });
 
+  test('the chip and the detail title are extra bold', async () => {
+    await home([aNotice('Asamblea', { featured: true })]);
+    await fireEvent.press(screen.getByTestId('featured-more'));
+    const sheet = await screen.findByTestId('notice-sheet');
+    const weight = (text: string) => StyleSheet.flatten(within(sheet).getByText(text).props.style).fontWeight;
+    expect([weight('AVISO OFICIAL'), weight('Asamblea')]).toEqual(['800', '800']);
+  });
+
   test('an ordinary notice opens without the chip', async () => {
     await home([aNotice('Ordinario')]);
     await fireEvent.press(screen.getByTestId('notice-row'));
@@ -115,6 +124,7 @@ describe('HomeScreen', () => {
   test('a ten-line body shows 4 lines in the featured card, 2 in a row and all of it in the detail', async () => {
     const body = Array.from({ length: 10 }, (_, i) => `Línea ${i + 1}`).join('\n');
     await home([aNotice('Destacado', { featured: true, body }), aNotice('Fila', { body })]);
+    expect(screen.getByText(HOME_TEXTS.motto).props.numberOfLines).toBe(1);
     expect(screen.getByTestId('featured-body').props.numberOfLines).toBe(4);
     expect(screen.getByTestId('notice-row-body').props.numberOfLines).toBe(2);
     await fireEvent.press(screen.getByTestId('featured-more'));

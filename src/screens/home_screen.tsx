@@ -97,7 +97,9 @@ export function HomeScreen() {
         <Text style={[styles.greeting, { color: Palette.ink }]} accessibilityRole="header">
           {HOME_TEXTS.greeting}
         </Text>
-        <Text style={[styles.motto, { color: Palette.body }]}>{HOME_TEXTS.motto}</Text>
+        <Text numberOfLines={1} style={[styles.motto, { color: Palette.body }]}>
+          {HOME_TEXTS.motto}
+        </Text>
         {featured ? <_FeaturedNotice notice={featured} /> : null}
         <SectionTitle
           title={HOME_TEXTS.latest}
@@ -222,7 +224,7 @@ const styles = StyleSheet.create({
   featuredHead: { flexDirection: 'row', gap: 14, alignItems: 'flex-start' },
   chipRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8, flexWrap: 'wrap' },
   chip: { backgroundColor: Palette.gold, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3, alignSelf: 'flex-start' },
-  chipText: { color: Palette.navyDeep, fontWeight: '900', fontSize: 11, letterSpacing: 0.6 },
+  chipText: { color: Palette.navyDeep, fontWeight: '800', fontSize: 11, letterSpacing: 0.6 },
   featuredTitle: { fontSize: 17, fontWeight: '800', marginTop: 6 },
   featuredBody: { fontSize: 15, lineHeight: 21 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 14, minHeight: 64 },
@@ -232,6 +234,6 @@ const styles = StyleSheet.create({
   sheetBody: { paddingBottom: 8 },
   sheetPad: { paddingHorizontal: 20 },
   detail: { gap: 10, paddingTop: 4, paddingBottom: 12, alignItems: 'flex-start' },
-  detailTitle: { fontSize: 22, fontWeight: '900' },
+  detailTitle: { fontSize: 22, fontWeight: '800' },
   detailBody: { fontSize: 16, lineHeight: 23 },
 });
