@@ -197,7 +197,7 @@ async function main(): Promise<void> {
   for (const [name, databaseUrl] of runs) {
     const prev = process.env.TEST_DATABASE_URL;
     if (databaseUrl === undefined && pgUrl) process.env.TEST_DATABASE_URL = pgUrl;
-    const stack = await startStack({ databaseUrl, extraSql: FIXTURES, env: { STACK_RATE_LIMIT_COUNT: '100000', STACK_LOG: 'error' } });
+    const stack = await startStack({ databaseUrl, extraSql: FIXTURES, env: { STACK_RATE_LIMIT_COUNT: '100000', STACK_LOG: 'error', STACK_POOL_SIZE: process.env.STACK_POOL_SIZE ?? '20' } });
     if (prev === undefined) delete process.env.TEST_DATABASE_URL;
     else process.env.TEST_DATABASE_URL = prev;
     try {

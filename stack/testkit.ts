@@ -94,6 +94,8 @@ export async function startStack(opts: StartOptions = {}): Promise<TestStack> {
     STACK_IN_MEMORY: '1',
     STACK_LOG: 'error',
     STACK_BCRYPT_COST: '4',
+    // Many test stacks share one PostgreSQL server and its connection limit.
+    STACK_POOL_SIZE: '5',
     STACK_JWT_SECRET: secrets.jwtSecret,
     STACK_SECRET_KEY: secrets.secretKey,
     STACK_SEED: opts.seed ? '1' : '0',
