@@ -1,0 +1,163 @@
+// `npm start` as a developer meets it: the stack and the dev server come up
+// together, the app served by the dev server signs in against that stack, and
+// Ctrl-C stops both. And the three ways a start goes wrong say so plainly.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import { launchChromium } from '../chromium';
+import { MARIA } from '../demo';
+import { ROOT } from '../web_export';
+
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'tarvo-start-'));
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const c = net.connect({ port, host: '127.0.0.1' });
+    c.once('connect', () => (c.destroy(), resolve(true)));
+    c.once('error', () => resolve(false));
+  });
+}
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function start(env: Record<string, string>): Started {
+  // Its own process group, like a terminal's foreground job, so that Ctrl-C can
+  // be sent the way a terminal sends it: to every process of the job.
+  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'scripts', 'start.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, CI: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let text = '';
+  child.stdout!.on('data', (d) => (text += d));
+  child.stderr!.on('data', (d) => (text += d));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => text, exited };
+}
+
+async function waitFor(what: string, check: () => boolean | Promise<boolean>, timeoutMs: number, s: Started): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; output so far:\n${s.output()}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+test('npm start serves the app against a fresh stack with the demo data, and Ctrl-C stops both', { timeout: 240_000 }, async () => {
+  const [stackPort, webPort] = [await freePort(), await freePort()];
+  const dataDir = path.join(scratch, 'fresh');
+  const s = start({ STACK_PORT: String(stackPort), TARVO_WEB_PORT: String(webPort), STACK_DATA_DIR: dataDir });
+  try {
+    await waitFor('the ready banner', () => s.output().includes('TARVO is running.'), 150_000, s);
+    const out = s.output();
+    assert.match(out, new RegExp(`http://127\\.0\\.0\\.1:${webPort}`));
+    assert.ok(out.includes(`${MARIA.name} / ${MARIA.number}`), 'the demo sign-in data is printed');
+    assert.ok(!/sb_secret_/.test(out), 'the secret key is never printed');
+
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await page.goto(`http://127.0.0.1:${webPort}`);
+      // The dev server bundles on the first request, which takes a while.
+      await page.getByTestId('login-name').first().waitFor({ timeout: 120_000 });
+      await page.locator('[data-testid="login-name"]').first().fill(MARIA.name);
+      await page.locator('[data-testid="login-number"]').first().fill(MARIA.number);
+      await page.getByTestId('login-button').click();
+      await page.getByText('¡Bienvenido/a!', { exact: true }).first().waitFor({ timeout: 30_000 });
+    } finally {
+      await browser.close();
+    }
+
+    process.kill(-s.child.pid!, 'SIGINT');
+    const code = await Promise.race([s.exited, new Promise<'hung'>((r) => setTimeout(() => r('hung'), 20_000))]);
+    assert.notEqual(code, 'hung', `npm start did not stop on Ctrl-C:\n${s.output()}`);
+    assert.equal(await listening(stackPort), false, 'the stack is stopped');
+    assert.equal(await listening(webPort), false, 'the dev server is stopped');
+  } finally {
+    try {
+      process.kill(-s.child.pid!, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+});
+
+const failures: { what: string; prepare: () => Promise<{ env: Record<string, string>; release?: () => void }>; says: RegExp }[] = [
+  {
+    what: 'the stack port already in use',
+    prepare: async () => {
+      const blocker = net.createServer().listen(0, '0.0.0.0');
+      await new Promise((r) => blocker.once('listening', r));
+      const port = (blocker.address() as net.AddressInfo).port;
+      return {
+        env: { STACK_PORT: String(port), TARVO_WEB_PORT: String(await freePort()), STACK_DATA_DIR: path.join(scratch, 'busy') },
+        release: () => blocker.close(),
+      };
+    },
+    says: /^Port \d+, which the local stack needs, is already in use.*\n.*STACK_PORT=<port> npm start/m,
+  },
+  {
+    what: 'a damaged data directory',
+    prepare: async () => {
+      const dir = path.join(scratch, 'damaged');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(path.join(dir, 'secrets.json'), '{"jwtSecret": ');
+      return { env: { STACK_PORT: String(await freePort()), TARVO_WEB_PORT: String(await freePort()), STACK_DATA_DIR: dir } };
+    },
+    says: /looks damaged\.\n`npm run reset` empties it/,
+  },
+  {
+    what: 'a data directory that is a file',
+    prepare: async () => {
+      const file = path.join(scratch, 'not-a-folder');
+      writeFileSync(file, 'x');
+      return { env: { STACK_PORT: String(await freePort()), TARVO_WEB_PORT: String(await freePort()), STACK_DATA_DIR: file } };
+    },
+    says: /is not a folder\. Remove it/,
+  },
+];
+
+for (const f of failures) {
+  test(`npm start with ${f.what} explains itself and exits`, { timeout: 60_000 }, async () => {
+    const { env, release } = await f.prepare();
+    const s = start(env);
+    try {
+      const code = await s.exited;
+      assert.equal(code, 1);
+      assert.match(s.output(), f.says);
+      assert.doesNotMatch(s.output(), /^\s+at /m, 'no stack trace');
+    } finally {
+      release?.();
+    }
+  });
+}
+
+test('without node_modules the start explains what to run', () => {
+  const clone = path.join(scratch, 'clone');
+  mkdirSync(path.join(clone, 'scripts'), { recursive: true });
+  writeFileSync(path.join(clone, 'scripts', 'require-install.cjs'), readFileSync(path.join(ROOT, 'scripts', 'require-install.cjs')));
+  const r = spawnSync(process.execPath, [path.join(clone, 'scripts', 'require-install.cjs')], { encoding: 'utf8' });
+  assert.equal(r.status, 1);
+  assert.match(r.stderr, /^Dependencies are missing \(.*tsx.*\)\. Run `npm install` in .* first\.$/m);
+});
