@@ -79,8 +79,6 @@ function newRefreshToken(): string {
   return crypto.randomBytes(24).toString('base64url');
 }
 
-// Compared against when the e-mail is unknown, so that both answers take as long.
-const DUMMY_HASH = bcrypt.hashSync('no such user', 4);
 
 /** Go-style durations as the admin API takes them: "none", "24h", "90m", "1h30m". */
 function banUntil(duration: unknown): Date | null | undefined {
@@ -95,6 +93,8 @@ function banUntil(duration: unknown): Date | null | undefined {
 
 export class AuthService {
   private readonly limiter: RateLimiter;
+  /** Compared against when the e-mail is unknown, so that both answers take as long. */
+  private readonly dummyHash: string;
   constructor(
     private readonly db: Database,
     private readonly tokens: Tokens,
@@ -102,6 +102,7 @@ export class AuthService {
     private readonly log: Log,
   ) {
     this.limiter = new RateLimiter(settings.rateLimitCount, settings.rateLimitWindowSeconds * 1000);
+    this.dummyHash = bcrypt.hashSync('no such user', settings.bcryptCost);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, route: string, url: URL, key: 'publishable' | 'secret'): Promise<void> {
@@ -194,7 +195,7 @@ export class AuthService {
       return r ?? null;
     });
     const hash = row?.encrypted_password && row.encrypted_password.startsWith('$2') ? row.encrypted_password : null;
-    const ok = await bcrypt.compare(password, hash ?? DUMMY_HASH);
+    const ok = await bcrypt.compare(password, hash ?? this.dummyHash);
     if (!row || !hash || !ok || password === '') throw new AuthFailure(400, 'invalid_credentials', 'Invalid login credentials');
     if (row.banned) throw new AuthFailure(400, 'user_banned', 'User is banned');
     if (!row.confirmed) throw new AuthFailure(400, 'email_not_confirmed', 'Email not confirmed');
