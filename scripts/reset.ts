@@ -1,20 +1,25 @@
 // `npm run reset`: empties the local stack's data directory (.data/, or
 // STACK_DATA_DIR). The next `npm start` makes a fresh database with the demo data.
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
-import net from 'node:net';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
 
-function portTaken(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ port, host: '127.0.0.1' });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
+/** The pid of a live stack using the directory (the stack writes stack.pid there), or null. */
+function runningStack(dataDir: string): number | null {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(path.join(dataDir, 'stack.pid'), 'utf8').trim());
+  } catch {
+    return null;
+  }
+  if (!(pid > 0)) return null;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
+  }
 }
 
 async function main(): Promise<number> {
@@ -27,17 +32,14 @@ async function main(): Promise<number> {
     console.error(`Refusing to empty ${dataDir}: STACK_DATA_DIR must name the stack's own data folder.`);
     return 1;
   }
-  const port = Number(process.env.STACK_PORT) || 54321;
-  if (await portTaken(port)) {
-    console.error(
-      `Something is listening on port ${port}: stop \`npm start\` (Ctrl-C) before emptying ${shown}, ` +
-        'or its database would vanish under it.',
-    );
-    return 1;
-  }
   if (!existsSync(dataDir)) {
     console.log(`${shown} is already empty.`);
     return 0;
+  }
+  const pid = statSync(dataDir).isDirectory() ? runningStack(dataDir) : null;
+  if (pid !== null) {
+    console.error(`A stack (pid ${pid}) is using ${shown}: stop \`npm start\` (Ctrl-C) first, or its database would vanish under it.`);
+    return 1;
   }
   if (!statSync(dataDir).isDirectory()) {
     rmSync(dataDir, { force: true });

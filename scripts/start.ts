@@ -93,6 +93,9 @@ function waitForPort(port: number, child: ChildProcess, what: string, timeoutMs:
 // The stack's own lines are already on the terminal; this adds what to do about them.
 function explainStackFailure(output: string, dataDir: string): string {
   const shown = path.relative(ROOT, dataDir).startsWith('..') ? dataDir : path.relative(ROOT, dataDir) + '/';
+  if (/another stack \(pid \d+\) is using/.test(output)) {
+    return `Another stack is already using ${shown} (see above): is \`npm start\` or \`npm run stack\` running in another terminal? Stop it first.`;
+  }
   const damaged = /damaged|corrupt|invalid|checksum|could not (open|read)|pglite|abort|unexpected end|JSON/i.test(output);
   return damaged
     ? `The local stack could not start: its database in ${shown} looks damaged.\n` +

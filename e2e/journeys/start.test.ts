@@ -3,7 +3,7 @@
 // Ctrl-C stops both. And the three ways a start goes wrong say so plainly.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -160,4 +160,34 @@ test('without node_modules the start explains what to run', () => {
   const r = spawnSync(process.execPath, [path.join(clone, 'scripts', 'require-install.cjs')], { encoding: 'utf8' });
   assert.equal(r.status, 1);
   assert.match(r.stderr, /^Dependencies are missing \(.*tsx.*\)\. Run `npm install` in .* first\.$/m);
+});
+
+test('npm run reset refuses while a stack uses the data directory, then empties it', { timeout: 90_000 }, async () => {
+  const dataDir = path.join(scratch, 'to-reset');
+  const env = { ...process.env, STACK_DATA_DIR: dataDir, STACK_PORT: '0', STACK_SEED: '1' };
+  const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+  const reset = () => spawnSync(tsx, [path.join(ROOT, 'scripts', 'reset.ts')], { cwd: ROOT, env, encoding: 'utf8' });
+  const stack = spawn(tsx, [path.join(ROOT, 'stack', 'main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const stopped = new Promise((r) => stack.once('exit', r));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      stack.stdout!.on('data', (d) => {
+        out += d;
+        if (out.includes('STACK_READY')) resolve();
+      });
+      stack.once('exit', (code) => reject(new Error(`the stack exited (${code})`)));
+    });
+    const refused = reset();
+    assert.equal(refused.status, 1);
+    assert.match(refused.stderr, /^A stack \(pid \d+\) is using .*: stop `npm start` \(Ctrl-C\) first/m);
+    assert.ok(readdirSync(dataDir).includes('pglite'), 'nothing was removed');
+  } finally {
+    stack.kill('SIGTERM');
+    await stopped;
+  }
+  const done = reset();
+  assert.equal(done.status, 0, done.stderr);
+  assert.match(done.stdout, /^Emptied .*\. The next `npm start` creates a fresh database with the demo data\.$/m);
+  assert.deepEqual(readdirSync(dataDir), []);
 });
