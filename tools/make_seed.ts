@@ -41,9 +41,11 @@ export function seedSql(): string {
     const email = TestLogin.email(a.number);
     const hash = bcrypt.hashSync(TestLogin.password(a.name, a.number), fixedSalt(email));
     out.push(
-      `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)` +
+      // The empty token texts matter on a real auth server: it cannot read NULL in them.
+      `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at,` +
+        ` confirmation_token, recovery_token, email_change_token_new, email_change)` +
         ` values ('00000000-0000-0000-0000-000000000000', ${lit(a.id)}, 'authenticated', 'authenticated', ${lit(email)}, ${lit(hash)}, now(),` +
-        ` '{"provider": "email", "providers": ["email"]}', '{}', now(), now());`,
+        ` '{"provider": "email", "providers": ["email"]}', '{}', now(), now(), '', '', '', '');`,
     );
     out.push(
       `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)` +
