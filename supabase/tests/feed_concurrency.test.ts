@@ -1,8 +1,9 @@
 // No message is lost to concurrency: posters write in parallel (some of them in
 // transactions that take their id early and commit late, so ids commit out of
-// order), while several copies of the app's own feed (FakeBackend over
-// SupabaseChat over supabase-js) keep syncing. Afterwards every copy holds every
-// message exactly once.
+// order) and a moderator hides some messages, while several copies of the
+// app's own feed (FakeBackend over SupabaseChat over supabase-js) keep syncing.
+// Afterwards every copy holds every visible message exactly once, and no hidden
+// one.
 import { FakeBackend } from '../../src/backend/fake_backend';
 import { TestLogin } from '../../src/credentials';
 import { SupabaseService } from '../../src/service';
@@ -48,7 +49,7 @@ async function appFor(m: Member): Promise<FakeBackend> {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-test('parallel posts, out-of-order commits and syncing clients: every client ends with every message once', async () => {
+test('parallel posts, out-of-order commits, hides and syncing clients: every client ends with every visible message once', async () => {
   const posters = await Promise.all(Array.from({ length: POSTERS }, () => server.affiliate()));
   const readers = await Promise.all(Array.from({ length: CLIENTS }, () => server.affiliate()));
   const apps = await Promise.all(readers.map(appFor));
@@ -80,17 +81,32 @@ test('parallel posts, out-of-order commits and syncing clients: every client end
     );
   });
 
-  await Promise.all([...posting, ...slow]);
+  // Hides land while clients sync: some before a client ever saw the message,
+  // some after.
+  const hiding = (async () => {
+    for (let k = 0; k < 6; k++) {
+      await pause(60);
+      const [row] = await server.sql<{ id: number }>(
+        `select id from public.chat_messages where hidden_at is null order by random() limit 1`,
+      );
+      if (row) await server.staff('staff_hide_message', { p_message_id: row.id });
+    }
+  })();
+
+  await Promise.all([...posting, ...slow, hiding]);
   writing = false;
   await Promise.all(syncing);
   // One more pass each once everything has committed.
   await Promise.all(apps.map((a) => a.refresh()));
 
-  const all = (await server.sql<{ id: number }>('select id from public.chat_messages order by id')).map((r) => String(r.id));
+  const all = await server.sql<{ id: number; hidden: boolean }>('select id, hidden_at is not null as hidden from public.chat_messages order by id');
   expect(all).toHaveLength(POSTERS * POSTS_EACH + SLOW_WRITES);
+  expect(all.filter((r) => r.hidden).length).toBeGreaterThan(0);
+  const visible = all.filter((r) => !r.hidden).map((r) => String(r.id));
   for (const app of apps) {
     const held = app.publicFeed.map((m) => m.id);
-    expect(held).toEqual(all);
+    expect(held).toEqual(visible);
+    expect([...app.feedById.keys()].sort()).toEqual([...visible].sort());
     expect(new Set(held).size).toBe(held.length);
     expect(app.serverStatus).toBe('conectado');
   }
