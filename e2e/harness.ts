@@ -193,7 +193,9 @@ export class Phone {
 
   async shot(name: string): Promise<void> {
     mkdirSync(ARTIFACTS, { recursive: true });
-    // Let entry animations and icon fonts settle before the picture.
+    // A phone has no pointer resting on what was tapped last (no hover
+    // highlight); then let entry animations and icon fonts settle.
+    await this.page.mouse.move(389, 1);
     await this.page.waitForTimeout(400);
     await this.page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
   }
