@@ -31,8 +31,12 @@ export class TokenError extends Error {
 
 export type ApiKey = 'publishable' | 'secret';
 
+const VERIFIED_KEPT = 1000;
+
 export class Tokens {
   private readonly key: Uint8Array;
+  /** Tokens already verified, so that a client's every request does not check the signature again. */
+  private readonly verified = new Map<string, Identity>();
   constructor(
     secret: string,
     readonly publishableKey: string,
@@ -63,6 +67,14 @@ export class Tokens {
   async identify(token: string): Promise<Identity> {
     const key = this.apiKey(token);
     if (key) return this.keyIdentity(key);
+    const known = this.verified.get(token);
+    if (known) {
+      if (typeof known.claims.exp === 'number' && known.claims.exp <= Date.now() / 1000) {
+        this.verified.delete(token);
+        throw new TokenError('expired', 'JWT expired');
+      }
+      return known;
+    }
     let payload: Record<string, unknown>;
     try {
       ({ payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] }));
@@ -74,10 +86,13 @@ export class Tokens {
     if (typeof role !== 'string' || !ROLES.includes(role as Role)) throw new TokenError('invalid', 'JWT has no usable role claim');
     const sub = typeof payload.sub === 'string' ? payload.sub : null;
     const sessionId = typeof payload.session_id === 'string' ? payload.session_id : null;
-    return {
+    const identity: Identity = {
       role: role as Role,
       claims: payload as Claims,
       user: role === 'authenticated' && sub ? { id: sub, sessionId } : null,
     };
+    if (this.verified.size >= VERIFIED_KEPT) this.verified.delete(this.verified.keys().next().value!);
+    this.verified.set(token, identity);
+    return identity;
   }
 }
