@@ -154,6 +154,9 @@ test('"changed" is broadcast privately to the thread\'s owner on every new messa
   await eventually(() => ownerEvents === 1);
   await owner.rpc('send_consult', { p_body: 'Gracias' });
   await eventually(() => ownerEvents === 2);
+  // Nor can someone else fake a notice: a broadcast on the public channel of the
+  // same name does not reach the private one.
+  expect(await eavesdrop.channel.send({ type: 'broadcast', event: 'changed', payload: {} })).toBe('ok');
   // The same path delivered two events to the owner; give a stray one a moment to arrive.
   await new Promise((r) => setTimeout(r, 300));
   expect(ownerEvents).toBe(2);
