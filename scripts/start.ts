@@ -197,6 +197,10 @@ async function main(): Promise<void> {
   });
 
   const appEnv: NodeJS.ProcessEnv = {
+    // The dev server works without reaching Expo's services (version checks,
+    // telemetry); a developer who wants them sets EXPO_OFFLINE=0.
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
     ...process.env,
     EXPO_PUBLIC_SUPABASE_URL: stackUrl,
     EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: publishableKey,
