@@ -151,8 +151,10 @@ async function main(): Promise<void> {
       STACK_HOST: lan ? '0.0.0.0' : process.env.STACK_HOST || '127.0.0.1',
       STACK_DATA_DIR: dataDir,
       STACK_SEED: process.env.STACK_SEED ?? '1',
+      // Should this script die without a word, the closed pipe stops the stack too.
+      STACK_STOP_ON_STDIN_END: '1',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   children.push(stack);
   let stackOutput = '';

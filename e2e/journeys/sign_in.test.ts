@@ -21,6 +21,8 @@ journey('signs in with the name and number written loosely, and shows the regist
 const refusals: { what: string; name: string; number: string; message: string }[] = [
   { what: 'a number the register does not hold', name: MARIA.name, number: '99999', message: TEXTS.register },
   { what: 'the right number with another name', name: JOSE.name, number: MARIA.number, message: TEXTS.register },
+  // The account read right after sign-in must refuse an inactive affiliate, or
+  // they would read the notices until some later call happens to refuse them.
   { what: 'an affiliate who is not active', name: LUCIA_INACTIVE.name, number: LUCIA_INACTIVE.number, message: TEXTS.register },
   { what: 'empty fields', name: '', number: '', message: TEXTS.empty },
   { what: 'fields with punctuation only', name: '—.,', number: '--', message: TEXTS.empty },
