@@ -132,6 +132,20 @@ describe.each(databases)('REST on %s', (_name, db) => {
     expect(await svc.rpc('whole', { any: ['thing'] })).toEqual({ any: ['thing'] });
   });
 
+  test('one object is given for .single() and .maybeSingle(), and 406 PGRST116 when there is not exactly one row', async () => {
+    const sb = client(stack);
+    expect((await sb.rpc('pair').single()).error).toMatchObject({ code: 'PGRST116' });
+    expect((await sb.rpc('pair').limit(1)).error).toMatchObject({ code: 'PGRST100' });
+    expect((await sb.rpc('whoami').single()).data).toMatchObject({ role: 'anon' });
+    const ana = await signedIn();
+    await ana.svc.rpc('add_note', { p_body: 'única' });
+    const asAna = client(stack);
+    await asAna.auth.setSession({ access_token: ana.token, refresh_token: 'unused' });
+    expect((await asAna.from('notes').select('body').limit(1).single()).data).toEqual({ body: 'única' });
+    expect(await sb.from('notes').select('body').limit(1).maybeSingle()).toMatchObject({ data: null, error: null });
+    expect((await asAna.from('notes').select('body').single()).data).toEqual({ body: 'única' });
+  });
+
   test.each([
     ['P0001', 400],
     ['PT404', 404],

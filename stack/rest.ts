@@ -38,6 +38,20 @@ export function statusForSqlState(code: string, role: string): number {
   return 400;
 }
 
+/**
+ * `.single()` and `.maybeSingle()` ask for one object instead of an array of rows;
+ * a procedure that returns one value is left as it is.
+ */
+function singleObject(req: IncomingMessage, json: string, rows: boolean): string {
+  if (!/application\/vnd\.pgrst\.object\+json/i.test(String(req.headers.accept ?? ''))) return json;
+  const value = JSON.parse(json) as unknown;
+  if (!Array.isArray(value)) {
+    if (!rows) return json;
+  } else if (value.length === 1) return JSON.stringify(value[0]);
+  const n = Array.isArray(value) ? value.length : 0;
+  throw new RestFailure(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+}
+
 function decodePart(text: string): string {
   try {
     return decodeURIComponent(text);
@@ -135,21 +149,25 @@ export class RestService {
       if (rpc) {
         const name = decodePart(rpc[1]);
         if (method === 'POST') {
+          for (const [k, v] of url.searchParams) {
+            // Ignoring a limit or a filter on the function's rows would answer rows that were not asked for.
+            if (!(k === 'select' && v === '*')) throw new RestFailure(400, 'PGRST100', `The local stack does not support the query parameter "${k}" on procedure calls`);
+          }
           const body = await readJson(req, this.settings.bodyLimitBytes, {});
           if (!isPlainObject(body)) throw new RestFailure(400, 'PGRST102', 'The request body must be a JSON object of named arguments');
-          return await this.rpc(res, identity, name, body, url, method);
+          return await this.rpc(req, res, identity, name, body, url, method);
         }
         if (readOnly) {
           const args: Record<string, unknown> = {};
           for (const [k, v] of url.searchParams) args[k] = v;
-          return await this.rpc(res, identity, name, args, url, method);
+          return await this.rpc(req, res, identity, name, args, url, method);
         }
         throw new RestFailure(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
       }
       const table = /^\/([^/]+)$/.exec(route);
       if (table) {
         if (!readOnly) throw new RestFailure(405, 'PGRST117', `The local stack reads tables only; ${method} is not supported`);
-        return await this.select(res, identity, decodePart(table[1]), url, method);
+        return await this.select(req, res, identity, decodePart(table[1]), url, method);
       }
       throw new RestFailure(404, 'PGRST125', `Invalid path specified in request URL`);
     } catch (e) {
@@ -214,7 +232,7 @@ export class RestService {
     });
   }
 
-  private async rpc(res: ServerResponse, identity: Identity, name: string, args: Record<string, unknown>, url: URL, method: string): Promise<void> {
+  private async rpc(req: IncomingMessage, res: ServerResponse, identity: Identity, name: string, args: Record<string, unknown>, url: URL, method: string): Promise<void> {
     const keys = Object.keys(args);
     let result: string | null;
     try {
@@ -225,7 +243,7 @@ export class RestService {
       result = await this.call(identity, name, args, keys, url, method, true);
     }
     if (result === null) return sendEmpty(res, 204);
-    sendRaw(res, 200, result);
+    sendRaw(res, 200, singleObject(req, result, false));
   }
 
   private call(identity: Identity, name: string, args: Record<string, unknown>, keys: string[], url: URL, method: string, fresh: boolean): Promise<string | null> {
@@ -291,7 +309,7 @@ export class RestService {
     });
   }
 
-  private async select(res: ServerResponse, identity: Identity, table: string, url: URL, method: string): Promise<void> {
+  private async select(req: IncomingMessage, res: ServerResponse, identity: Identity, table: string, url: URL, method: string): Promise<void> {
     let columns = '*';
     let limit: number | null = null;
     let offset: number | null = null;
@@ -330,6 +348,6 @@ export class RestService {
     const first = offset ?? 0;
     const range = count === 0 ? '*/*' : `${first}-${first + count - 1}/*`;
     if (method === 'HEAD') return sendEmpty(res, 200, { 'Content-Range': range, 'Content-Type': 'application/json; charset=utf-8' });
-    sendRaw(res, 200, text, { 'Content-Range': range });
+    sendRaw(res, 200, singleObject(req, text, true), { 'Content-Range': range });
   }
 }
