@@ -307,6 +307,112 @@ describe('overlays', () => {
   });
 });
 
+/**
+ * Runs one finger gesture through the responder handlers of `target` and its
+ * ancestors the way the responder system does: capture from the top, then
+ * grant, moves and release on whichever view took the gesture. `ys` are the
+ * finger's successive page positions, 16 ms apart.
+ */
+async function fingerDrag(target: ReturnType<typeof screen.getByTestId>, ys: number[]) {
+  const chain: typeof target[] = [];
+  for (let node: typeof target | null = target; node; node = node.parent) if (typeof node.type === 'string') chain.unshift(node);
+  let t = 1000;
+  const touch = { touchActive: true, startPageX: 100, startPageY: ys[0], startTimeStamp: t, currentPageX: 100, currentPageY: ys[0], currentTimeStamp: t, previousPageX: 100, previousPageY: ys[0], previousTimeStamp: t };
+  const touchHistory = { numberActiveTouches: 1, indexOfSingleActiveTouch: 0, mostRecentTimeStamp: t, touchBank: [touch] };
+  const event = () => ({ touchHistory, nativeEvent: { touches: touchHistory.numberActiveTouches ? [{ pageX: 100, pageY: touch.currentPageY }] : [], changedTouches: [{}], pageX: 100, pageY: touch.currentPageY, timestamp: t }, persist() {} });
+  const call = (node: typeof target, name: string) => (node.props[name] as ((e: unknown) => unknown) | undefined)?.(event());
+  let responder: typeof target | null = null;
+  await act(async () => {
+    for (const node of chain) if (call(node, 'onStartShouldSetResponderCapture')) responder = node;
+    for (const y of ys.slice(1)) {
+      t += 16;
+      Object.assign(touch, { previousPageY: touch.currentPageY, previousTimeStamp: touch.currentTimeStamp, currentPageY: y, currentTimeStamp: t });
+      touchHistory.mostRecentTimeStamp = t;
+      if (!responder) {
+        for (const node of chain) {
+          if (call(node, 'onMoveShouldSetResponderCapture')) {
+            responder = node;
+            call(node, 'onResponderGrant');
+            break;
+          }
+        }
+      } else {
+        call(responder, 'onResponderMove');
+      }
+    }
+    touch.touchActive = false;
+    touchHistory.numberActiveTouches = 0;
+    if (responder) call(responder, 'onResponderRelease');
+  });
+  return responder !== null;
+}
+
+describe('sheet drags', () => {
+  const sheetHeight = () => StyleSheet.flatten(screen.getByTestId('s').props.style).height as number;
+  const rows = (close: (v: string) => void) => (
+    <>
+      {Array.from({ length: 30 }, (_, i) => (
+        <Text key={i} testID={`row-${i}`} onPress={() => close(`row-${i}`)}>
+          Fila {i}
+        </Text>
+      ))}
+    </>
+  );
+
+  test('dragging the list of a draggable sheet up grows the sheet, and its list scrolls only at full height', async () => {
+    await render(<AppProviders>{null}</AppProviders>);
+    await act(async () => {
+      void showSheet<string>(rows, { testID: 's', draggable: { initial: 0.5, min: 0.25, max: 0.9 } });
+    });
+    await screen.findByTestId('row-3');
+    const start = sheetHeight();
+    expect(screen.getByTestId('s-scroll').props.scrollEnabled).toBe(false);
+
+    expect(await fingerDrag(screen.getByTestId('row-3'), [600, 590, 560, 500, 480])).toBe(true);
+    expect(sheetHeight()).toBeGreaterThan(start + 100);
+
+    await fingerDrag(screen.getByTestId('row-3'), [600, 500, 300, 100, 0, -400, -800]);
+    expect(sheetHeight()).toBeCloseTo(0.9 * start / 0.5);
+    expect(screen.getByTestId('s-scroll').props.scrollEnabled).toBe(true);
+    // At full height an upward drag belongs to the list.
+    expect(await fingerDrag(screen.getByTestId('row-3'), [600, 580, 540])).toBe(false);
+  });
+
+  test('dragging the list down from its top shrinks a draggable sheet and closes it below its smallest size', async () => {
+    await render(<AppProviders>{null}</AppProviders>);
+    let picked: Promise<string | null> = Promise.resolve('x');
+    await act(async () => {
+      picked = showSheet<string>(rows, { testID: 's', draggable: { initial: 0.8, min: 0.25, max: 1 } });
+    });
+    await screen.findByTestId('row-3');
+    const start = sheetHeight();
+    await fingerDrag(screen.getByTestId('row-3'), [300, 310, 330, 350, 360]);
+    expect(sheetHeight()).toBeLessThan(start - 20);
+    expect(screen.queryByTestId('s')).toBeTruthy();
+
+    await fingerDrag(screen.getByTestId('row-3'), Array.from({ length: 60 }, (_, i) => 300 + i * 20));
+    await expect(picked).resolves.toBeNull();
+  });
+
+  test('a tap on a row of a draggable sheet is still a tap, and an ordinary sheet follows a downward drag of its content', async () => {
+    await render(<AppProviders>{null}</AppProviders>);
+    let picked: Promise<string | null> = Promise.resolve(null);
+    await act(async () => {
+      picked = showSheet<string>(rows, { testID: 's', draggable: { initial: 0.8 } });
+    });
+    expect(await fingerDrag(await screen.findByTestId('row-2'), [300, 303, 301])).toBe(false);
+    await fireEvent.press(screen.getByTestId('row-2'));
+    await expect(picked).resolves.toBe('row-2');
+    await waitFor(() => expect(screen.queryByTestId('s')).toBeNull());
+
+    await act(async () => {
+      picked = showSheet<string>(() => <Text testID="body">Aviso</Text>, { testID: 's' });
+    });
+    await fingerDrag(await screen.findByTestId('body'), Array.from({ length: 12 }, (_, i) => 300 + i * 12));
+    await expect(picked).resolves.toBeNull();
+  });
+});
+
 describe('Links.open', () => {
   const openURL = jest.spyOn(Linking, 'openURL');
   afterEach(() => openURL.mockReset());

@@ -4,15 +4,24 @@
 // a gesture and an animation runtime this app does not otherwise carry, and
 // this one only needs React Native's Animated and PanResponder, which behave
 // the same on iOS, Android, the web and under Jest.
-import React, { useEffect, useMemo, useRef } from 'react';
+//
+// Drags: the handle always moves the sheet. A sheet that wraps its content in
+// its own scroll view also moves when the content is dragged: a draggable sheet
+// grows with an upward drag until it reaches its largest size (only then does
+// its list scroll), and any sheet follows a downward drag that starts with its
+// list at the top.
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   PanResponder,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   View,
   useWindowDimensions,
+  type GestureResponderEvent,
+  type PanResponderGestureState,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -41,6 +50,8 @@ export const SHEET_ANIMATION_MS = 220;
 const SHORT_SHEET_FRACTION = 9 / 16;
 const DRAG_CLOSE_DISTANCE = 90;
 const DRAG_CLOSE_VELOCITY = 1.1;
+/** How far a finger on the content moves before the sheet takes the drag from the rows. */
+const CONTENT_DRAG_SLOP = 8;
 
 export interface SheetLayerProps {
   options: SheetOptions;
@@ -68,8 +79,15 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
   const height = useRef(new Animated.Value((draggable?.initial ?? 0) * available)).current;
   const heightNow = useRef((draggable?.initial ?? 0) * available);
   const dragStart = useRef(0);
+  const scrollY = useRef(0);
+  // Set once the content has handed a drag to the sheet; the web's click that
+  // follows a mouse drag must then not reach the row under the pointer.
+  const contentDragged = useRef(false);
   const onDismissRef = useRef(onDismiss);
   onDismissRef.current = onDismiss;
+  const maxFor = (d: NonNullable<SheetOptions['draggable']>) => (d.max ?? 1) * available;
+  // The list scrolls only once a draggable sheet is as tall as it may be.
+  const [atMax, setAtMax] = useState(() => !draggable || heightNow.current >= maxFor(draggable) - 0.5);
 
   useEffect(() => {
     Animated.timing(hidden, { toValue: 0, duration: SHEET_ANIMATION_MS, useNativeDriver: false }).start();
@@ -82,44 +100,91 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [closing, hidden]);
 
-  const pan = useMemo(
-    () =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dy) > 4,
-        onPanResponderGrant: () => {
-          dragStart.current = heightNow.current;
-        },
-        onPanResponderMove: (_e, g) => {
-          if (draggable) {
-            const max = (draggable.max ?? 1) * available;
-            const next = Math.min(max, Math.max(0, dragStart.current - g.dy));
-            heightNow.current = next;
-            height.setValue(next);
-          } else {
-            drag.setValue(Math.max(0, g.dy));
-          }
-        },
-        onPanResponderRelease: (_e, g) => {
-          if (draggable) {
-            const min = (draggable.min ?? 0.25) * available;
-            if (heightNow.current < min || g.vy > DRAG_CLOSE_VELOCITY * 1.5) {
-              onDismissRef.current();
-            }
-            return;
-          }
-          if (g.dy > DRAG_CLOSE_DISTANCE || g.vy > DRAG_CLOSE_VELOCITY) {
-            onDismissRef.current();
-          } else {
-            Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
-          }
-        },
-        onPanResponderTerminate: () => {
-          if (!draggable) Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
-        },
-      }),
-    [available, drag, draggable, height],
-  );
+  const handlers = useMemo(() => {
+    const grant = () => {
+      dragStart.current = heightNow.current;
+    };
+    const move = (_e: GestureResponderEvent, g: PanResponderGestureState) => {
+      if (draggable) {
+        const next = Math.min(maxFor(draggable), Math.max(0, dragStart.current - g.dy));
+        heightNow.current = next;
+        height.setValue(next);
+      } else {
+        drag.setValue(Math.max(0, g.dy));
+      }
+    };
+    const release = (_e: GestureResponderEvent, g: PanResponderGestureState) => {
+      // The click that ends a mouse drag comes right after the release.
+      if (contentDragged.current) setTimeout(() => (contentDragged.current = false), 0);
+      if (draggable) {
+        const min = (draggable.min ?? 0.25) * available;
+        if (heightNow.current < min || g.vy > DRAG_CLOSE_VELOCITY * 1.5) {
+          onDismissRef.current();
+        } else {
+          setAtMax(heightNow.current >= maxFor(draggable) - 0.5);
+        }
+        return;
+      }
+      if (g.dy > DRAG_CLOSE_DISTANCE || g.vy > DRAG_CLOSE_VELOCITY) {
+        onDismissRef.current();
+      } else {
+        Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+      }
+    };
+    const terminate = () => {
+      if (draggable) setAtMax(heightNow.current >= maxFor(draggable) - 0.5);
+      else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+    };
+    const handle = PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dy) > 4,
+      onPanResponderGrant: grant,
+      onPanResponderMove: move,
+      onPanResponderRelease: release,
+      onPanResponderTerminate: terminate,
+    });
+    const content = PanResponder.create({
+      onStartShouldSetPanResponderCapture: () => {
+        contentDragged.current = false;
+        return false;
+      },
+      // Taken in the capture phase so that a row under the finger gives the
+      // gesture up (and fires no press) once it turns out to be a drag.
+      onMoveShouldSetPanResponderCapture: (_e, g) => {
+        if (Math.abs(g.dy) <= CONTENT_DRAG_SLOP || Math.abs(g.dy) <= Math.abs(g.dx)) return false;
+        const growing = g.dy < 0 && draggable != null && heightNow.current < maxFor(draggable) - 0.5;
+        const pullingDown = g.dy > 0 && scrollY.current <= 0;
+        return growing || pullingDown;
+      },
+      onPanResponderGrant: () => {
+        contentDragged.current = true;
+        grant();
+      },
+      onPanResponderMove: move,
+      onPanResponderRelease: release,
+      onPanResponderTerminate: terminate,
+      onPanResponderTerminationRequest: () => false,
+    });
+    return { handle: handle.panHandlers, content: content.panHandlers };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [available, drag, draggable, height]);
+
+  // On the web a press fires from the click that ends a mouse drag; swallow
+  // that one click before it reaches the row.
+  const contentNode = useRef<View | null>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = contentNode.current as unknown as HTMLElement | null;
+    if (!node?.addEventListener) return;
+    const swallow = (event: Event) => {
+      if (!contentDragged.current) return;
+      contentDragged.current = false;
+      event.stopPropagation();
+      event.preventDefault();
+    };
+    node.addEventListener('click', swallow, true);
+    return () => node.removeEventListener('click', swallow, true);
+  }, []);
 
   const translateY = Animated.add(
     hidden.interpolate({ inputRange: [0, 1], outputRange: [0, Math.max(windowHeight, 1)] }),
@@ -129,13 +194,24 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
   const scroll = options.scroll ?? true;
 
   const body = scroll ? (
-    <ScrollView
-      style={draggable ? styles.fill : null}
-      contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}
-      keyboardShouldPersistTaps="handled"
-    >
-      {children}
-    </ScrollView>
+    <View ref={contentNode} style={draggable ? styles.fill : styles.shrink} {...handlers.content}>
+      <ScrollView
+        testID={options.testID ? `${options.testID}-scroll` : undefined}
+        style={draggable ? styles.fill : null}
+        contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}
+        keyboardShouldPersistTaps="handled"
+        scrollEnabled={atMax}
+        // A bounce at the top would fight the sheet following the finger down.
+        bounces={false}
+        overScrollMode="never"
+        scrollEventThrottle={16}
+        onScroll={(e) => {
+          scrollY.current = e.nativeEvent.contentOffset.y;
+        }}
+      >
+        {children}
+      </ScrollView>
+    </View>
   ) : (
     <View style={[draggable ? styles.fill : null, { paddingBottom: insets.bottom }]}>{children}</View>
   );
@@ -169,7 +245,7 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
       >
         {theme.sheet.showDragHandle ? (
           <View
-            {...pan.panHandlers}
+            {...handlers.handle}
             style={styles.handleArea}
             hitSlop={{ top: 4, bottom: 8 }}
             accessible={false}
@@ -198,6 +274,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   fill: { flex: 1 },
+  shrink: { flexShrink: 1 },
   handleArea: { height: 36, alignItems: 'center', justifyContent: 'center' },
   handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
 });
