@@ -430,8 +430,6 @@ export class AuthService {
           [id, email, hash, body.email_confirm === true, userMeta, appMeta, until !== undefined, until ?? null],
         );
         if (!row) throw new AuthFailure(404, 'user_not_found', 'User not found');
-        // A new password ends the sessions that the old one opened.
-        if (hash) await sql.query(`delete from auth.sessions where user_id = $1`, [id]);
         return row.user;
       });
     } catch (e) {
