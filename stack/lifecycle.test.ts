@@ -9,7 +9,7 @@ import { config } from '../src/config';
 import { Server } from '../src/server';
 import { createServiceClient, setService, type SupabaseService } from '../src/service';
 import { readSettings } from './settings';
-import { claimsOf, client, closeClients, emptySupabaseDir, failingMain, runMain, sleep, until, uniqueEmail } from './testing';
+import { claimsOf, client, closeClients, databases, emptySupabaseDir, failingMain, runMain, sleep, until, uniqueEmail } from './testing';
 import { createUser, startStack } from './testkit';
 
 jest.setTimeout(120_000);
@@ -215,7 +215,7 @@ test.each([
   expect(output).toContain('schedule.json');
 });
 
-describe("the app's reachability check", () => {
+describe.each(databases)("the app's reachability check on %s", (_name, db) => {
   const services: SupabaseService[] = [];
   const check = async (url: string, key: string) => {
     const svc = await createServiceClient({ url, key });
@@ -229,7 +229,7 @@ describe("the app's reachability check", () => {
   });
 
   test('says "conectado" with the migrations, "sin conexión" once stopped, and notes missing tables', async () => {
-    const stack = await startStack();
+    const stack = await startStack(db);
     const url = stack.url;
     try {
       expect(await check(url, stack.publishableKey)).toBe('conectado');
@@ -240,7 +240,7 @@ describe("the app's reachability check", () => {
 
     const supa = emptySupabaseDir();
     temp.push(supa);
-    const empty = await startStack({ supabaseDir: supa });
+    const empty = await startStack({ ...db, supabaseDir: supa });
     try {
       expect(await check(empty.url, empty.publishableKey)).toBe('conectado · faltan las tablas');
     } finally {
@@ -249,7 +249,7 @@ describe("the app's reachability check", () => {
   });
 
   test('a stack that stops while a client is connected answers "sin conexión", not an error', async () => {
-    const stack = await startStack();
+    const stack = await startStack(db);
     const svc = await createServiceClient({ url: stack.url, key: stack.publishableKey });
     services.push(svc);
     setService(svc);
