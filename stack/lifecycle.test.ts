@@ -173,7 +173,8 @@ test('a second stack on the same PGlite directory is refused while the first run
   expect(await third.stop()).toBe(0);
 });
 
-test('the scheduler runs each job on its period as service_role and logs a failing one by name only', async () => {
+test.each(backends)('on %s the scheduler runs each job on its period as service_role and logs a failing one by name only', async (_name, usePostgres) => {
+  const pg = usePostgres ? await freshPostgres() : null;
   const supa = emptySupabaseDir();
   temp.push(supa);
   writeMigration(
@@ -190,7 +191,7 @@ test('the scheduler runs each job on its period as service_role and logs a faili
       { name: 'broken-job', sql: "select 1 / 0 as secret_looking_sql_text", every_seconds: 1 },
     ]),
   );
-  const stack = await runMain({ STACK_IN_MEMORY: '1', STACK_SUPABASE_DIR: supa, STACK_LOG: 'error' });
+  const stack = await runMain({ STACK_IN_MEMORY: '1', STACK_SUPABASE_DIR: supa, STACK_LOG: 'error', STACK_DATA_DIR: tempDir('data'), ...(pg ? { DATABASE_URL: pg.url } : {}) });
   try {
     const sb = client(stack);
     await until('three ticks', async () => ((await sb.rpc('tick_count')).data as { n: number }).n >= 3, 10_000);
@@ -199,6 +200,7 @@ test('the scheduler runs each job on its period as service_role and logs a faili
     expect(stack.output()).not.toContain('secret_looking_sql_text');
   } finally {
     expect(await stack.stop()).toBe(0);
+    await pg?.drop();
   }
 });
 
