@@ -231,7 +231,9 @@ async function main(): Promise<void> {
       'TARVO is running.',
       `  App (web):     http://127.0.0.1:${webPort}`,
       `  Local stack:   ${stackUrl}`,
-      lan ? `  Phones:        open the Expo Go link above; the app reaches the stack at ${stackUrl}` : '',
+      lan
+        ? `  Phones:        open the Expo Go link above; the app reaches the stack at ${stackUrl}`
+        : '  Phones:        Expo Go opens the app too, but to reach the stack it needs TARVO_LAN=1 npm start',
       '',
       'Demo sign-in (full name / affiliate number):',
       ...DEMO_AFFILIATES.map((a) => `  ${a.name} / ${a.number}${a.status === 'active' ? '' : '   (inactive: refused)'}`),
