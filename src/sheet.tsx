@@ -53,6 +53,47 @@ const DRAG_CLOSE_VELOCITY = 1.1;
 /** How far a finger on the content moves before the sheet takes the drag from the rows. */
 const CONTENT_DRAG_SLOP = 8;
 
+/**
+ * On the web a press fires from the click that ends a mouse drag. A view that
+ * takes drags from its rows puts `ref` on itself, calls `dragged()` when it
+ * takes one and `released()` when it ends: the one click that follows is
+ * swallowed before it reaches the row under the pointer. Elsewhere it does
+ * nothing, since presses there come from the responder, which a drag cancels.
+ */
+export function useClickAfterDragGuard() {
+  const node = useRef<View | null>(null);
+  const armed = useRef(false);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const el = node.current as unknown as HTMLElement | null;
+    if (!el?.addEventListener) return;
+    const swallow = (event: Event) => {
+      if (!armed.current) return;
+      armed.current = false;
+      event.stopPropagation();
+      event.preventDefault();
+    };
+    el.addEventListener('click', swallow, true);
+    return () => el.removeEventListener('click', swallow, true);
+  }, []);
+  return useMemo(
+    () => ({
+      ref: node,
+      dragged: () => {
+        armed.current = true;
+      },
+      // The click that ends a mouse drag comes right after the release.
+      released: () => {
+        if (armed.current) setTimeout(() => (armed.current = false), 0);
+      },
+      reset: () => {
+        armed.current = false;
+      },
+    }),
+    [],
+  );
+}
+
 export interface SheetLayerProps {
   options: SheetOptions;
   /** Set by the host when this sheet must close (backdrop, back button, `close`). */
@@ -80,9 +121,7 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
   const heightNow = useRef((draggable?.initial ?? 0) * available);
   const dragStart = useRef(0);
   const scrollY = useRef(0);
-  // Set once the content has handed a drag to the sheet; the web's click that
-  // follows a mouse drag must then not reach the row under the pointer.
-  const contentDragged = useRef(false);
+  const clickGuard = useClickAfterDragGuard();
   const onDismissRef = useRef(onDismiss);
   onDismissRef.current = onDismiss;
   const maxFor = (d: NonNullable<SheetOptions['draggable']>) => (d.max ?? 1) * available;
@@ -114,8 +153,7 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
       }
     };
     const release = (_e: GestureResponderEvent, g: PanResponderGestureState) => {
-      // The click that ends a mouse drag comes right after the release.
-      if (contentDragged.current) setTimeout(() => (contentDragged.current = false), 0);
+      clickGuard.released();
       if (draggable) {
         const min = (draggable.min ?? 0.25) * available;
         if (heightNow.current < min || g.vy > DRAG_CLOSE_VELOCITY * 1.5) {
@@ -145,7 +183,7 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
     });
     const content = PanResponder.create({
       onStartShouldSetPanResponderCapture: () => {
-        contentDragged.current = false;
+        clickGuard.reset();
         return false;
       },
       // Taken in the capture phase so that a row under the finger gives the
@@ -157,7 +195,7 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
         return growing || pullingDown;
       },
       onPanResponderGrant: () => {
-        contentDragged.current = true;
+        clickGuard.dragged();
         grant();
       },
       onPanResponderMove: move,
@@ -167,24 +205,7 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
     });
     return { handle: handle.panHandlers, content: content.panHandlers };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [available, drag, draggable, height]);
-
-  // On the web a press fires from the click that ends a mouse drag; swallow
-  // that one click before it reaches the row.
-  const contentNode = useRef<View | null>(null);
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const node = contentNode.current as unknown as HTMLElement | null;
-    if (!node?.addEventListener) return;
-    const swallow = (event: Event) => {
-      if (!contentDragged.current) return;
-      contentDragged.current = false;
-      event.stopPropagation();
-      event.preventDefault();
-    };
-    node.addEventListener('click', swallow, true);
-    return () => node.removeEventListener('click', swallow, true);
-  }, []);
+  }, [available, drag, draggable, height, clickGuard]);
 
   const translateY = Animated.add(
     hidden.interpolate({ inputRange: [0, 1], outputRange: [0, Math.max(windowHeight, 1)] }),
@@ -194,7 +215,7 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
   const scroll = options.scroll ?? true;
 
   const body = scroll ? (
-    <View ref={contentNode} style={draggable ? styles.fill : styles.shrink} {...handlers.content}>
+    <View ref={clickGuard.ref} style={draggable ? styles.fill : styles.shrink} {...handlers.content}>
       <ScrollView
         testID={options.testID ? `${options.testID}-scroll` : undefined}
         style={draggable ? styles.fill : null}

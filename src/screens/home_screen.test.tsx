@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { BackendScope, FakeBackend } from '../backend';
 import { ScriptedNotices, settle, signedIn } from '../backend/test_support';
 import { AppProviders } from '../elements';
+import { fingerDrag } from '../gesture_test_support';
 import { Notice } from '../models';
 import { HOME_TEXTS, HomeScreen } from './home_screen';
 import { muteAnimationFrameWarnings } from '../ui_test_support';
@@ -154,5 +155,44 @@ describe('HomeScreen', () => {
     });
     await waitFor(() => expect(refresh().props.refreshing).toBe(false));
     expect(rowTitles()).toEqual(['Primero']); // a failed load keeps the list and shows no message
+  });
+
+  describe('on the web, which has no pull to refresh of its own', () => {
+    beforeEach(() => {
+      jest.replaceProperty(Platform, 'OS', 'web');
+    });
+
+    test('a pull past the mark from the top refreshes and spins until the load ends; a short one does not, and neither opens a row', async () => {
+      const source = new ScriptedNotices();
+      const backend = await home([aNotice('Primero')], source);
+      const row = () => screen.getByTestId('notice-row');
+      expect(screen.getByTestId('home-scroll').props.refreshControl).toBeUndefined();
+
+      expect(await fingerDrag(row(), [300, 312, 330, 345])).toBe(true);
+      expect(source.loads).toHaveLength(0);
+
+      await fingerDrag(row(), Array.from({ length: 16 }, (_, i) => 300 + i * 12));
+      expect(source.loads).toHaveLength(1);
+      expect(screen.getByTestId('home-pull-spinner')).toBeTruthy();
+      // While it spins, another pull starts nothing.
+      expect(await fingerDrag(row(), Array.from({ length: 16 }, (_, i) => 300 + i * 12))).toBe(false);
+
+      await act(async () => {
+        source.loads[0].resolve([aNotice('Segundo')]);
+        await settle();
+      });
+      expect(screen.queryByTestId('home-pull-spinner')).toBeNull();
+      expect(rowTitles()).toEqual(['Segundo']);
+      expect(screen.queryByTestId('notice-sheet')).toBeNull();
+      expect(backend.notices).toHaveLength(1);
+    });
+
+    test('a pull with the list scrolled down scrolls the list instead', async () => {
+      const source = new ScriptedNotices();
+      await home(notices(8), source);
+      await fireEvent.scroll(screen.getByTestId('home-scroll'), { nativeEvent: { contentOffset: { y: 240 }, contentSize: { height: 2000, width: 390 }, layoutMeasurement: { height: 800, width: 390 } } });
+      expect(await fingerDrag(screen.getAllByTestId('notice-row')[3], Array.from({ length: 16 }, (_, i) => 300 + i * 12))).toBe(false);
+      expect(source.loads).toHaveLength(0);
+    });
   });
 });

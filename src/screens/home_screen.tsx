@@ -2,9 +2,14 @@
 // derived from `backend.notices` at each render; the screen loads nothing by
 // itself except on a pull to refresh (the shell asks for notices on sign-in and
 // whenever this tab is selected).
-import React, { useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { TouchableRipple } from 'react-native-paper';
+//
+// Pull to refresh: the platform's own on iOS and Android. The web has none (its
+// RefreshControl draws nothing), so there the same pull is built from the
+// responder: a downward drag that starts with the list at its top pulls a
+// small disc down, and letting go past the mark refreshes.
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, PanResponder, Platform, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
 
 import { useBackend } from '../backend';
 import {
@@ -21,7 +26,8 @@ import {
   useHeaderInsets,
 } from '../elements';
 import type { Notice } from '../models';
-import { Palette, card } from '../theme';
+import { useClickAfterDragGuard } from '../sheet';
+import { Palette, boxShadowOf, card, softShadow } from '../theme';
 
 export const HOME_TEXTS = {
   greeting: '¡Bienvenido/a!',
@@ -62,30 +68,133 @@ export function _showAll(notices: readonly Notice[]): Promise<void | null> {
   });
 }
 
+/** How far the web's pull must travel before letting go refreshes, and how far it can go. */
+export const PULL_TRIGGER = 64;
+const PULL_MAX = 110;
+const PULL_SLOP = 8;
+const PULL_RESISTANCE = 0.6;
+const PULL_DISC = 40;
+const PULL_HOLD = 20 + PULL_DISC;
+// The browser's own pull (which reloads the page) must not take over ours.
+const WEB_SCROLL = { overscrollBehaviorY: 'contain' } as object;
+
+/** The web's pull to refresh: responder handlers for the list's wrapper and the disc's travel. */
+function useWebPull(refreshing: boolean, onRefresh: () => void) {
+  const pull = useRef(new Animated.Value(0)).current;
+  const scrollY = useRef(0);
+  const travel = useRef(0);
+  const guard = useClickAfterDragGuard();
+  const live = useRef({ refreshing, onRefresh });
+  live.current = { refreshing, onRefresh };
+
+  useEffect(() => {
+    Animated.timing(pull, { toValue: refreshing ? PULL_HOLD : 0, duration: 180, useNativeDriver: false }).start();
+  }, [pull, refreshing]);
+
+  const handlers = useMemo(() => {
+    const back = () => Animated.timing(pull, { toValue: 0, duration: 180, useNativeDriver: false }).start();
+    return PanResponder.create({
+      onStartShouldSetPanResponderCapture: () => {
+        guard.reset();
+        return false;
+      },
+      onMoveShouldSetPanResponderCapture: (_e, g) =>
+        !live.current.refreshing && scrollY.current <= 0 && g.dy > PULL_SLOP && g.dy > Math.abs(g.dx),
+      onPanResponderGrant: () => {
+        guard.dragged();
+        travel.current = 0;
+      },
+      onPanResponderMove: (_e, g) => {
+        travel.current = Math.min(PULL_MAX, Math.max(0, g.dy) * PULL_RESISTANCE);
+        pull.setValue(travel.current);
+      },
+      onPanResponderRelease: () => {
+        guard.released();
+        if (travel.current >= PULL_TRIGGER) live.current.onRefresh();
+        else back();
+      },
+      onPanResponderTerminate: () => {
+        guard.released();
+        back();
+      },
+      onPanResponderTerminationRequest: () => false,
+    }).panHandlers;
+  }, [guard, pull]);
+
+  return {
+    handlers,
+    pull,
+    ref: guard.ref,
+    onScroll: (y: number) => {
+      scrollY.current = y;
+    },
+  };
+}
+
+function PullDisc({ pull, refreshing }: { pull: Animated.Value; refreshing: boolean }) {
+  const turn = pull.interpolate({ inputRange: [0, PULL_MAX], outputRange: ['0deg', '300deg'] });
+  return (
+    <Animated.View
+      testID="home-pull"
+      pointerEvents="none"
+      style={[
+        styles.pullDisc,
+        {
+          backgroundColor: Palette.paper,
+          boxShadow: boxShadowOf(softShadow()),
+          opacity: pull.interpolate({ inputRange: [0, 24, PULL_TRIGGER], outputRange: [0, 0.6, 1], extrapolate: 'clamp' }),
+          transform: [{ translateY: pull.interpolate({ inputRange: [0, PULL_MAX], outputRange: [-PULL_DISC, PULL_MAX - PULL_DISC] }) }],
+        },
+      ]}
+    >
+      {refreshing ? (
+        <ActivityIndicator testID="home-pull-spinner" size={20} color={Palette.primary} />
+      ) : (
+        <Animated.View style={{ transform: [{ rotate: turn }] }}>
+          <AppIcon name="refresh" size={22} color={Palette.primary} />
+        </Animated.View>
+      )}
+    </Animated.View>
+  );
+}
+
 export function HomeScreen() {
   const backend = useBackend();
   const pad = useHeaderInsets();
   const [refreshing, setRefreshing] = useState(false);
   const notices = backend.notices ?? [];
   const { featured, rest } = splitNotices(notices);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
 
   const refresh = async () => {
     setRefreshing(true);
     try {
       await backend.loadNotices({ force: true });
     } finally {
-      setRefreshing(false);
+      if (alive.current) setRefreshing(false);
     }
   };
+  const web = Platform.OS === 'web';
+  const webPull = useWebPull(refreshing, () => void refresh());
 
-  return (
+  const list = (
     <ScrollView
       testID="home-scroll"
-      style={{ backgroundColor: Palette.bg }}
+      style={[{ backgroundColor: Palette.bg }, web ? WEB_SCROLL : null]}
       contentContainerStyle={styles.scroll}
       alwaysBounceVertical
+      scrollEventThrottle={16}
+      onScroll={web ? (e) => webPull.onScroll(e.nativeEvent.contentOffset.y) : undefined}
       refreshControl={
-        <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} tintColor={Palette.primary} colors={[Palette.navy]} />
+        web ? undefined : (
+          <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} tintColor={Palette.primary} colors={[Palette.navy]} />
+        )
       }
     >
       <AppHeader accent>
@@ -126,6 +235,13 @@ export function HomeScreen() {
         )}
       </View>
     </ScrollView>
+  );
+  if (!web) return list;
+  return (
+    <View ref={webPull.ref} style={styles.grow} {...webPull.handlers}>
+      {list}
+      <PullDisc pull={webPull.pull} refreshing={refreshing} />
+    </View>
   );
 }
 
@@ -212,6 +328,16 @@ function NoticeDetail({ notice }: { notice: Notice }) {
 
 const styles = StyleSheet.create({
   scroll: { flexGrow: 1, paddingBottom: 28 },
+  pullDisc: {
+    position: 'absolute',
+    top: 0,
+    alignSelf: 'center',
+    width: PULL_DISC,
+    height: PULL_DISC,
+    borderRadius: PULL_DISC / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   header: { paddingBottom: 40 },
   content: { width: '100%', maxWidth: 640, alignSelf: 'center', paddingHorizontal: 18, paddingTop: 22, gap: 14 },
   greeting: { fontSize: 26, fontWeight: '900' },
