@@ -40,12 +40,12 @@ async function main(): Promise<number> {
     // Each file runs a stack, a static server and a browser; half the cores
     // keeps them from starving each other's timers.
     const concurrency = Number(process.env.E2E_CONCURRENCY) || Math.max(2, Math.floor(os.availableParallelism() / 2));
+    // Node's default report: readable on a terminal, TAP in CI logs.
     const args = [
       '--import',
       'tsx',
       '--test',
       `--test-concurrency=${concurrency}`,
-      '--test-reporter=spec',
       ...files,
     ];
     return await new Promise<number>((resolve) => {
