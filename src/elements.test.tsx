@@ -12,6 +12,7 @@ import {
   appButtonColors,
   avatarColor,
   confirmDialog,
+  crestSource,
   firstGraphemeByPattern,
   headerShapes,
   hhmm,
@@ -199,6 +200,26 @@ describe('header texts', () => {
   ])('%s is extra bold', async (_what, element, text) => {
     await render(<AppProviders>{element}</AppProviders>);
     expect(StyleSheet.flatten(screen.getByText(text).props.style).fontWeight).toBe('800');
+  });
+});
+
+describe('crest', () => {
+  const exported = { uri: '/assets/assets/brand/escudo.5ccfa2be.png', width: 100, height: 116 };
+  test.each([
+    ['web', 3, exported, '/assets/assets/brand/escudo.5ccfa2be@3x.png'],
+    ['web', 2.625, exported, '/assets/assets/brand/escudo.5ccfa2be@3x.png'],
+    ['web', 2, exported, '/assets/assets/brand/escudo.5ccfa2be@2x.png'],
+    ['web', 1.5, exported, '/assets/assets/brand/escudo.5ccfa2be@2x.png'],
+    ['web', 1, exported, exported.uri],
+    // The development server names files by query; it is left alone.
+    ['web', 3, { uri: '/assets/?unstable_path=.%2Fassets%2Fbrand%2Fescudo.png&platform=web' }, '/assets/?unstable_path=.%2Fassets%2Fbrand%2Fescudo.png&platform=web'],
+  ])('on %s at density %d the crest comes from the file for that density', (os, ratio, asset, uri) => {
+    expect((crestSource(asset, os, ratio) as { uri: string }).uri).toBe(uri);
+  });
+
+  test('native builds keep their own asset, which carries every density', () => {
+    expect(crestSource(7, 'ios', 3)).toBe(7);
+    expect(crestSource(exported, 'android', 3)).toBe(exported);
   });
 });
 

@@ -543,10 +543,31 @@ export function ChatBubble({ createdAt, authorId, authorName, body, mine, onTap,
 export const CREST_ASPECT = 100 / 116;
 const CREST = require('../assets/brand/escudo.png');
 
+type AssetSource = number | { uri: string; width?: number; height?: number };
+
+/**
+ * The crest file for this screen's density. Native builds pick the @2x/@3x file
+ * themselves; the web build hands over the 1x file only (as `{ uri }`) and
+ * exports its denser siblings beside it, so on a dense screen the web asks for
+ * the sibling. A URL that is not an exported file name (the development
+ * server's) is left as it is.
+ */
+export function crestSource(asset: AssetSource, os: string, pixelRatio: number): AssetSource {
+  if (os !== 'web' || typeof asset !== 'object' || pixelRatio <= 1) return asset;
+  const m = /^(.*)\.png$/.exec(asset.uri);
+  if (!m) return asset;
+  const scale = pixelRatio > 2 ? 3 : 2;
+  return { uri: `${m[1]}@${scale}x.png`, width: asset.width, height: asset.height };
+}
+
 export function Crest({ height }: { height: number }) {
+  // A missing denser file falls back to the plain one rather than leaving a hole.
+  const [plain, setPlain] = useState(false);
+  const source = plain ? CREST : crestSource(CREST, Platform.OS, PixelRatio.get());
   return (
     <Image
-      source={CREST}
+      source={source}
+      onError={() => setPlain(true)}
       style={{ height, width: height * CREST_ASPECT }}
       resizeMode="contain"
       accessible
