@@ -176,7 +176,7 @@ describe('staff commands', () => {
     expect(await m.rpc('post_message', { p_body: 'y otro más' })).toEqual({ ok: false, code: 'suspended' });
 
     expect((await admin(['status', m.number, 'inactive'])).out).toMatch(/\tinactive\t/);
-    expect((await m.rpc('my_account')).status).toBe('inactive');
+    expect(await m.rpc('my_account')).toEqual({ ok: false, code: 'not_allowed' });
     expect((await admin(['status', AffiliateKey.number(m.number)])).out).toContain(m.name);
   });
 

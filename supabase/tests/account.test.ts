@@ -13,7 +13,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-test('my_account answers the register entry and links the account on first use only', async () => {
+test('my_account answers the register entry, links the account on first use only, and refuses an inactive affiliate', async () => {
   const m = await server.affiliate({ name: 'Ramón Núñez Díaz', number: 'mx-77 01' });
   const first = await m.rpc('my_account');
   expect(first).toEqual({ ok: true, id: m.id, name: 'Ramón Núñez Díaz', number: 'mx-77 01', status: 'active', linked_at: expect.any(String) });
@@ -21,7 +21,15 @@ test('my_account answers the register entry and links the account on first use o
   expect((await m.rpc('my_account')).linked_at).toBe(first.linked_at);
 
   await server.staff('staff_set_status', { p_number_key: 'MX7701', p_status: 'inactive' });
-  expect(await m.rpc('my_account')).toMatchObject({ ok: true, status: 'inactive' });
+  expect(await m.rpc('my_account')).toEqual({ ok: false, code: 'not_allowed' });
+
+  // Never used while inactive: not linked; linked once active again.
+  const idle = await server.affiliate({ name: 'Elena Ruiz Paz', number: 'mx-77 02' });
+  await server.staff('staff_set_status', { p_number_key: 'MX7702', p_status: 'inactive' });
+  expect(await idle.rpc('my_account')).toEqual({ ok: false, code: 'not_allowed' });
+  expect((await server.sql<{ linked_at: string | null }>(`select linked_at from public.affiliates where id = '${idle.id}'`))[0].linked_at).toBeNull();
+  await server.staff('staff_set_status', { p_number_key: 'MX7702', p_status: 'active' });
+  expect(await idle.rpc('my_account')).toMatchObject({ ok: true, status: 'active', linked_at: expect.any(String) });
 });
 
 test('accept_terms keeps one acceptance per version, with the first time', async () => {

@@ -31,7 +31,8 @@ test.each(DEMO_AFFILIATES.map((a) => [a.name, a.number, a.status] as const))(
     const plain = name.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
     const client = await server.signIn({ name: plain, number: number.toLowerCase() });
     const account = await call(client, 'my_account');
-    expect(account).toMatchObject({ ok: true, name, number, status });
+    // An inactive affiliate signs in to the service but is refused by the register.
+    expect(account).toEqual(status === 'active' ? expect.objectContaining({ ok: true, name, number, status }) : { ok: false, code: 'not_allowed' });
   },
 );
 
