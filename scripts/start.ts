@@ -143,7 +143,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stopAll(0));
 
   console.log(`Starting the local stack (data in ${path.relative(ROOT, dataDir).startsWith('..') ? dataDir : path.relative(ROOT, dataDir) + '/'})…`);
-  const stack = spawn(path.join(BIN, 'tsx'), [path.join(ROOT, 'stack', 'main.ts')], {
+  // Node with the tsx loader rather than the tsx command: on SIGTERM the command
+  // SIGKILLs its child after a few milliseconds, which could cut PGlite off mid-write.
+  const stack = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'stack', 'main.ts')], {
     cwd: ROOT,
     env: {
       ...process.env,
