@@ -260,10 +260,13 @@ describe('overlays', () => {
     expect(screen.getByText('Segundo')).toBeTruthy();
   });
 
-  test('the toast goes away by itself', async () => {
+  test('the toast goes away by itself after two seconds', async () => {
     await render(<AppProviders>{null}</AppProviders>);
     await act(async () => toast('Hola'));
-    await waitFor(() => expect(screen.queryByText('Hola')).toBeNull(), { timeout: 4000 });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    expect(screen.getByText('Hola')).toBeTruthy();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    expect(screen.queryByText('Hola')).toBeNull();
   });
 
   test.each([

@@ -10,6 +10,9 @@ import { FakeBackend } from './backend';
 import { SupabaseNotices } from './notices';
 import { createServiceClient, setService, type SupabaseService } from './service';
 import { TarvoApp } from './shell';
+import { muteAnimationFrameWarnings } from './ui_test_support';
+
+muteAnimationFrameWarnings();
 
 jest.setTimeout(120_000);
 
