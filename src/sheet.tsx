@@ -94,6 +94,17 @@ export function useClickAfterDragGuard() {
   );
 }
 
+/**
+ * How far a scroll view is scrolled. On the web the element itself answers,
+ * since its last scroll event may still be held back by the throttle when a
+ * drag starts; elsewhere `fallback`, the offset of the latest scroll event.
+ */
+export function scrollOffset(view: ScrollView | null, fallback: number): number {
+  if (Platform.OS !== 'web' || !view) return fallback;
+  const node = (view as unknown as { getScrollableNode?: () => unknown }).getScrollableNode?.();
+  return node && typeof (node as HTMLElement).scrollTop === 'number' ? (node as HTMLElement).scrollTop : fallback;
+}
+
 export interface SheetLayerProps {
   options: SheetOptions;
   /** Set by the host when this sheet must close (backdrop, back button, `close`). */
@@ -121,6 +132,7 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
   const heightNow = useRef((draggable?.initial ?? 0) * available);
   const dragStart = useRef(0);
   const scrollY = useRef(0);
+  const scrollView = useRef<ScrollView | null>(null);
   const clickGuard = useClickAfterDragGuard();
   const onDismissRef = useRef(onDismiss);
   onDismissRef.current = onDismiss;
@@ -191,7 +203,7 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
       onMoveShouldSetPanResponderCapture: (_e, g) => {
         if (Math.abs(g.dy) <= CONTENT_DRAG_SLOP || Math.abs(g.dy) <= Math.abs(g.dx)) return false;
         const growing = g.dy < 0 && draggable != null && heightNow.current < maxFor(draggable) - 0.5;
-        const pullingDown = g.dy > 0 && scrollY.current <= 0;
+        const pullingDown = g.dy > 0 && scrollOffset(scrollView.current, scrollY.current) <= 0;
         return growing || pullingDown;
       },
       onPanResponderGrant: () => {
@@ -217,6 +229,7 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
   const body = scroll ? (
     <View ref={clickGuard.ref} style={draggable ? styles.fill : styles.shrink} {...handlers.content}>
       <ScrollView
+        ref={scrollView}
         testID={options.testID ? `${options.testID}-scroll` : undefined}
         style={draggable ? styles.fill : null}
         contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}

@@ -26,7 +26,7 @@ import {
   useHeaderInsets,
 } from '../elements';
 import type { Notice } from '../models';
-import { useClickAfterDragGuard } from '../sheet';
+import { scrollOffset, useClickAfterDragGuard } from '../sheet';
 import { Palette, boxShadowOf, card, softShadow } from '../theme';
 
 export const HOME_TEXTS = {
@@ -82,6 +82,7 @@ const WEB_SCROLL = { overscrollBehaviorY: 'contain' } as object;
 function useWebPull(refreshing: boolean, onRefresh: () => void) {
   const pull = useRef(new Animated.Value(0)).current;
   const scrollY = useRef(0);
+  const scrollView = useRef<ScrollView | null>(null);
   const travel = useRef(0);
   const guard = useClickAfterDragGuard();
   const live = useRef({ refreshing, onRefresh });
@@ -99,7 +100,10 @@ function useWebPull(refreshing: boolean, onRefresh: () => void) {
         return false;
       },
       onMoveShouldSetPanResponderCapture: (_e, g) =>
-        !live.current.refreshing && scrollY.current <= 0 && g.dy > PULL_SLOP && g.dy > Math.abs(g.dx),
+        !live.current.refreshing &&
+        g.dy > PULL_SLOP &&
+        g.dy > Math.abs(g.dx) &&
+        scrollOffset(scrollView.current, scrollY.current) <= 0,
       onPanResponderGrant: () => {
         guard.dragged();
         travel.current = 0;
@@ -125,6 +129,7 @@ function useWebPull(refreshing: boolean, onRefresh: () => void) {
     handlers,
     pull,
     ref: guard.ref,
+    scrollView,
     onScroll: (y: number) => {
       scrollY.current = y;
     },
@@ -185,6 +190,7 @@ export function HomeScreen() {
 
   const list = (
     <ScrollView
+      ref={web ? webPull.scrollView : undefined}
       testID="home-scroll"
       style={[{ backgroundColor: Palette.bg }, web ? WEB_SCROLL : null]}
       contentContainerStyle={styles.scroll}
