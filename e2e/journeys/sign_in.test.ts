@@ -18,24 +18,34 @@ journey('signs in with the name and number written loosely, and shows the regist
   await p.text('Activo').waitFor();
 });
 
-const refusals: { what: string; name: string; number: string; message: string }[] = [
-  { what: 'a number the register does not hold', name: MARIA.name, number: '99999', message: TEXTS.register },
-  { what: 'the right number with another name', name: JOSE.name, number: MARIA.number, message: TEXTS.register },
+// `kept`: the sign-in screen stayed up, so what was typed is still there. An
+// affiliate the service accepts but the register refuses goes through the
+// restore screen first and comes back to a fresh sign-in screen.
+const refusals: { what: string; name: string; number: string; message: string; kept: boolean }[] = [
+  { what: 'a number the register does not hold', name: MARIA.name, number: '99999', message: TEXTS.register, kept: true },
+  { what: 'the right number with another name', name: JOSE.name, number: MARIA.number, message: TEXTS.register, kept: true },
   // The account read right after sign-in must refuse an inactive affiliate, or
   // they would read the notices until some later call happens to refuse them.
-  { what: 'an affiliate who is not active', name: LUCIA_INACTIVE.name, number: LUCIA_INACTIVE.number, message: TEXTS.register },
-  { what: 'empty fields', name: '', number: '', message: TEXTS.empty },
-  { what: 'fields with punctuation only', name: '—.,', number: '--', message: TEXTS.empty },
+  { what: 'an affiliate who is not active', name: LUCIA_INACTIVE.name, number: LUCIA_INACTIVE.number, message: TEXTS.register, kept: false },
+  { what: 'empty fields', name: '', number: '', message: TEXTS.empty, kept: true },
+  { what: 'fields with punctuation only', name: '—.,', number: '--', message: TEXTS.empty, kept: true },
 ];
 
 for (const r of refusals) {
-  journey(`refuses ${r.what} with its message and keeps what was typed`, async () => {
+  journey(`refuses ${r.what} with its message${r.kept ? ' and keeps what was typed' : ''}`, async () => {
     const p = await s.phone();
     await p.signIn(r.name, r.number);
     await hasText(p.id('login-error'), r.message);
-    assert.equal(await p.field('login-name').inputValue(), r.name);
-    assert.equal(await p.field('login-number').inputValue(), r.number);
+    assert.equal(await p.field('login-name').inputValue(), r.kept ? r.name : '');
+    assert.equal(await p.field('login-number').inputValue(), r.kept ? r.number : '');
     await hasText(p.id('login-button'), 'Ingresar');
+    if (!r.kept) {
+      // The refused session is ended, so a reload does not restore it.
+      await p.reload();
+      await p.id('login-button').waitFor();
+      await p.page.waitForTimeout(1000);
+      assert.equal(await p.id('tab-0').count(), 0);
+    }
   });
 }
 
