@@ -143,6 +143,15 @@ describe('delta after a cursor', () => {
     await insertMessages(ana, 1);
     const recent = await since(beto, null, old.now);
     expect(recent.reset).toBe(false);
+    // xmin is cluster-wide: on a shared test cluster another database's open
+    // transaction can hold it at the old cursor's own xmin, and a purge then
+    // rightly keeps that cursor valid. Wait until the cluster has moved past it.
+    const oldXmin = BigInt(old.now.split(':')[0]);
+    for (let i = 0; i < 200; i++) {
+      const [row] = await server.sql<{ xmin: string }>(`select pg_snapshot_xmin(pg_current_snapshot())::text as xmin`);
+      if (BigInt(row.xmin) > oldXmin) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
     // Two purge runs, the first one more than change_retention ago.
     await server.staff('staff_run_maintenance');
     await server.exec(`update public.chat_cursor_marks set marked_at = marked_at - interval '9 days'`);
