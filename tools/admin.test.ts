@@ -37,7 +37,7 @@ async function admin(args: string[], env: Record<string, string> = {}): Promise<
   return result;
 }
 
-function csv(name: string, text: string): string {
+function csv(name: string, text: string | Buffer): string {
   fs.writeFileSync(path.join(dir, name), text);
   return name;
 }
@@ -92,6 +92,8 @@ describe('import-affiliates', () => {
     ['the same number twice, written differently', 'name,number,status\nEva,x-9,active\nFito,X9,active\n', [3]],
     ['an unclosed quote', 'name,number,status\nGina,8,active\n"Hugo,9,active\n', [3]],
     ['an empty file', '', [1]],
+    // As a spreadsheet saves plain CSV on Windows: the accents are single bytes.
+    ['accented names in Latin-1 instead of UTF-8', Buffer.from('name,number,status\nJosé Pérez,1,active\nAna Ruiz,2,active\nLucía Núñez,3,active\n', 'latin1'), [2, 4]],
   ])('a file with %s is refused whole, naming the lines', async (_label, text, lines) => {
     const before = [await registerCount(), await userCount()];
     const r = await admin(['import-affiliates', csv('malo.csv', text)]);

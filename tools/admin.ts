@@ -23,7 +23,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AffiliateKey, TestLogin, type LoginSettings } from '../src/credentials';
-import { parseRegister, type RegisterRow } from './register_csv';
+import { parseRegisterFile, type RegisterRow } from './register_csv';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -206,13 +206,13 @@ async function importAffiliates(staff: Staff, io: AdminIo, args: string[]): Prom
   const { values, positionals } = parseArgs({ args, options: { 'dry-run': { type: 'boolean' } }, allowPositionals: true });
   if (positionals.length !== 1) throw new UsageError('Uso: import-affiliates <archivo.csv> [--dry-run]');
   const file = path.resolve(io.cwd ?? process.cwd(), positionals[0]);
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    bytes = fs.readFileSync(file);
   } catch (e) {
     throw new CommandError(`No se pudo leer ${positionals[0]}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
   }
-  const parsed = parseRegister(text);
+  const parsed = parseRegisterFile(bytes);
   if (!parsed.ok) {
     io.err(`${positionals[0]}: no se importó nada; corrige estas líneas:`);
     for (const p of parsed.problems) io.err(`  línea ${p.line}: ${p.problem}`);

@@ -1,7 +1,8 @@
 // Reading the union's register from a CSV file: one affiliate per row with the
 // columns name, number and status (Spanish headers nombre, número, estado are
 // accepted too, in any order). Quoted fields may hold commas, quotes ("") and
-// line breaks, as spreadsheets write them.
+// line breaks, as spreadsheets write them. The file must be UTF-8, with or
+// without a byte-order mark.
 //
 // The whole file is checked before anything is imported: a file with a single
 // bad row is refused with every bad row named by its line, so an import never
@@ -108,6 +109,27 @@ export function csvRecords(text: string): Record_[] {
 
 function clean(text: string): string {
   return text.trim().replace(/\s+/g, ' ');
+}
+
+/**
+ * The register from the file's bytes. Only UTF-8 is read: a file saved in a
+ * legacy encoding (a spreadsheet's plain "CSV" on Windows) would otherwise come
+ * through with every accented letter replaced, and the accounts would be made
+ * from names the affiliates cannot type.
+ */
+export function parseRegisterFile(bytes: Uint8Array): RegisterParse {
+  let text: string | null = null;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    // Not UTF-8: named line by line below.
+  }
+  if (text !== null) return parseRegister(text);
+  const lines = new TextDecoder('utf-8').decode(bytes).split(/\r\n|\r|\n/);
+  const problems = lines.flatMap((l, i) =>
+    l.includes('\ufffd') ? [{ line: i + 1, problem: 'tiene caracteres que no son UTF-8; guarda el archivo como «CSV UTF-8»' }] : [],
+  );
+  return { ok: false, problems };
 }
 
 export function parseRegister(text: string): RegisterParse {
