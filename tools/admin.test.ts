@@ -191,6 +191,23 @@ describe('staff commands', () => {
   });
 
   test.each([
+    ['a negative page size', ['chat_page_size=-50'], 'chat_page_size'],
+    ['a burst of zero', ['burst_max=0'], 'burst_max'],
+    ['a word for a number, beside a good change', ['burst_max=4', 'minute_max=diez'], 'minute_max'],
+    ['a wait of zero', ['burst_wait=0 seconds'], 'burst_wait'],
+    ['a minimum length above the maximum', ['chat_min_length=120'], 'chat_max_length'],
+  ])('settings refuses %s whole, naming the setting, and the chat keeps working', async (_label, changes, name) => {
+    const before = (await admin(['settings'])).out;
+    const r = await admin(['settings', ...changes]);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain(`No se cambió nada: "${name}"`);
+    expect((await admin(['settings'])).out).toBe(before);
+    const m = await server.affiliate();
+    expect(await m.rpc('chat_since', { p_after: null, p_since: null })).toMatchObject({ ok: true, reset: true });
+    expect((await m.rpc('post_message', { p_body: 'sigo pudiendo escribir' })).ok).toBe(true);
+  });
+
+  test.each([
     [['frobnicate'], 2, 'Orden desconocida: frobnicate'],
     [[], 2, 'Uso:'],
     [['reply', '12'], 2, 'Uso: reply'],

@@ -412,7 +412,15 @@ async function settings(staff: Staff, io: AdminIo, args: string[]): Promise<numb
       changes[m[1]] = m[2];
     }
     const r = await staff.call<{ ok: boolean; code?: string; name?: string; settings?: Record<string, unknown> }>('staff_update_settings', { p_changes: changes });
-    if (!r.ok) throw new CommandError(r.code === 'unknown_setting' ? `No existe el ajuste "${r.name}".` : `El servidor respondió ${r.code}.`);
+    if (!r.ok) {
+      throw new CommandError(
+        r.code === 'unknown_setting'
+          ? `No existe el ajuste "${r.name}".`
+          : r.code === 'bad_value'
+            ? `No se cambió nada: "${r.name}" no admite ese valor. Los números son enteros de 1 en adelante, las duraciones mayores que cero (por ejemplo "10 seconds") y chat_min_length no pasa de chat_max_length.`
+            : `El servidor respondió ${r.code}.`,
+      );
+    }
     current = r.settings!;
   } else {
     current = await staff.call('staff_settings');
