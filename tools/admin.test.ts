@@ -134,6 +134,11 @@ describe('import-affiliates', () => {
     expect([await registerCount(), await userCount()]).toEqual(before);
   });
 
+  test('rows of empty cells below the data, as spreadsheets save them, are skipped like blank lines', async () => {
+    const r = await admin(['import-affiliates', csv('hoja.csv', 'name,number,status\r\nFila Llena,BL-1,active\r\n,,\r\n , ,\r\n"","",""\r\n')]);
+    expect(r).toMatchObject({ code: 0, out: 'Altas: 1. Actualizados: 0. Sin cambios: 0. Con error: 0.' });
+  });
+
   test('--dry-run checks the file and changes nothing', async () => {
     const before = await registerCount();
     expect(await admin(['import-affiliates', csv('seco.csv', 'name,number,status\nSeco Uno,DR-1,active\n'), '--dry-run'])).toMatchObject({ code: 0 });

@@ -65,8 +65,9 @@ export function csvRecords(text: string): Record_[] {
   let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   const endRecord = () => {
     fields.push(field);
-    // Blank lines are skipped, not rows.
-    if (!(fields.length === 1 && fields[0].trim() === '' && !fieldStarted)) records.push({ line: start, fields });
+    // Blank lines are skipped, not rows; so are rows of empty cells, which
+    // spreadsheets leave below the data (",,").
+    if (!fields.every((f) => f.trim() === '')) records.push({ line: start, fields });
     fields = [];
     field = '';
     fieldStarted = false;
