@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createServiceClient, type SupabaseService } from '../src/service';
 import { SupabaseChat } from '../src/supabase_chat';
-import { client, closeClients, databases, emptySupabaseDir, sleep, uniqueEmail, until } from './testing';
+import { client, closeClients, databases, emptySupabaseDir, signJwt, sleep, uniqueEmail, until } from './testing';
 import { createUser, startStack, type TestStack } from './testkit';
 
 jest.setTimeout(60_000);
@@ -24,6 +24,13 @@ create policy "room owner writes" on realtime.messages for insert to authenticat
   with check (realtime.messages.extension = 'broadcast' and public.owns_room(realtime.topic()));
 create function public.claim_room(p_id int) returns void language sql security definer set search_path = ''
   as $$ insert into public.rooms values (p_id, auth.uid()) $$;
+create function public.leave_room(p_id int) returns void language sql security definer set search_path = ''
+  as $$ delete from public.rooms where id = p_id and owner = auth.uid() $$;
+-- Anyone signed in reads a "typing:" topic, but may only send the event "typing" on it.
+create policy "typing readers" on realtime.messages for select to authenticated
+  using (realtime.messages.extension = 'broadcast' and realtime.topic() like 'typing:%');
+create policy "typing writers" on realtime.messages for insert to authenticated
+  with check (realtime.topic() like 'typing:%' and realtime.messages.payload ->> 'event' = 'typing');
 create function public.ping(p_topic text, p_private boolean default true, p_fail boolean default false, p_wait float8 default 0)
   returns void language plpgsql security definer set search_path = '' as $$
 begin
@@ -165,6 +172,40 @@ describe.each(databases)('realtime on %s', (_name, db) => {
     expect(mine.heard).toEqual([]);
   });
 
+  test('a new token is checked again: an owner who left the room loses its private channel on refresh', async () => {
+    const owner = await signedIn();
+    const room = await ownRoom(owner);
+    const topic = `room:${room}`;
+    const mine = listen(owner, topic, { private: true });
+    expect((await mine.joined).status).toBe('SUBSCRIBED');
+    expect((await owner.rpc('leave_room', { p_id: room })).error).toBeNull();
+    // The same user, a fresh token (a second later, or it would be the same text): the
+    // policy no longer lets it read the topic.
+    await sleep(1100);
+    expect((await owner.auth.refreshSession()).error).toBeNull();
+    await until('the channel to close', () => mine.statuses.some((s) => s.status === 'CLOSED'));
+    expect((await client(stack).rpc('ping', { p_topic: topic })).error).toBeNull();
+    await sleep(QUIET_MS);
+    expect(mine.heard).toEqual([]);
+  });
+
+  test('a private channel takes from a client only the events the insert policy allows, each asked on its own', async () => {
+    const topic = `typing:${++rooms}`;
+    const writer = listen(await signedIn(), topic, { private: true });
+    const reader = listen(await signedIn(), topic, { private: true });
+    expect((await writer.joined).status).toBe('SUBSCRIBED');
+    expect((await reader.joined).status).toBe('SUBSCRIBED');
+    await writer.channel.send({ type: 'broadcast', event: 'typing', payload: { n: 1 } });
+    await writer.channel.send({ type: 'broadcast', event: 'shout', payload: { n: 2 } });
+    await writer.channel.send({ type: 'broadcast', event: 'typing', payload: { n: 3 } });
+    await until('the allowed events', () => reader.heard.length >= 2);
+    await sleep(QUIET_MS);
+    expect(reader.heard.map((h) => [h.event, h.payload])).toEqual([
+      ['typing', { n: 1 }],
+      ['typing', { n: 3 }],
+    ]);
+  });
+
   test("two listeners of the app's consultation stream share one channel and each hear every change", async () => {
     const email = uniqueEmail();
     await createUser(stack, { email, password: PASSWORD });
@@ -241,6 +282,30 @@ describe.each(databases)('realtime on %s', (_name, db) => {
         ['3', '3', 'realtime:room:1', 'phx_reply', { status: 'error', response: { reason: 'Invalid token' } }],
         [null, '4', 'phoenix', 'phx_reply', { status: 'ok', response: {} }],
       ]);
+    });
+
+    test('a client whose token expired after the join cannot send into the private channel', async () => {
+      const owner = await signedIn();
+      const topic = `room:${await ownRoom(owner)}`;
+      const mine = listen(owner, topic, { private: true });
+      expect((await mine.joined).status).toBe('SUBSCRIBED');
+      const { data } = await owner.auth.getUser();
+      const exp = Math.floor(Date.now() / 1000) + 2;
+      const shortLived = signJwt(stack.jwtSecret, { role: 'authenticated', aud: 'authenticated', sub: data.user!.id, exp });
+      const ws = await open(`vsn=2.0.0&apikey=${stack.publishableKey}`);
+      closeAll.push(ws);
+      const got = frames(ws) as unknown[][];
+      ws.send(JSON.stringify(['1', '1', `realtime:${topic}`, 'phx_join', { config: { private: true }, access_token: shortLived }]));
+      await until('the join reply', () => got.length === 1);
+      expect(got[0][4]).toEqual({ status: 'ok', response: { postgres_changes: [] } });
+      ws.send(JSON.stringify(['1', '2', `realtime:${topic}`, 'broadcast', { type: 'broadcast', event: 'before', payload: {} }]));
+      await until('the message sent in time', () => mine.heard.length === 1);
+      await until('the token to expire', () => Date.now() / 1000 > exp, 5000);
+      ws.send(JSON.stringify(['1', '3', `realtime:${topic}`, 'broadcast', { type: 'broadcast', event: 'after', payload: {} }]));
+      await until('the channel to close', () => got.some((f) => f[3] === 'phx_close'));
+      expect(got.find((f) => f[3] === 'system')?.[4]).toMatchObject({ message: 'Token has expired', status: 'error' });
+      await sleep(QUIET_MS);
+      expect(mine.heard.map((h) => h.event)).toEqual(['before']);
     });
 
     test('a frame over the size limit closes only that socket', async () => {

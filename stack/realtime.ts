@@ -34,8 +34,8 @@ interface Channel {
   self: boolean;
   ack: boolean;
   identity: Identity;
-  /** Whether this identity may send on a private channel; asked once. */
-  mayWrite: boolean | null;
+  /** Whether this identity may send each event on a private channel; asked once per event. */
+  mayWrite: Map<string, boolean>;
 }
 
 interface Conn {
@@ -267,7 +267,7 @@ export class Realtime {
       self: broadcast.self === true,
       ack: broadcast.ack === true,
       identity,
-      mayWrite: null,
+      mayWrite: new Map(),
     };
     conn.channels.set(f.topic, ch);
     let set = this.byTopic.get(sub);
@@ -297,12 +297,13 @@ export class Realtime {
     } catch (e) {
       return this.closeChannel(ch, e instanceof TokenError && e.problem === 'expired' ? 'Token has expired' : 'Invalid token');
     }
-    // A signed-out or different user must lose a private channel it may no longer read.
-    if (ch.private && (identity.role !== ch.identity.role || identity.claims.sub !== ch.identity.claims.sub)) {
+    // Every new token is asked again, the same user's too: access may have been taken away
+    // since the join (a signed-out user, or one whose row no longer passes the policy).
+    if (ch.private) {
       if (!(await this.mayRead(identity, ch.sub))) {
         return this.closeChannel(ch, `Unauthorized: You do not have permissions to read from this Channel topic: ${ch.sub}`);
       }
-      ch.mayWrite = null;
+      ch.mayWrite.clear();
     }
     ch.identity = identity;
   }
@@ -313,9 +314,18 @@ export class Realtime {
       if (f.ref !== null) this.reply(ch.conn, f, 'error', { reason: 'broadcast needs an event' });
       return;
     }
+    if (typeof ch.identity.claims.exp === 'number' && ch.identity.claims.exp <= Date.now() / 1000) {
+      return this.closeChannel(ch, 'Token has expired');
+    }
     if (ch.private) {
-      ch.mayWrite ??= await this.mayWrite(ch.identity, ch.sub, p.event);
-      if (!ch.mayWrite) {
+      let may = ch.mayWrite.get(p.event);
+      if (may === undefined) {
+        may = await this.mayWrite(ch.identity, ch.sub, p.event);
+        // A client inventing event names must not grow this without end.
+        if (ch.mayWrite.size >= 100) ch.mayWrite.clear();
+        ch.mayWrite.set(p.event, may);
+      }
+      if (!may) {
         if (f.ref !== null) this.reply(ch.conn, f, 'error', { reason: `Unauthorized: You do not have permissions to write to this Channel topic: ${ch.sub}` });
         return;
       }
