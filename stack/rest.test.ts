@@ -32,6 +32,7 @@ create function public.echo(p_int bigint default null, p_text text default null,
   select jsonb_build_object('int', p_int, 'text', p_text, 'json', p_json, 'ids', p_ids, 'flag', p_flag, 'at', p_at)
 $$;
 create function public.nothing() returns void language sql as $$ select $$;
+create function public.slow(p_seconds float8) returns int language sql as $$ select 1 from pg_sleep(p_seconds) $$;
 create function public.big() returns bigint language sql as $$ select 9007199254740993::bigint $$;
 create function public.pair() returns table (a int, b text) language sql as $$ values (1, 'uno'), (2, 'dos') $$;
 create function public.whole(jsonb) returns jsonb language sql as $$ select $1 $$;
@@ -163,6 +164,13 @@ describe.each(databases)('REST on %s', (_name, db) => {
     expect((await post('/rest/v1/rpc/fail', '{"p_code":"53300"}')).status).toBe(503);
     const res = await fetch(`${stack.url}/rest/v1/rpc/fail?p_code=53300`, { headers: { apikey: stack.publishableKey } });
     expect([res.status, (await res.json()).code]).toEqual([500, '53300']);
+  });
+
+  // PGlite runs a statement to its end whatever the setting; only PostgreSQL can cut it short.
+  (_name === 'PostgreSQL' ? test : test.skip)('a slow call from a client is cancelled by its statement timeout; one with the secret key is not', async () => {
+    const res = await post('/rest/v1/rpc/slow', '{"p_seconds":20}');
+    expect([res.status, (await res.json()).code]).toEqual([500, '57014']);
+    expect((await client(stack, stack.secretKey).rpc('slow', { p_seconds: 3.5 })).data).toBe(1);
   });
 
   test('a raised exception keeps its message, detail and hint', async () => {

@@ -23,6 +23,9 @@ export class RestFailure extends Error {
 
 const SQLSTATE = /^[0-9A-Z]{5}$/;
 
+/** As on the hosted project: the client roles are cut short, service_role is not. */
+const STATEMENT_TIMEOUT: Record<Identity['role'], string> = { anon: '3s', authenticated: '8s', service_role: '' };
+
 /** The HTTP status the hosted REST layer gives a database error. */
 export function statusForSqlState(code: string, role: string): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
@@ -220,13 +223,18 @@ export class RestService {
       : new RestFailure(401, 'PGRST301', message, null, null, { 'WWW-Authenticate': 'Bearer error="invalid_token", error_description="invalid JWT"' });
   }
 
-  /** One transaction as the request's role with its claims visible to SQL. */
+  /**
+   * One transaction as the request's role with its claims visible to SQL. Client roles get
+   * the hosted project's statement timeouts, so that a slow call gives its connection back;
+   * PGlite cannot interrupt a statement and ignores them.
+   */
   private asRequest<T>(identity: Identity, method: string, path: string, fn: (sql: Sql) => Promise<T>): Promise<T> {
     return this.db.tx(async (sql) => {
       await sql.query(
         `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                set_config('request.method', $3, true), set_config('request.path', $4, true)`,
-        [identity.role, JSON.stringify(identity.claims), method, path],
+                set_config('request.method', $3, true), set_config('request.path', $4, true),
+                case when $5 <> '' then set_config('statement_timeout', $5, true) end`,
+        [identity.role, JSON.stringify(identity.claims), method, path, STATEMENT_TIMEOUT[identity.role]],
       );
       return fn(sql);
     });
