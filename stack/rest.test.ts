@@ -173,6 +173,16 @@ describe.each(databases)('REST on %s', (_name, db) => {
     expect((await client(stack, stack.secretKey).rpc('slow', { p_seconds: 3.5 })).data).toBe(1);
   });
 
+  test('a procedure called with GET runs read-only: it reads, but a write is refused with 405', async () => {
+    const { svc, token } = await signedIn();
+    await svc.rpc('add_note', { p_body: 'por POST' });
+    const get = (path: string) => fetch(`${stack.url}${path}`, { headers: { apikey: stack.publishableKey, Authorization: `Bearer ${token}` } });
+    const write = await get('/rest/v1/rpc/add_note?p_body=por%20GET');
+    expect([write.status, (await write.json()).code]).toEqual([405, '25006']);
+    const read = await get('/rest/v1/rpc/my_notes');
+    expect(((await read.json()) as { body: string }[]).map((n) => n.body)).toEqual(['por POST']);
+  });
+
   test('a raised exception keeps its message, detail and hint', async () => {
     const res = await post('/rest/v1/rpc/fail', '{"p_code":"P0001"}');
     expect(res.status).toBe(400);

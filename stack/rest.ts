@@ -31,6 +31,7 @@ export function statusForSqlState(code: string, role: string): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
   if (code === '42P01' || code === '42883') return 404;
   if (code === '23505' || code === '23503') return 409;
+  if (code === '25006') return 405;
   if (code.startsWith('28')) return 403;
   if (code === 'P0001') return 400;
   if (code.startsWith('P0')) return 500;
@@ -233,8 +234,10 @@ export class RestService {
       await sql.query(
         `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                 set_config('request.method', $3, true), set_config('request.path', $4, true),
-                case when $5 <> '' then set_config('statement_timeout', $5, true) end`,
-        [identity.role, JSON.stringify(identity.claims), method, path, STATEMENT_TIMEOUT[identity.role]],
+                case when $5 <> '' then set_config('statement_timeout', $5, true) end,
+                case when $6 then set_config('transaction_read_only', 'on', true) end`,
+        // A GET or HEAD only reads, as on the hosted project: a link cannot make a procedure write.
+        [identity.role, JSON.stringify(identity.claims), method, path, STATEMENT_TIMEOUT[identity.role], method === 'GET' || method === 'HEAD'],
       );
       return fn(sql);
     });
