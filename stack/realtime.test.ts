@@ -320,6 +320,33 @@ describe.each(databases)('realtime on %s', (_name, db) => {
       await until('the heartbeat reply', () => got.length === 1);
     });
 
+    test('a socket that stops reading is dropped rather than kept up with in memory', async () => {
+      const join = async (ws: WebSocket, got: unknown[]) => {
+        ws.send(JSON.stringify(['1', '1', 'realtime:flood', 'phx_join', { config: { broadcast: { self: false } } }]));
+        await until('the join reply', () => got.length === 1);
+      };
+      const slow = await open(`vsn=2.0.0&apikey=${stack.publishableKey}`);
+      const sender = await open(`vsn=2.0.0&apikey=${stack.publishableKey}`);
+      closeAll.push(slow, sender);
+      const heard = frames(slow);
+      const replies = frames(sender);
+      await join(slow, heard);
+      await join(sender, replies);
+      let closed = false;
+      slow.on('close', () => (closed = true));
+      // ws has no pause of its own: stop reading its TCP socket.
+      (slow as unknown as { _socket: import('node:net').Socket })._socket.pause();
+      const SENT = 400;
+      const chunk = 'x'.repeat(60 * 1024);
+      for (let i = 0; i < SENT; i++) sender.send(JSON.stringify([null, null, 'realtime:flood', 'broadcast', { type: 'broadcast', event: 'big', payload: { chunk } }]));
+      // Frames of a socket are handled in order: the heartbeat reply means every broadcast went out.
+      sender.send(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}]));
+      await until('the sender to be done', () => replies.length === 2, 20_000);
+      (slow as unknown as { _socket: import('node:net').Socket })._socket.resume();
+      await until('the slow socket to be dropped', () => closed, 10_000);
+      expect(heard.length - 1).toBeLessThan(SENT);
+    });
+
     test('protocol 1.0.0 speaks JSON objects for joins, replies and broadcasts', async () => {
       const ws = await open(`vsn=1.0.0&apikey=${stack.publishableKey}`);
       closeAll.push(ws);

@@ -14,6 +14,8 @@ import { TokenError, type Identity, type Tokens } from './tokens';
 const NOTIFY_CHANNEL = 'stack_realtime';
 const IDLE_MS = 60_000;
 const TOPIC_PREFIX = 'realtime:';
+/** How many of the largest frames may wait unsent for one socket before it is dropped. */
+const SLOW_READER_FRAMES = 64;
 
 type Vsn = '1.0.0' | '2.0.0';
 
@@ -189,6 +191,11 @@ export class Realtime {
 
   private send(conn: Conn, f: Frame): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
+    // A peer that stopped reading would have us keep every message for it in memory.
+    if (conn.ws.bufferedAmount > this.settings.bodyLimitBytes * SLOW_READER_FRAMES) {
+      conn.ws.terminate();
+      return;
+    }
     const text =
       conn.vsn === '2.0.0'
         ? JSON.stringify([f.joinRef, f.ref, f.topic, f.event, f.payload])
