@@ -11,4 +11,8 @@ module.exports = {
   ],
   testMatch: ['<rootDir>/{src,stack,supabase,tools}/**/*.test.{ts,tsx}'],
   testPathIgnorePatterns: ['/node_modules/', '/.data/', '/dist/'],
+  // On a cold transform cache (every fresh clone) the first component test of a
+  // file pays for compiling React Native and Paper while every core is busy;
+  // five seconds is not enough there. Waits inside tests stay explicit.
+  testTimeout: 30_000,
 };
