@@ -9,11 +9,14 @@ jest.setTimeout(60_000);
 const FIXTURES = `
 create table public.notes (id int primary key);
 create function public.whoami() returns text language sql as $$ select current_user::text $$;
+create function public.echo(p jsonb) returns jsonb language sql as $$ select p $$;
 `;
 
 type Case = [what: string, method: string, path: string, opts: { body?: string; headers?: Record<string, string>; noKey?: boolean }, status: number, expected: Record<string, unknown>];
 
 const BIG = JSON.stringify({ p: 'x'.repeat(70 * 1024) });
+// Well within the size cap, but deep enough to overflow anything that recurses over it.
+const DEEP = `{"p":${'['.repeat(30_000)}${']'.repeat(30_000)}}`;
 
 const cases: Case[] = [
   ['malformed JSON to a procedure', 'POST', '/rest/v1/rpc/whoami', { body: '{"a":' }, 400, { code: 'PGRST102' }],
@@ -23,6 +26,9 @@ const cases: Case[] = [
   ['a body over the limit to a procedure', 'POST', '/rest/v1/rpc/whoami', { body: BIG }, 413, { code: 'PGRST413' }],
   ['a body over the limit to sign-in', 'POST', '/auth/v1/token?grant_type=password', { body: BIG }, 413, { code: 'request_too_large' }],
   ['a body over the limit to broadcast', 'POST', '/realtime/v1/api/broadcast', { body: BIG }, 413, {}],
+  ['an argument nested 30 000 levels deep', 'POST', '/rest/v1/rpc/echo', { body: DEEP }, 400, { code: 'PGRST102', message: 'The request body is nested more than 512 levels deep' }],
+  ['a sign-in body nested 30 000 levels deep', 'POST', '/auth/v1/token?grant_type=password', { body: DEEP }, 400, { code: 'bad_json' }],
+  ['a broadcast nested 30 000 levels deep', 'POST', '/realtime/v1/api/broadcast', { body: DEEP }, 400, { message: 'The request body is nested more than 512 levels deep' }],
   ['malformed JSON to sign-in', 'POST', '/auth/v1/token?grant_type=password', { body: '{' }, 400, { code: 'bad_json' }],
   ['an array to sign-in', 'POST', '/auth/v1/token?grant_type=password', { body: '[]' }, 400, { code: 'bad_json' }],
   ['sign-in without an e-mail', 'POST', '/auth/v1/token?grant_type=password', { body: '{"password":"x"}' }, 400, { code: 'validation_failed' }],
@@ -69,6 +75,12 @@ describe.each(databases)('bad input on %s', (_name, db) => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     const text = await res.text();
     expect(JSON.parse(text)).toMatchObject(expected);
+  });
+
+  test('an argument nested as deep as the cap allows comes back whole', async () => {
+    const value = JSON.parse(`${'['.repeat(510)}1${']'.repeat(510)}`);
+    const res = await fetch(`${stack.url}/rest/v1/rpc/echo`, { method: 'POST', headers: { apikey: stack.publishableKey, 'Content-Type': 'application/json' }, body: JSON.stringify({ p: value }) });
+    expect([res.status, await res.json()]).toEqual([200, value]);
   });
 
   test('auth errors carry the API version, readable by a browser through CORS', async () => {

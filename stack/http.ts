@@ -92,11 +92,35 @@ export async function readJson(req: IncomingMessage, limit: number, empty: unkno
   }
   const text = raw.toString('utf8');
   if (text.trim() === '') return empty;
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch (e) {
     throw new BodyError('bad_json', `Could not parse request body as JSON: ${(e as Error).message}`);
   }
+  // JSON.parse takes any depth, but turning the value back into text recurses, and so do
+  // the databases' JSON readers: a small body nested deeply would fail far from here.
+  if (nestedDeeperThan(value, MAX_JSON_DEPTH)) {
+    throw new BodyError('bad_json', `The request body is nested more than ${MAX_JSON_DEPTH} levels deep`);
+  }
+  return value;
+}
+
+/** Deeper than any body a client of ours sends, and well within what the databases take. */
+export const MAX_JSON_DEPTH = 512;
+
+/** Whether arrays and objects nest more than `max` levels; walks without recursing. */
+export function nestedDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
 }
 
 export function bearer(req: IncomingMessage): string | null | undefined {

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Database } from './db';
-import { BodyError, bearer, isPlainObject, readJson, sendEmpty, sendJson } from './http';
+import { BodyError, bearer, isPlainObject, MAX_JSON_DEPTH, nestedDeeperThan, readJson, sendEmpty, sendJson } from './http';
 import type { Log } from './log';
 import type { Settings } from './settings';
 import { TokenError, type Identity, type Tokens } from './tokens';
@@ -172,11 +172,14 @@ export class Realtime {
       const event = take(eventLen);
       take(metaLen);
       const rest = buf.subarray(o);
-      const payload = encoding === 1 ? JSON.parse(rest.toString('utf8')) : null;
       if (encoding !== 1) return null;
+      const payload = JSON.parse(rest.toString('utf8')) as unknown;
+      // Sending it on would recurse once per level; such a frame is as good as malformed.
+      if (nestedDeeperThan(payload, MAX_JSON_DEPTH)) return null;
       return { joinRef: joinRef || null, ref: ref || null, topic, event: 'broadcast', payload: { type: 'broadcast', event, payload } };
     }
     const v = JSON.parse(buf.toString('utf8')) as unknown;
+    if (nestedDeeperThan(v, MAX_JSON_DEPTH)) return null;
     if (conn.vsn === '2.0.0') {
       if (!Array.isArray(v) || v.length !== 5) return null;
       const [joinRef, ref, topic, event, payload] = v;
