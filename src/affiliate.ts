@@ -1,10 +1,9 @@
 // The signed-in affiliate's account, as "my_account" describes it.
 //
-// The field readers come from models.ts, which re-exports this class. The two
-// modules import each other, which is safe here because the readers are only
-// called when an answer is read, never while the modules load.
+// models.ts re-exports this class; the field readers come from readers.ts, so
+// the two record modules do not import each other.
 
-import { readObject, readOptionalTime, readText } from './models';
+import { readObject, readOptionalTime, readText } from './readers';
 
 export class Affiliate {
   /** Opaque affiliate id, the same kind of value as a message's `authorId`. */
