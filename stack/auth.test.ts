@@ -2,7 +2,7 @@
 import { AuthFailure, createServiceClient, type SupabaseService } from '../src/service';
 import { claimsOf, client, closeClients, databases, uniqueEmail } from './testing';
 import { createUser, startStack, type TestStack } from './testkit';
-import { RateLimiter } from './rate_limit';
+import { clientKey, RateLimiter } from './rate_limit';
 
 jest.setTimeout(60_000);
 
@@ -205,6 +205,86 @@ describe.each(databases)('sign-in rate limit on %s', (_name, db) => {
   });
 });
 
+/** A password sign-in sent from the given loopback address; its status and error code. */
+async function signInFrom(stack: TestStack, localAddress: string, email: string, password: string): Promise<string> {
+  const { request } = require('node:http') as typeof import('node:http');
+  const u = new URL(stack.url);
+  const body = JSON.stringify({ email, password });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        localAddress,
+        method: 'POST',
+        path: '/auth/v1/token?grant_type=password',
+        headers: { apikey: stack.publishableKey, 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () => resolve(`${res.statusCode} ${(JSON.parse(text) as { code?: string }).code ?? 'ok'}`));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe.each(databases)('sign-in throttle by client on %s', (_name, db) => {
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startStack({ ...db, env: { STACK_RATE_LIMIT_COUNT: '12', STACK_RATE_LIMIT_WINDOW: '300' } });
+  });
+  afterAll(async () => {
+    await closeClients();
+    await stack?.stop();
+  });
+
+  test("wrong passwords from other addresses never keep an affiliate out of their own account", async () => {
+    const victim = uniqueEmail('victim');
+    await createUser(stack, { email: victim, password: PASSWORD });
+    for (const attacker of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+      const outcomes: string[] = [];
+      for (let i = 0; i < 12; i++) outcomes.push(await signInFrom(stack, attacker, victim, `wrong ${i}`));
+      // Ten guesses at one account from one address, then that address is held back.
+      expect(outcomes).toEqual([...Array(10).fill('400 invalid_credentials'), '429 over_request_rate_limit', '429 over_request_rate_limit']);
+    }
+    const { data, error } = await client(stack).auth.signInWithPassword({ email: victim, password: PASSWORD });
+    expect(error).toBeNull();
+    expect(data.session?.user.email).toBe(victim);
+  });
+
+  test('one address is held to its own total across e-mails, and others are not affected', async () => {
+    const [a, b] = [uniqueEmail('a'), uniqueEmail('b')];
+    await createUser(stack, { email: b, password: PASSWORD });
+    const outcomes: string[] = [];
+    for (let i = 0; i < 11; i++) outcomes.push(await signInFrom(stack, '127.0.0.5', a, 'wrong'));
+    for (let i = 0; i < 3; i++) outcomes.push(await signInFrom(stack, '127.0.0.5', b, 'wrong'));
+    expect(outcomes).toEqual([
+      ...Array(10).fill('400 invalid_credentials'),
+      '429 over_request_rate_limit', // e-mail a from this address
+      '400 invalid_credentials',
+      '400 invalid_credentials',
+      '429 over_request_rate_limit', // this address, twelve attempts counted
+    ]);
+    expect(await signInFrom(stack, '127.0.0.5', b, PASSWORD)).toBe('429 over_request_rate_limit');
+    expect(await signInFrom(stack, '127.0.0.6', b, PASSWORD)).toBe('200 ok');
+  });
+});
+
+test.each([
+  ['127.0.0.1', '127.0.0.1'],
+  ['::ffff:10.1.2.3', '10.1.2.3'],
+  ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+  ['2001:db8:1:2::7', '2001:db8:1:2::/64'],
+  ['2001:0db8::1', '2001:db8:0:0::/64'],
+  ['::1', '0:0:0:0::/64'],
+  ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+])('sign-in attempts from %s are counted against %s', (address, key) => {
+  expect(clientKey(address)).toBe(key);
+});
+
 describe('RateLimiter', () => {
   test('counts per key in a sliding window; one full key refuses the attempt for all', () => {
     let now = 0;
@@ -224,5 +304,15 @@ describe('RateLimiter', () => {
     expect(limiter.take(['ip:a', 'email:q'])).toBe(true);
     expect(limiter.take(['ip:a', 'email:r'])).toBe(true);
     expect(limiter.take(['ip:a', 'email:s'])).toBe(false);
+  });
+
+  test('a key with its own ceiling fills sooner, and a refused attempt counts for none', () => {
+    const limiter = new RateLimiter(3, 1000, () => 0);
+    const pair = (e: string) => ['ip:a', { key: `ip+email:a ${e}`, max: 1 }];
+    expect(limiter.take(pair('x'))).toBe(true);
+    expect(limiter.take(pair('x'))).toBe(false);
+    expect(limiter.take(pair('y'))).toBe(true);
+    expect(limiter.take(pair('z'))).toBe(true);
+    expect(limiter.take(pair('w'))).toBe(false);
   });
 });

@@ -8,7 +8,7 @@ import type { Database, Sql } from './db';
 import { API_VERSION, BodyError, bearer, isPlainObject, readJson, sendEmpty, sendJson } from './http';
 import type { Log } from './log';
 import type { Settings } from './settings';
-import { RateLimiter } from './rate_limit';
+import { clientKey, RateLimiter } from './rate_limit';
 import { TokenError, type Identity, type Tokens } from './tokens';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -90,6 +90,9 @@ function banUntil(duration: unknown): Date | null | undefined {
   const part = (u: string) => Number(new RegExp(`(\\d+)${u}`).exec(duration)?.[1] ?? 0);
   return new Date(Date.now() + ((part('h') * 60 + part('m')) * 60 + part('s')) * 1000);
 }
+
+/** Sign-in attempts for one e-mail from one client within the window. */
+const ADDRESS_EMAIL_MAX = 10;
 
 export class AuthService {
   private readonly limiter: RateLimiter;
@@ -183,7 +186,10 @@ export class AuthService {
     const password = typeof body.password === 'string' ? body.password : '';
     if (email === '') throw new AuthFailure(400, 'validation_failed', 'missing email or phone');
     const address = req.socket.remoteAddress ?? 'unknown';
-    if (!this.limiter.take([`ip:${address}`, `email:${email}`])) {
+    const client = clientKey(address);
+    // Per address, as the hosted service counts; guesses at one account from one address
+    // are held to fewer. Never per e-mail alone, or a stranger could keep its owner out.
+    if (!this.limiter.take([`ip:${client}`, { key: `ip+email:${client} ${email}`, max: Math.min(this.settings.rateLimitCount, ADDRESS_EMAIL_MAX) }])) {
       this.log.info('sign-in refused: too many attempts');
       throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
