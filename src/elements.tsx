@@ -18,7 +18,6 @@
 //   DimText, Avatar (+ Avatar.initials, avatarColor, initialsColor), ChatBubble,
 //   Crest, Brand, LegalLinks, AppIcon (Material icon names), TextButton,
 //   AppTextField, AppSwitch; and the labels shortDate, hhmm.
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useRef, useState } from 'react';
 import {
@@ -40,6 +39,7 @@ import { Dialog, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 
+import { AppIcon } from './icon';
 import { contactMailto, Links, sitePage } from './links';
 import { showDialog, showSnack } from './overlays';
 import { Palette, useAppTheme } from './theme';
@@ -105,64 +105,7 @@ export function confirmDialog(): Promise<boolean> {
 // ---------------------------------------------------------------------------
 // Icons
 
-type Glyph = { set: 'mi'; name: keyof typeof MaterialIcons.glyphMap } | { set: 'mci'; name: keyof typeof MaterialCommunityIcons.glyphMap };
-
-// Material Icons' outlined and rounded variants are separate fonts that the
-// vector-icon set does not ship; these are the closest shapes it does carry.
-const GLYPHS: Record<string, Glyph> = {
-  home_outlined: { set: 'mci', name: 'home-outline' },
-  home_rounded: { set: 'mi', name: 'home' },
-  description_outlined: { set: 'mci', name: 'file-document-outline' },
-  description: { set: 'mi', name: 'description' },
-  campaign_outlined: { set: 'mci', name: 'bullhorn-outline' },
-  groups_outlined: { set: 'mci', name: 'account-group-outline' },
-  groups_rounded: { set: 'mi', name: 'groups' },
-  forum_outlined: { set: 'mci', name: 'forum-outline' },
-  privacy_tip_outlined: { set: 'mci', name: 'shield-alert-outline' },
-  badge_outlined: { set: 'mci', name: 'card-account-details-outline' },
-  flag_outlined: { set: 'mci', name: 'flag-outline' },
-  person_outline: { set: 'mi', name: 'person-outline' },
-};
-
-function glyphFor(name: string): Glyph {
-  const known = GLYPHS[name];
-  if (known) return known;
-  const kebab = name.replace(/_/g, '-');
-  if (kebab in MaterialIcons.glyphMap) return { set: 'mi', name: kebab as keyof typeof MaterialIcons.glyphMap };
-  const plain = kebab.replace(/-(outlined|rounded|sharp)$/, '');
-  if (plain in MaterialIcons.glyphMap) return { set: 'mi', name: plain as keyof typeof MaterialIcons.glyphMap };
-  const outline = plain + '-outline';
-  if (outline in MaterialCommunityIcons.glyphMap) {
-    return { set: 'mci', name: outline as keyof typeof MaterialCommunityIcons.glyphMap };
-  }
-  return { set: 'mi', name: 'help-outline' };
-}
-
-/** A Material icon by its Material Icons name ("chevron_right", "home_outlined"). Decorative unless labelled. */
-export function AppIcon({
-  name,
-  size = 24,
-  color,
-  accessibilityLabel,
-  style,
-}: {
-  name: string;
-  size?: number;
-  color?: string;
-  accessibilityLabel?: string;
-  style?: StyleProp<TextStyle>;
-}) {
-  const glyph = glyphFor(name);
-  const a11y = accessibilityLabel
-    ? { accessible: true, accessibilityLabel, accessibilityRole: 'image' as const }
-    : { accessible: false, importantForAccessibility: 'no' as const, 'aria-hidden': true };
-  // Icons are drawn at a fixed size: they sit in fixed-size discs and buttons.
-  return glyph.set === 'mi' ? (
-    <MaterialIcons name={glyph.name} size={size} color={color} style={style} allowFontScaling={false} {...a11y} />
-  ) : (
-    <MaterialCommunityIcons name={glyph.name} size={size} color={color} style={style} allowFontScaling={false} {...a11y} />
-  );
-}
+export { AppIcon } from './icon';
 
 // ---------------------------------------------------------------------------
 // AppButton

@@ -23,6 +23,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { Modal, PaperProvider, Portal, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { PaperIcon } from './icon';
 import { SheetLayer, type SheetOptions } from './sheet';
 import { buildTheme, useAppTheme } from './theme';
 
@@ -254,6 +255,9 @@ const ZERO_METRICS = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+// Paper draws its own glyphs with the app's vector icons, never an icon font.
+const PAPER_SETTINGS = { icon: PaperIcon };
+
 /**
  * Theme, safe-area insets and the overlay host around `children`. The shell
  * wraps the app in it; component tests wrap a single screen in it.
@@ -262,7 +266,7 @@ export function AppProviders({ children }: { children: React.ReactNode }) {
   const theme = buildTheme();
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? ZERO_METRICS}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <View style={[styles.root, { backgroundColor: theme.screenBackground }]}>
           {children}
           <OverlayHost />
