@@ -2,10 +2,10 @@ import { randomBytes } from 'crypto';
 import {
   SECURE_STORE_LIMIT_BYTES,
   largeSecureStorage,
-  webSessionStorage,
   type PlainStoreLike,
   type SecureStoreLike,
 } from './session_storage';
+import { webSessionStorage } from './web_session_storage';
 
 const utf8Length = (s: string) => Buffer.byteLength(s, 'utf8');
 

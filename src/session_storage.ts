@@ -6,8 +6,8 @@
 //   session is usually larger, so a large value is encrypted with AES-256-GCM
 //   under a fresh random key; the key goes to the secure store and only the
 //   ciphertext to AsyncStorage. A small value goes to the secure store as is.
-// - Web: the browser's localStorage (the same place the client would use on its
-//   own); memory when the browser refuses storage.
+// - Web: session_storage.web.ts, which Metro takes instead of this file for the
+//   web build, so the cipher and the native stores never reach the browser.
 //
 // Native modules are required lazily, inside `platformSessionStorage`, so this
 // file loads in Jest and in Node.
@@ -98,38 +98,8 @@ export function largeSecureStorage(deps: {
   };
 }
 
-interface WebStorageLike {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
-export function webSessionStorage(ls?: WebStorageLike | null): SessionStorage {
-  let store: WebStorageLike | null | undefined = ls;
-  if (store === undefined) {
-    try {
-      store = (globalThis as { localStorage?: WebStorageLike }).localStorage ?? null;
-    } catch {
-      store = null; // some browsers throw on access when storage is disabled
-    }
-  }
-  const memory = new Map<string, string>();
-  const target: WebStorageLike = store ?? {
-    getItem: (k) => memory.get(k) ?? null,
-    setItem: (k, v) => void memory.set(k, v),
-    removeItem: (k) => void memory.delete(k),
-  };
-  return {
-    getItem: async (k) => target.getItem(k),
-    setItem: async (k, v) => target.setItem(k, v),
-    removeItem: async (k) => target.removeItem(k),
-  };
-}
-
-/** The session storage of the platform the app runs on. */
+/** The session storage of the phone the app runs on (the web build takes session_storage.web.ts). */
 export function platformSessionStorage(): SessionStorage {
-  const { Platform } = require('react-native') as typeof import('react-native');
-  if (Platform.OS === 'web') return webSessionStorage();
   const SecureStore = require('expo-secure-store') as typeof import('expo-secure-store');
   const asyncStorageModule = require('@react-native-async-storage/async-storage') as {
     default?: PlainStoreLike;
