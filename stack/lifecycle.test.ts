@@ -157,6 +157,67 @@ describe.each(backends)('a data directory on %s', (_name, usePostgres) => {
   });
 });
 
+/** A port nothing listens on right now. */
+async function freePort(): Promise<number> {
+  const net = require('node:net') as typeof import('node:net');
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as import('node:net').AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+describe.each(backends)('starting on %s', (_name, usePostgres) => {
+  test('a request that comes while the stack starts is answered, with 503 and Retry-After until it is ready', async () => {
+    const pg = usePostgres ? await freshPostgres() : null;
+    const port = await freePort();
+    // Costly sign-in hashing makes the start's last steps long enough to be hit for sure.
+    const env: Record<string, string> = { STACK_PORT: String(port), STACK_DATA_DIR: tempDir('start'), STACK_LOG: 'error', STACK_BCRYPT_COST: '12' };
+    if (pg) env.DATABASE_URL = pg.url;
+    else env.STACK_IN_MEMORY = '1';
+    let started = false;
+    const main = runMain(env).finally(() => (started = true));
+    const answers: string[] = [];
+    try {
+      while (!started) {
+        const asked = fetch(`http://127.0.0.1:${port}/rest/v1/rpc/nothing`, {
+          method: 'POST',
+          headers: { apikey: config.publishableKey, 'Content-Type': 'application/json' },
+          body: '{}',
+          signal: AbortSignal.timeout(5000),
+        });
+        try {
+          const res = await asked;
+          answers.push(`${res.status} ${res.headers.get('retry-after') ?? '-'}`);
+          await res.text();
+        } catch (e) {
+          const cause = (e as { cause?: { code?: string } }).cause?.code;
+          if (cause !== 'ECONNREFUSED') answers.push(`no answer: ${(e as Error).name}`);
+          await sleep(2);
+        }
+      }
+      const stack = await main;
+      try {
+        const res = await fetch(`${stack.url}/rest/v1/rpc/nothing`, { method: 'POST', headers: { apikey: stack.publishableKey, 'Content-Type': 'application/json' }, body: '{}' });
+        answers.push(`${res.status} ${res.headers.get('retry-after') ?? '-'}`);
+      } finally {
+        await stack.stop();
+      }
+    } finally {
+      await main.then((m) => m.stop()).catch(() => {});
+      await pg?.drop();
+    }
+    expect(answers.filter((a) => !/^(503 1|404 -)$/.test(a))).toEqual([]);
+    // PGlite answers within the same turn of the event loop, so there no request can fall
+    // between the bound port and the routes; PostgreSQL makes that window wide enough.
+    if (usePostgres) expect(answers).toContain('503 1');
+    expect(answers[answers.length - 1]).toBe('404 -');
+  });
+});
+
 test('a second stack on the same PGlite directory is refused while the first runs, and allowed after', async () => {
   const data = tempDir('data');
   const supa = emptySupabaseDir();

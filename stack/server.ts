@@ -25,6 +25,8 @@ export interface RunningStack {
 }
 
 const MESSAGE_RETENTION_MS = 10 * 60_000;
+/** What an early client is told to wait before it asks again. */
+const STARTING_RETRY_SECONDS = 1;
 
 /**
  * Two processes on one PGlite directory would corrupt it, so the directory holds the
@@ -112,20 +114,19 @@ export async function runStack(settings: Settings, log = new Log(settings.log)):
     if (applied.length > 0) log.info(`database ${created ? 'created' : 'updated'}: ${applied.join(', ')}`);
 
     server = http.createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
-    const address = await new Promise<AddressInfo>((resolve, reject) => {
-      server!.once('error', reject);
-      server!.listen(settings.port, settings.host, () => resolve(server!.address() as AddressInfo));
-    });
-    const hostPart = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-    const url = `http://${hostPart}:${address.port}`;
-    const tokens = new Tokens(secrets.jwtSecret, settings.publishableKey, secrets.secretKey, `${url}/auth/v1`);
-    const auth = new AuthService(db, tokens, settings, log);
-    const rest = new RestService(db, tokens, settings, log);
-    await rest.start();
-    realtime = new Realtime(db, tokens, settings, log);
-    await realtime.start();
-
+    // The port is known only once it is bound, and the token issuer needs it; until every
+    // route below is in place an early request is told to come back rather than left unanswered.
+    let tokens: Tokens | null = null;
+    let auth: AuthService | null = null;
+    let rest: RestService | null = null;
     server.on('request', (req, res) => {
+      if (!tokens || !auth || !rest || !realtime) {
+        cors(req, res);
+        return sendJson(res, 503, { message: 'The local stack is starting; try again in a moment' }, { 'Retry-After': String(STARTING_RETRY_SECONDS) });
+      }
+      serve(req, res, tokens, auth, rest, realtime);
+    });
+    const serve = (req: http.IncomingMessage, res: http.ServerResponse, tokens: Tokens, auth: AuthService, rest: RestService, realtime: Realtime) => {
       const started = Date.now();
       const p = (async () => {
         let url: URL;
@@ -155,7 +156,7 @@ export async function runStack(settings: Settings, log = new Log(settings.log)):
           url.searchParams.delete('apikey');
           return rest.handle(req, res, route, url, key);
         }
-        if (route === '/api/broadcast' && req.method === 'POST') return realtime!.httpBroadcast(req, res, key);
+        if (route === '/api/broadcast' && req.method === 'POST') return realtime.httpBroadcast(req, res, key);
         return sendJson(res, 404, { message: 'no Route matched with those values' });
       })()
         .catch((e: Error) => {
@@ -169,9 +170,14 @@ export async function runStack(settings: Settings, log = new Log(settings.log)):
           log.debug(`${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - started} ms`);
         });
       inFlight.add(p);
-    });
+    };
     server.on('upgrade', (req, socket, head) => {
       socket.on('error', () => socket.destroy());
+      if (!realtime || !tokens) {
+        socket.end(`HTTP/1.1 503 Service Unavailable\r\nRetry-After: ${STARTING_RETRY_SECONDS}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        return;
+      }
+      const live = realtime;
       let url: URL;
       try {
         url = new URL(req.url ?? '/', 'http://stack.local');
@@ -182,12 +188,27 @@ export async function runStack(settings: Settings, log = new Log(settings.log)):
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      realtime!.handleUpgrade(req, socket, head, url);
+      live.handleUpgrade(req, socket, head, url);
     });
     server.on('clientError', (_e, socket) => {
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       else socket.destroy();
     });
+
+    const address = await new Promise<AddressInfo>((resolve, reject) => {
+      server!.once('error', reject);
+      server!.listen(settings.port, settings.host, () => resolve(server!.address() as AddressInfo));
+    });
+    const hostPart = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    const url = `http://${hostPart}:${address.port}`;
+    const issued = new Tokens(secrets.jwtSecret, settings.publishableKey, secrets.secretKey, `${url}/auth/v1`);
+    const authService = new AuthService(db, issued, settings, log);
+    const restService = new RestService(db, issued, settings, log);
+    await restService.start();
+    const live = new Realtime(db, issued, settings, log);
+    realtime = live;
+    await live.start();
+    [tokens, auth, rest] = [issued, authService, restService];
 
     scheduler = new Scheduler(db, jobs, log);
     scheduler.start();
