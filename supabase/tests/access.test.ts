@@ -20,6 +20,7 @@ const AFFILIATE_PROCEDURES: [string, Record<string, unknown>][] = [
   ['my_conversation', { p_before: null }],
   ['consult_unread', {}],
   ['notices_feed', {}],
+  ['my_posting_block', {}],
 ];
 
 const STAFF_PROCEDURES: [string, Record<string, unknown>][] = [
@@ -62,7 +63,7 @@ afterAll(async () => {
 });
 
 describe('the database grants', () => {
-  test('anon may execute no function of the exposed schema; authenticated only the fourteen', async () => {
+  test('anon may execute no function of the exposed schema; authenticated only the affiliate procedures', async () => {
     const rows = await server.sql<{ name: string; anon: boolean; authenticated: boolean }>(
       `select p.proname as name,
               has_function_privilege('anon', p.oid, 'execute') as anon,
