@@ -8,8 +8,8 @@
 // the default is a fixed, documented development value for the local stack. No
 // secret belongs here: the stack's service key and JWT secret never reach the app.
 
-const LOCAL_URL = 'http://127.0.0.1:54321';
-const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_TarvoLocalDevelopmentKey0000000';
+export const LOCAL_URL = 'http://127.0.0.1:54321';
+export const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_TarvoLocalDevelopmentKey0000000';
 
 function setting(value: string | undefined, fallback: string): string {
   const trimmed = value?.trim();
