@@ -1,0 +1,98 @@
+// The console's start: restore the stored session (it survives a reload), ask
+// the server who it belongs to, then the signed-in shell or the sign-in form.
+import '@mantine/core/styles.css';
+import '@mantine/notifications/styles.css';
+import { Button, Center, Loader, MantineProvider, Stack, Text, createTheme } from '@mantine/core';
+import { ModalsProvider } from '@mantine/modals';
+import { Notifications } from '@mantine/notifications';
+import { StrictMode, useCallback, useEffect, useMemo, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { NotStaff, StaffApi, type StaffMe } from './api';
+import { SignInScreen } from './screens/sign_in';
+import { Shell } from './ui/shell';
+import { problemText } from './ui/problems';
+
+const theme = createTheme({
+  primaryColor: 'teal',
+  fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
+  defaultRadius: 'md',
+});
+
+export const TEXT_ACCESS_ENDED =
+  'Tu cuenta ya no tiene acceso a la consola. Si crees que es un error, comunícate con la administración del sindicato.';
+
+type Gate =
+  | { kind: 'restoring' }
+  | { kind: 'restore_failed'; error: unknown }
+  | { kind: 'signed_out'; notice: string | null }
+  | { kind: 'signed_in'; me: StaffMe };
+
+function App() {
+  const api = useMemo(() => new StaffApi(), []);
+  const [gate, setGate] = useState<Gate>({ kind: 'restoring' });
+
+  const restore = useCallback(() => {
+    setGate({ kind: 'restoring' });
+    api.restore().then(
+      (me) => setGate(me ? { kind: 'signed_in', me } : { kind: 'signed_out', notice: null }),
+      (error: unknown) =>
+        setGate(error instanceof NotStaff ? { kind: 'signed_out', notice: TEXT_ACCESS_ENDED } : { kind: 'restore_failed', error }),
+    );
+  }, [api]);
+
+  useEffect(restore, [restore]);
+
+  // A deactivated staff member is refused at their next call: end the session
+  // there, whatever screen made the call.
+  useEffect(
+    () =>
+      api.onNotStaff(() => {
+        void api.signOut();
+        setGate({ kind: 'signed_out', notice: TEXT_ACCESS_ENDED });
+      }),
+    [api],
+  );
+
+  const signOut = useCallback(() => {
+    void api.signOut().then(() => setGate({ kind: 'signed_out', notice: null }));
+  }, [api]);
+
+  switch (gate.kind) {
+    case 'restoring':
+      return (
+        <Center h="100vh">
+          <Stack align="center" gap="sm">
+            <Loader />
+            <Text c="dimmed">Abriendo la consola…</Text>
+          </Stack>
+        </Center>
+      );
+    case 'restore_failed':
+      return (
+        <Center h="100vh">
+          <Stack align="center" gap="sm" maw={420}>
+            <Text ta="center">{problemText(gate.error)}</Text>
+            <Button onClick={restore}>Reintentar</Button>
+            <Button variant="subtle" onClick={signOut}>
+              Cerrar sesión
+            </Button>
+          </Stack>
+        </Center>
+      );
+    case 'signed_out':
+      return <SignInScreen api={api} notice={gate.notice} onSignedIn={(me) => setGate({ kind: 'signed_in', me })} />;
+    case 'signed_in':
+      return <Shell api={api} me={gate.me} onSignOut={signOut} />;
+  }
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <MantineProvider theme={theme} defaultColorScheme="light">
+      <ModalsProvider labels={{ confirm: 'Confirmar', cancel: 'Cancelar' }}>
+        <Notifications position="top-right" />
+        <App />
+      </ModalsProvider>
+    </MantineProvider>
+  </StrictMode>,
+);

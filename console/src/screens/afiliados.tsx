@@ -1,0 +1,148 @@
+// Afiliados: the register, searched, with each affiliate's status.
+import { Alert, Badge, Button, Code, Group, Paper, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { useDebouncedValue } from '@mantine/hooks';
+import { modals } from '@mantine/modals';
+import { useState } from 'react';
+import type { RegisterRow } from '../api';
+import { dateTime, statusLabel } from '../ui/format';
+import { done, failed } from '../ui/notify';
+import { RemoteView, useRemote } from '../ui/remote';
+import { SanctionsDrawer } from '../ui/sanctions_drawer';
+import { useSession } from '../ui/session';
+
+const PAGE = 50;
+
+export function AfiliadosScreen() {
+  const { api } = useSession();
+  const [search, setSearch] = useState('');
+  const [query] = useDebouncedValue(search.trim(), 300);
+  const [more, setMore] = useState(false);
+  const [busy, setBusy] = useState<string | null>(null);
+  const [sanctionsOf, setSanctionsOf] = useState<string | null>(null);
+  const [state, reload, update] = useRemote(() => api.affiliates({ search: query, limit: PAGE }), [api, query]);
+
+  const loadMore = async (last: RegisterRow) => {
+    setMore(true);
+    try {
+      const next = await api.affiliates({ search: query, limit: PAGE, after: last.numberKey });
+      update((s) => {
+        const seen = new Set(s.affiliates.map((a) => a.id));
+        return { hasMore: next.hasMore, affiliates: [...s.affiliates, ...next.affiliates.filter((a) => !seen.has(a.id))] };
+      });
+    } catch (e) {
+      failed(e, 'No se pudieron cargar más afiliados');
+    } finally {
+      setMore(false);
+    }
+  };
+
+  const change = (a: RegisterRow) => {
+    const to = a.status === 'active' ? 'inactive' : 'active';
+    modals.openConfirmModal({
+      title: to === 'inactive' ? 'Desactivar afiliación' : 'Activar afiliación',
+      children: (
+        <Text size="sm">
+          {to === 'inactive'
+            ? `${a.name} (N.º ${a.number}) dejará de poder usar la app: su sesión se cierra en su siguiente acción.`
+            : `${a.name} (N.º ${a.number}) podrá volver a entrar a la app.`}
+        </Text>
+      ),
+      labels: { confirm: to === 'inactive' ? 'Desactivar' : 'Activar', cancel: 'Cancelar' },
+      confirmProps: { color: to === 'inactive' ? 'red' : 'teal', 'data-testid': 'confirm-status' } as never,
+      onConfirm: async () => {
+        setBusy(a.id);
+        try {
+          await api.setStatus(a.numberKey, to);
+          update((s) => ({ ...s, affiliates: s.affiliates.map((x) => (x.id === a.id ? { ...x, status: to } : x)) }));
+          done(`${a.name} ahora está ${to === 'active' ? 'activo/a' : 'inactivo/a'}.`);
+        } catch (e) {
+          failed(e, 'No se cambió el estado');
+        } finally {
+          setBusy(null);
+        }
+      },
+    });
+  };
+
+  return (
+    <Stack>
+      <Title order={2}>Afiliados</Title>
+      <Alert color="blue" variant="light" data-testid="import-note">
+        Para dar de alta o actualizar el padrón completo se usa la herramienta de administración, porque crea las
+        cuentas con la clave secreta del proyecto: <Code>npm run admin -- import-affiliates padron.csv</Code>. Aquí se
+        consulta el padrón y se cambia el estado de cada afiliación.
+      </Alert>
+      <Paper withBorder p="md">
+        <Stack>
+          <TextInput
+            placeholder="Buscar por nombre o número de afiliación"
+            aria-label="Buscar afiliados"
+            value={search}
+            onChange={(e) => setSearch(e.currentTarget.value)}
+            data-testid="affiliate-search"
+          />
+          <RemoteView
+            state={state}
+            onRetry={reload}
+            what="No se pudo cargar el padrón"
+            isEmpty={(v) => v.affiliates.length === 0}
+            empty={query ? `Nadie en el padrón coincide con «${query}».` : 'El padrón está vacío.'}
+          >
+            {(v) => (
+              <Stack>
+                <Table striped highlightOnHover data-testid="affiliates-table">
+                  <Table.Thead>
+                    <Table.Tr>
+                      <Table.Th>N.º</Table.Th>
+                      <Table.Th>Nombre</Table.Th>
+                      <Table.Th>Estado</Table.Th>
+                      <Table.Th>Usa la app desde</Table.Th>
+                      <Table.Th />
+                    </Table.Tr>
+                  </Table.Thead>
+                  <Table.Tbody>
+                    {v.affiliates.map((a) => (
+                      <Table.Tr key={a.id} data-testid={`affiliate-${a.numberKey}`}>
+                        <Table.Td>{a.number}</Table.Td>
+                        <Table.Td>{a.name}</Table.Td>
+                        <Table.Td>
+                          <Badge color={a.status === 'active' ? 'teal' : 'gray'} data-testid="affiliate-status">
+                            {statusLabel(a.status)}
+                          </Badge>
+                        </Table.Td>
+                        <Table.Td>{a.linkedAt ? dateTime(a.linkedAt) : 'aún no'}</Table.Td>
+                        <Table.Td>
+                          <Group gap="xs" wrap="nowrap">
+                            <Button
+                              size="xs"
+                              variant="light"
+                              color={a.status === 'active' ? 'red' : 'teal'}
+                              loading={busy === a.id}
+                              onClick={() => change(a)}
+                              data-testid="affiliate-toggle"
+                            >
+                              {a.status === 'active' ? 'Desactivar' : 'Activar'}
+                            </Button>
+                            <Button size="xs" variant="subtle" onClick={() => setSanctionsOf(a.id)}>
+                              Sanciones
+                            </Button>
+                          </Group>
+                        </Table.Td>
+                      </Table.Tr>
+                    ))}
+                  </Table.Tbody>
+                </Table>
+                {v.hasMore && (
+                  <Button variant="subtle" loading={more} onClick={() => void loadMore(v.affiliates[v.affiliates.length - 1])}>
+                    Cargar más
+                  </Button>
+                )}
+              </Stack>
+            )}
+          </RemoteView>
+        </Stack>
+      </Paper>
+      <SanctionsDrawer affiliateId={sanctionsOf} onClose={() => setSanctionsOf(null)} />
+    </Stack>
+  );
+}

@@ -1,0 +1,372 @@
+// Consultas: the inbox of affiliate threads and the open thread with its reply box.
+import {
+  Badge,
+  Box,
+  Button,
+  Card,
+  Divider,
+  Grid,
+  Group,
+  Paper,
+  ScrollArea,
+  Stack,
+  Text,
+  TextInput,
+  Textarea,
+  Title,
+  UnstyledButton,
+} from '@mantine/core';
+import { useDebouncedValue } from '@mantine/hooks';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Refusal, type Inbox, type InboxThread, type ThreadMessage, type ThreadPage } from '../api';
+import { dateTime, statusLabel, when } from '../ui/format';
+import { useLive } from '../ui/live';
+import { done, failed } from '../ui/notify';
+import { problemText } from '../ui/problems';
+import { Empty, Failed, Loading, RemoteView, useRemote } from '../ui/remote';
+import { go } from '../ui/route';
+import { useSession } from '../ui/session';
+import { lengthProblem, REPLY_MAX_LENGTH, trimEnds } from '../ui/text_rules';
+
+const PAGE = 50;
+
+export function ConsultasScreen({ openId, onWaitingCount }: { openId: string | null; onWaitingCount: (n: number) => void }) {
+  return (
+    <Grid gap="md">
+      <Grid.Col span={{ base: 12, md: 5 }}>
+        <InboxPane openId={openId} onWaitingCount={onWaitingCount} />
+      </Grid.Col>
+      <Grid.Col span={{ base: 12, md: 7 }}>
+        {openId ? (
+          <ThreadPane key={openId} conversationId={openId} />
+        ) : (
+          <Paper withBorder p="xl">
+            <Empty>Elige una consulta de la lista para leerla y responder.</Empty>
+          </Paper>
+        )}
+      </Grid.Col>
+    </Grid>
+  );
+}
+
+interface InboxState extends Inbox {
+  loadingMore: boolean;
+}
+
+function InboxPane({ openId, onWaitingCount }: { openId: string | null; onWaitingCount: (n: number) => void }) {
+  const { api } = useSession();
+  const [search, setSearch] = useState('');
+  const [query] = useDebouncedValue(search.trim(), 300);
+  const [state, reload, update] = useRemote<InboxState>(
+    async () => ({ ...(await api.inbox({ search: query, limit: PAGE })), loadingMore: false }),
+    [api, query],
+  );
+
+  useEffect(() => {
+    if (state.kind === 'ready' && !query) onWaitingCount(state.value.waitingCount);
+  }, [state, query, onWaitingCount]);
+
+  // A changed thread moves to the top: the first page is read again. Pages
+  // loaded further down are dropped with it, as their order changed.
+  useLive((e) => {
+    if (e.kind === 'consult' || e.kind === 'resync') reload();
+  });
+
+  const more = async (v: InboxState) => {
+    update((s) => ({ ...s, loadingMore: true }));
+    try {
+      const next = await api.inbox({ search: query, limit: PAGE, before: v.threads[v.threads.length - 1] });
+      update((s) => {
+        const seen = new Set(s.threads.map((t) => t.conversationId));
+        return {
+          ...s,
+          hasMore: next.hasMore,
+          loadingMore: false,
+          threads: [...s.threads, ...next.threads.filter((t) => !seen.has(t.conversationId))],
+        };
+      });
+    } catch (e) {
+      update((s) => ({ ...s, loadingMore: false }));
+      failed(e, 'No se pudieron cargar más consultas');
+    }
+  };
+
+  return (
+    <Paper withBorder p="md">
+      <Stack gap="sm">
+        <Group justify="space-between">
+          <Title order={3}>Consultas</Title>
+          {state.kind === 'ready' && (
+            <Badge color={state.value.waitingCount ? 'red' : 'gray'} variant="light" data-testid="waiting-count">
+              {state.value.waitingCount === 1 ? '1 espera respuesta' : `${state.value.waitingCount} esperan respuesta`}
+            </Badge>
+          )}
+        </Group>
+        <TextInput
+          placeholder="Buscar por nombre o número de afiliación"
+          value={search}
+          onChange={(e) => setSearch(e.currentTarget.value)}
+          data-testid="inbox-search"
+          aria-label="Buscar consultas"
+        />
+        <RemoteView
+          state={state}
+          onRetry={reload}
+          what="No se pudieron cargar las consultas"
+          isEmpty={(v) => v.threads.length === 0}
+          empty={query ? `Ninguna consulta coincide con «${query}».` : 'Todavía no hay consultas.'}
+        >
+          {(v) => (
+            <Stack gap={4}>
+              {v.threads.map((t) => (
+                <ThreadRow key={t.conversationId} t={t} open={t.conversationId === openId} />
+              ))}
+              {v.hasMore && (
+                <Button variant="subtle" loading={v.loadingMore} onClick={() => void more(v)}>
+                  Cargar más
+                </Button>
+              )}
+            </Stack>
+          )}
+        </RemoteView>
+      </Stack>
+    </Paper>
+  );
+}
+
+function ThreadRow({ t, open }: { t: InboxThread; open: boolean }) {
+  return (
+    <UnstyledButton
+      onClick={() => go('consultas', t.conversationId)}
+      data-testid={`thread-${t.conversationId}`}
+      data-waiting={t.waiting ? 'true' : 'false'}
+      aria-current={open ? 'true' : undefined}
+    >
+      <Card withBorder padding="sm" bg={open ? 'teal.0' : undefined}>
+        <Group justify="space-between" wrap="nowrap" gap="xs">
+          <Text fw={t.waiting ? 700 : 500} truncate>
+            {t.name}
+          </Text>
+          <Text size="xs" c="dimmed" style={{ whiteSpace: 'nowrap' }}>
+            {when(t.lastAffiliateAt ?? t.lastMessageAt)}
+          </Text>
+        </Group>
+        <Group gap="xs" mt={2}>
+          <Text size="xs" c="dimmed">
+            N.º {t.number}
+          </Text>
+          {t.status === 'inactive' && (
+            <Badge size="xs" color="gray">
+              Inactivo
+            </Badge>
+          )}
+          {t.waiting && (
+            <Badge size="xs" color="red" data-testid="waiting-mark">
+              Espera respuesta
+            </Badge>
+          )}
+        </Group>
+        <Text size="sm" c="dimmed" lineClamp={1} mt={2}>
+          {t.lastFromStaff ? 'Sindicato: ' : ''}
+          {t.preview}
+        </Text>
+      </Card>
+    </UnstyledButton>
+  );
+}
+
+interface Loaded {
+  page: ThreadPage;
+  /** Every message held, oldest first, by id. */
+  messages: ThreadMessage[];
+  hasOlder: boolean;
+  loadingOlder: boolean;
+}
+
+function byId(a: ThreadMessage, b: ThreadMessage): number {
+  const x = BigInt(a.id);
+  const y = BigInt(b.id);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+function merge(held: ThreadMessage[], fresh: ThreadMessage[]): ThreadMessage[] {
+  const map = new Map(held.map((m) => [m.id, m]));
+  for (const m of fresh) map.set(m.id, m);
+  return [...map.values()].sort(byId);
+}
+
+function ThreadPane({ conversationId }: { conversationId: string }) {
+  const { api } = useSession();
+  const [state, reload, update] = useRemote<Loaded>(async () => {
+    const page = await api.thread(conversationId, { limit: PAGE });
+    return { page, messages: page.messages, hasOlder: page.hasOlder, loadingOlder: false };
+  }, [api, conversationId]);
+  const bottom = useRef<HTMLDivElement>(null);
+  const newest = state.kind === 'ready' ? state.value.messages[state.value.messages.length - 1]?.id : undefined;
+
+  // The newest page again, merged into what is held: older pages the staff
+  // member opened stay open.
+  const refresh = useCallback(async () => {
+    try {
+      const page = await api.thread(conversationId, { limit: PAGE });
+      update((s) => ({ ...s, page, messages: merge(s.messages, page.messages), hasOlder: s.hasOlder || page.hasOlder }));
+    } catch {
+      // The next event or a reload mends it; the thread shown stays valid.
+    }
+  }, [api, conversationId, update]);
+
+  useLive((e) => {
+    if ((e.kind === 'consult' && e.conversationId === conversationId) || e.kind === 'resync') void refresh();
+  });
+
+  useEffect(() => {
+    bottom.current?.scrollIntoView({ block: 'end' });
+  }, [newest]);
+
+  const older = async (v: Loaded) => {
+    update((s) => ({ ...s, loadingOlder: true }));
+    try {
+      const page = await api.thread(conversationId, { before: v.messages[0]?.id ?? null, limit: PAGE });
+      update((s) => ({ ...s, messages: merge(s.messages, page.messages), hasOlder: page.hasOlder, loadingOlder: false }));
+    } catch (e) {
+      update((s) => ({ ...s, loadingOlder: false }));
+      failed(e, 'No se pudieron cargar los mensajes anteriores');
+    }
+  };
+
+  if (state.kind === 'loading') return <Paper withBorder p="md"><Loading label="Cargando la consulta…" /></Paper>;
+  if (state.kind === 'failed') {
+    return (
+      <Paper withBorder p="md">
+        <Failed error={state.error} onRetry={reload} what="No se pudo abrir la consulta" />
+      </Paper>
+    );
+  }
+  const v = state.value;
+  const a = v.page.affiliate;
+  return (
+    <Paper withBorder p="md" data-testid="thread">
+      <Stack gap="sm">
+        <div>
+          <Group justify="space-between">
+            <Title order={3} data-testid="thread-name">
+              {a.name}
+            </Title>
+            <Badge color={a.status === 'active' ? 'teal' : 'gray'} data-testid="thread-status">
+              {statusLabel(a.status)}
+            </Badge>
+          </Group>
+          <Group gap="lg" mt={4}>
+            <Text size="sm">N.º de afiliación: {a.number}</Text>
+            <Text size="sm" c="dimmed">
+              {a.linkedAt ? `Usa la app desde ${dateTime(a.linkedAt)}` : 'Aún no usa la app'}
+            </Text>
+            {a.suspended && (
+              <Badge color="orange" variant="light">
+                {a.suspendedUntil ? `Suspendido del chat hasta ${dateTime(a.suspendedUntil)}` : 'Suspendido del chat sin fecha de fin'}
+              </Badge>
+            )}
+          </Group>
+        </div>
+        <Divider />
+        <ScrollArea h={420} type="auto" offsetScrollbars>
+          <Stack gap="xs" pr="sm">
+            {v.hasOlder && (
+              <Button variant="subtle" size="xs" loading={v.loadingOlder} onClick={() => void older(v)} data-testid="thread-older">
+                Ver mensajes anteriores
+              </Button>
+            )}
+            {v.messages.length === 0 && <Empty>Esta consulta todavía no tiene mensajes.</Empty>}
+            {v.messages.map((m) => (
+              <Bubble key={m.id} m={m} />
+            ))}
+            <div ref={bottom} />
+          </Stack>
+        </ScrollArea>
+        <Divider />
+        <ReplyBox conversationId={conversationId} inactive={a.status === 'inactive'} onSent={refresh} />
+      </Stack>
+    </Paper>
+  );
+}
+
+function Bubble({ m }: { m: ThreadMessage }) {
+  return (
+    <Box style={{ alignSelf: m.fromStaff ? 'flex-end' : 'flex-start', maxWidth: '80%' }} data-testid="thread-message">
+      <Paper p="xs" radius="md" bg={m.fromStaff ? 'teal.0' : 'gray.1'}>
+        <Text size="sm" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          {m.body}
+        </Text>
+      </Paper>
+      <Text size="xs" c="dimmed" ta={m.fromStaff ? 'right' : 'left'}>
+        {m.fromStaff ? (m.staffName ?? 'Sindicato') : 'Afiliado/a'} · {when(m.createdAt)}
+      </Text>
+    </Box>
+  );
+}
+
+function ReplyBox({ conversationId, inactive, onSent }: { conversationId: string; inactive: boolean; onSent: () => Promise<void> }) {
+  const { api } = useSession();
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
+  const length = trimEnds(text).length;
+
+  const send = async () => {
+    const problem = lengthProblem(text, REPLY_MAX_LENGTH);
+    if (problem) {
+      setError(problem === 'empty' ? 'Escribe la respuesta antes de enviarla.' : `La respuesta pasa de ${REPLY_MAX_LENGTH} caracteres.`);
+      return;
+    }
+    setError(null);
+    setSending(true);
+    try {
+      await api.reply(conversationId, text);
+      setText('');
+      done('Respuesta enviada.');
+      await onSent();
+    } catch (e) {
+      if (e instanceof Refusal && ['length', 'too_short', 'too_long'].includes(e.code)) {
+        setError('El servidor no aceptó la longitud de la respuesta: no puede quedar vacía ni pasar del máximo configurado.');
+      } else if (e instanceof Refusal) setError(problemText(e));
+      else failed(e, 'No se envió la respuesta');
+    } finally {
+      setSending(false);
+    }
+  };
+
+  return (
+    <Stack gap={6}>
+      {inactive && (
+        <Text size="xs" c="orange">
+          La afiliación está inactiva: verá la respuesta solo si vuelve a estar activa.
+        </Text>
+      )}
+      <Textarea
+        placeholder="Escribe la respuesta del sindicato"
+        aria-label="Respuesta"
+        autosize
+        minRows={3}
+        maxRows={8}
+        value={text}
+        onChange={(e) => {
+          setText(e.currentTarget.value);
+          if (error) setError(null);
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) void send();
+        }}
+        error={error}
+        data-testid="reply-field"
+      />
+      <Group justify="space-between">
+        <Text size="xs" c={length > REPLY_MAX_LENGTH ? 'red' : 'dimmed'} data-testid="reply-count">
+          {length}/{REPLY_MAX_LENGTH}
+        </Text>
+        <Button onClick={() => void send()} loading={sending} data-testid="reply-send">
+          Responder
+        </Button>
+      </Group>
+    </Stack>
+  );
+}

@@ -1,0 +1,249 @@
+// Moderación: the reported messages, the recent public chat, hiding and
+// unhiding, and each author's sanctions.
+import { Badge, Button, Group, Paper, Stack, Table, Tabs, Text, Title } from '@mantine/core';
+import { useState } from 'react';
+import type { ChatMessage, ReportedMessage } from '../api';
+import { when } from '../ui/format';
+import { useLive } from '../ui/live';
+import { done, failed } from '../ui/notify';
+import { RemoteView, useRemote } from '../ui/remote';
+import { SanctionsDrawer } from '../ui/sanctions_drawer';
+import { useSession } from '../ui/session';
+
+const PAGE = 50;
+
+interface Row {
+  id: string;
+  body: string;
+  authorId: string;
+  authorName: string;
+  authorNumber: string;
+  createdAt: Date;
+  hidden: boolean;
+  reportCount: number;
+}
+
+export function ModeracionScreen() {
+  const [sanctionsOf, setSanctionsOf] = useState<string | null>(null);
+  return (
+    <Stack>
+      <Title order={2}>Moderación</Title>
+      <Tabs defaultValue="reported" keepMounted={false}>
+        <Tabs.List>
+          <Tabs.Tab value="reported" data-testid="tab-reported">
+            Denunciados
+          </Tabs.Tab>
+          <Tabs.Tab value="chat" data-testid="tab-chat">
+            Chat reciente
+          </Tabs.Tab>
+        </Tabs.List>
+        <Tabs.Panel value="reported" pt="md">
+          <Reported onSanctions={setSanctionsOf} />
+        </Tabs.Panel>
+        <Tabs.Panel value="chat" pt="md">
+          <RecentChat onSanctions={setSanctionsOf} />
+        </Tabs.Panel>
+      </Tabs>
+      <SanctionsDrawer affiliateId={sanctionsOf} onClose={() => setSanctionsOf(null)} />
+    </Stack>
+  );
+}
+
+function Reported({ onSanctions }: { onSanctions: (id: string) => void }) {
+  const { api } = useSession();
+  const [more, setMore] = useState(false);
+  const [state, reload, update] = useRemote(() => api.reported({ limit: PAGE }), [api]);
+  useLive((e) => {
+    if (e.kind === 'report' || e.kind === 'resync') reload();
+  });
+
+  const loadMore = async (last: ReportedMessage) => {
+    setMore(true);
+    try {
+      const next = await api.reported({ limit: PAGE, before: last });
+      update((s) => {
+        const seen = new Set(s.reports.map((r) => r.messageId));
+        return { hasMore: next.hasMore, reports: [...s.reports, ...next.reports.filter((r) => !seen.has(r.messageId))] };
+      });
+    } catch (e) {
+      failed(e, 'No se pudieron cargar más denuncias');
+    } finally {
+      setMore(false);
+    }
+  };
+
+  return (
+    <Paper withBorder p="md">
+      <RemoteView
+        state={state}
+        onRetry={reload}
+        what="No se pudieron cargar los mensajes denunciados"
+        isEmpty={(v) => v.reports.length === 0}
+        empty="No hay mensajes denunciados."
+      >
+        {(v) => (
+          <Stack>
+            <MessageTable
+              rows={v.reports.map((r) => ({ ...r, id: r.messageId }))}
+              extra={(r) => {
+                const rep = v.reports.find((x) => x.messageId === r.id);
+                return rep ? when(rep.lastReportedAt) : '—';
+              }}
+              extraTitle="Última denuncia"
+              onChanged={(id, hidden) =>
+                update((s) => ({ ...s, reports: s.reports.map((r) => (r.messageId === id ? { ...r, hidden } : r)) }))
+              }
+              onSanctions={onSanctions}
+              testId="reported"
+            />
+            {v.hasMore && (
+              <Button variant="subtle" loading={more} onClick={() => void loadMore(v.reports[v.reports.length - 1])}>
+                Cargar más
+              </Button>
+            )}
+          </Stack>
+        )}
+      </RemoteView>
+    </Paper>
+  );
+}
+
+function RecentChat({ onSanctions }: { onSanctions: (id: string) => void }) {
+  const { api } = useSession();
+  const [more, setMore] = useState(false);
+  const [state, reload, update] = useRemote(() => api.recentChat({ limit: PAGE }), [api]);
+
+  const loadOlder = async (last: ChatMessage) => {
+    setMore(true);
+    try {
+      const next = await api.recentChat({ limit: PAGE, before: last.id });
+      update((s) => {
+        const seen = new Set(s.messages.map((m) => m.id));
+        return { hasOlder: next.hasOlder, messages: [...s.messages, ...next.messages.filter((m) => !seen.has(m.id))] };
+      });
+    } catch (e) {
+      failed(e, 'No se pudieron cargar mensajes anteriores');
+    } finally {
+      setMore(false);
+    }
+  };
+
+  return (
+    <Paper withBorder p="md">
+      <Group justify="flex-end" mb="sm">
+        <Button size="xs" variant="default" onClick={reload}>
+          Actualizar
+        </Button>
+      </Group>
+      <RemoteView
+        state={state}
+        onRetry={reload}
+        what="No se pudo cargar el chat"
+        isEmpty={(v) => v.messages.length === 0}
+        empty="No hay mensajes en el chat de los últimos días."
+      >
+        {(v) => (
+          <Stack>
+            <MessageTable
+              rows={v.messages}
+              extra={(r) => when(r.createdAt)}
+              extraTitle="Publicado"
+              onChanged={(id, hidden) => update((s) => ({ ...s, messages: s.messages.map((m) => (m.id === id ? { ...m, hidden } : m)) }))}
+              onSanctions={onSanctions}
+              testId="chat"
+            />
+            {v.hasOlder && (
+              <Button variant="subtle" loading={more} onClick={() => void loadOlder(v.messages[v.messages.length - 1])}>
+                Mensajes anteriores
+              </Button>
+            )}
+          </Stack>
+        )}
+      </RemoteView>
+    </Paper>
+  );
+}
+
+function MessageTable(props: {
+  rows: Row[];
+  extra: (r: Row) => string;
+  extraTitle: string;
+  onChanged: (id: string, hidden: boolean) => void;
+  onSanctions: (authorId: string) => void;
+  testId: string;
+}) {
+  const { api } = useSession();
+  const [busy, setBusy] = useState<string | null>(null);
+
+  const toggle = async (r: Row) => {
+    setBusy(r.id);
+    try {
+      if (r.hidden) await api.unhide(r.id);
+      else await api.hide(r.id);
+      props.onChanged(r.id, !r.hidden);
+      done(r.hidden ? 'El mensaje vuelve a verse en el chat.' : 'El mensaje quedó oculto para todos.');
+    } catch (e) {
+      failed(e, r.hidden ? 'No se pudo mostrar el mensaje' : 'No se pudo ocultar el mensaje');
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  return (
+    <Table striped highlightOnHover data-testid={`${props.testId}-table`}>
+      <Table.Thead>
+        <Table.Tr>
+          <Table.Th>Mensaje</Table.Th>
+          <Table.Th>Autor</Table.Th>
+          <Table.Th>Denuncias</Table.Th>
+          <Table.Th>{props.extraTitle}</Table.Th>
+          <Table.Th>Estado</Table.Th>
+          <Table.Th />
+        </Table.Tr>
+      </Table.Thead>
+      <Table.Tbody>
+        {props.rows.map((r) => (
+          <Table.Tr key={r.id} data-testid={`${props.testId}-row-${r.id}`} data-message-body={r.body}>
+            <Table.Td style={{ maxWidth: 360, overflowWrap: 'anywhere' }}>{r.body}</Table.Td>
+            <Table.Td>
+              <Text size="sm">{r.authorName}</Text>
+              <Text size="xs" c="dimmed">
+                N.º {r.authorNumber}
+              </Text>
+            </Table.Td>
+            <Table.Td>{r.reportCount}</Table.Td>
+            <Table.Td>{props.extra(r)}</Table.Td>
+            <Table.Td>
+              {r.hidden ? (
+                <Badge color="gray" data-testid="hidden-badge">
+                  Oculto
+                </Badge>
+              ) : (
+                <Badge color="teal" variant="light">
+                  Visible
+                </Badge>
+              )}
+            </Table.Td>
+            <Table.Td>
+              <Group gap="xs" wrap="nowrap">
+                <Button
+                  size="xs"
+                  variant={r.hidden ? 'default' : 'filled'}
+                  color={r.hidden ? undefined : 'red'}
+                  loading={busy === r.id}
+                  onClick={() => void toggle(r)}
+                  data-testid={r.hidden ? 'unhide' : 'hide'}
+                >
+                  {r.hidden ? 'Mostrar' : 'Ocultar'}
+                </Button>
+                <Button size="xs" variant="subtle" onClick={() => props.onSanctions(r.authorId)} data-testid="sanctions-open">
+                  Sanciones
+                </Button>
+              </Group>
+            </Table.Td>
+          </Table.Tr>
+        ))}
+      </Table.Tbody>
+    </Table>
+  );
+}

@@ -1,0 +1,25 @@
+// Dates as staff in Mexico read them, in the browser's own time zone.
+const DATE_TIME = new Intl.DateTimeFormat('es-MX', {
+  day: '2-digit',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hour12: false,
+});
+
+const TIME = new Intl.DateTimeFormat('es-MX', { hour: '2-digit', minute: '2-digit', hour12: false });
+
+export function dateTime(d: Date | null): string {
+  return d ? DATE_TIME.format(d) : '—';
+}
+
+/** Today's times by the clock alone, older ones with their date. */
+export function when(d: Date | null, now: Date = new Date()): string {
+  if (!d) return '—';
+  return d.toDateString() === now.toDateString() ? TIME.format(d) : DATE_TIME.format(d);
+}
+
+export function statusLabel(s: 'active' | 'inactive'): string {
+  return s === 'active' ? 'Activo' : 'Inactivo';
+}

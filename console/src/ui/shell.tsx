@@ -1,0 +1,134 @@
+// The signed-in frame: the sections, who is signed in, the live channel.
+import { Alert, AppShell, Badge, Button, Group, NavLink, Text, Title, Tooltip } from '@mantine/core';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { StaffApi, StaffMe } from '../api';
+import { AfiliadosScreen } from '../screens/afiliados';
+import { AjustesScreen } from '../screens/ajustes';
+import { AvisosScreen } from '../screens/avisos';
+import { ConsultasScreen } from '../screens/consultas';
+import { ModeracionScreen } from '../screens/moderacion';
+import { LiveContext, LiveHub } from './live';
+import { href, useRoute, type Section } from './route';
+import { SessionContext, type SessionValue } from './session';
+
+const SECTIONS: { section: Section; label: string; adminOnly?: boolean }[] = [
+  { section: 'consultas', label: 'Consultas' },
+  { section: 'moderacion', label: 'Moderación' },
+  { section: 'avisos', label: 'Avisos' },
+  { section: 'afiliados', label: 'Afiliados' },
+  { section: 'ajustes', label: 'Ajustes', adminOnly: true },
+];
+
+export function Shell({ api, me, onSignOut }: { api: StaffApi; me: StaffMe; onSignOut: () => void }) {
+  const route = useRoute();
+  const hub = useMemo(() => new LiveHub(), []);
+  const [connected, setConnected] = useState<boolean | null>(null);
+  const [waiting, setWaiting] = useState<number | null>(null);
+  const session = useMemo<SessionValue>(() => ({ api, me, signOut: onSignOut }), [api, me, onSignOut]);
+
+  const countWaiting = useCallback(() => {
+    api.inbox({ limit: 1 }).then(
+      (i) => setWaiting(i.waitingCount),
+      () => {},
+    );
+  }, [api]);
+
+  useEffect(() => {
+    countWaiting();
+    let lost = false;
+    const leave = api.live({
+      consult: (conversationId) => {
+        hub.emit({ kind: 'consult', conversationId });
+        countWaiting();
+      },
+      report: (messageId) => hub.emit({ kind: 'report', messageId }),
+      connected: (on) => {
+        hub.connected = on;
+        setConnected(on);
+        if (on && lost) {
+          hub.emit({ kind: 'resync' });
+          countWaiting();
+        }
+        if (!on) lost = true;
+      },
+    });
+    return leave;
+  }, [api, hub, countWaiting]);
+
+  const isAdmin = me.role === 'admin';
+  let screen;
+  switch (route.section) {
+    case 'consultas':
+      screen = <ConsultasScreen openId={route.id} onWaitingCount={setWaiting} />;
+      break;
+    case 'moderacion':
+      screen = <ModeracionScreen />;
+      break;
+    case 'avisos':
+      screen = <AvisosScreen />;
+      break;
+    case 'afiliados':
+      screen = <AfiliadosScreen />;
+      break;
+    case 'ajustes':
+      screen = isAdmin ? (
+        <AjustesScreen />
+      ) : (
+        <Alert color="orange" title="Ajustes" data-testid="admins-only">
+          Solo la administración puede abrir Ajustes.
+        </Alert>
+      );
+      break;
+  }
+
+  return (
+    <SessionContext.Provider value={session}>
+      <LiveContext.Provider value={hub}>
+        <AppShell header={{ height: 56 }} navbar={{ width: 220, breakpoint: 0 }} padding="md">
+          <AppShell.Header px="md">
+            <Group h="100%" justify="space-between">
+              <Group gap="xs">
+                <Title order={3}>TARVO</Title>
+                <Text c="dimmed">Consola del sindicato</Text>
+              </Group>
+              <Group gap="sm">
+                {connected === false && (
+                  <Tooltip label="Los cambios se verán al actualizar; se reconecta solo.">
+                    <Badge color="orange" variant="light" data-testid="live-lost">
+                      Sin actualización en vivo
+                    </Badge>
+                  </Tooltip>
+                )}
+                <Text size="sm" data-testid="me">
+                  {me.name} · {isAdmin ? 'Administración' : 'Agente'}
+                </Text>
+                <Button size="xs" variant="default" onClick={onSignOut} data-testid="sign-out">
+                  Cerrar sesión
+                </Button>
+              </Group>
+            </Group>
+          </AppShell.Header>
+          <AppShell.Navbar p="xs">
+            {SECTIONS.filter((s) => !s.adminOnly || isAdmin).map((s) => (
+              <NavLink
+                key={s.section}
+                href={href(s.section)}
+                label={s.label}
+                active={route.section === s.section}
+                data-testid={`nav-${s.section}`}
+                rightSection={
+                  s.section === 'consultas' && waiting ? (
+                    <Badge size="sm" color="red" circle={waiting < 10} data-testid="nav-waiting">
+                      {waiting}
+                    </Badge>
+                  ) : null
+                }
+              />
+            ))}
+          </AppShell.Navbar>
+          <AppShell.Main>{screen}</AppShell.Main>
+        </AppShell>
+      </LiveContext.Provider>
+    </SessionContext.Provider>
+  );
+}
