@@ -1,12 +1,15 @@
-// Benchmark of the chat tab with a large feed (run with `npm run bench:chat`).
-// Prints figures; it asserts only what is not a matter of speed: that the
-// composer's one-second tick redraws neither the list nor a single bubble.
+// Benchmark of the chat tab as the app fills it (run with `npm run bench:chat`):
+// the first page of 50 that a new pass brings, then paging back 50 at a time
+// until 5 000 are held, then one new message arriving with 5 000 held. Prints
+// figures; it asserts only what is not a matter of speed: that the composer's
+// one-second tick redraws neither the list nor a single bubble.
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { FlatList } from 'react-native';
 
 import { BackendScope, type FakeBackend } from '../src/backend';
 import { ScriptedChat, T0, aDelta, aMessage, signedIn } from '../src/backend/test_support';
+import { FEED_PAGE } from '../src/backend/fake_backend';
 import * as elements from '../src/elements';
 import { AppProviders } from '../src/elements';
 import type { PublicMessage } from '../src/models';
@@ -57,10 +60,34 @@ afterAll(() => {
   process.stdout.write(`\nchat screen, ${FEED_SIZE} messages in the feed\n${report.map((l) => `  ${l}`).join('\n')}\n\n`);
 });
 
-async function loaded(): Promise<{ backend: FakeBackend; chat: ScriptedChat }> {
+/** A signed-in backend whose first pass brought the newest page, as a phone's first pass does. */
+async function firstPage(): Promise<{ backend: FakeBackend; chat: ScriptedChat; all: PublicMessage[] }> {
   jest.setSystemTime(T0);
   const s = await signedIn({ chatVisible: true });
-  await s.chat.answer('since', aDelta({ reset: true, messages: feed(FEED_SIZE) }));
+  const all = feed(FEED_SIZE);
+  await s.chat.answer('since', aDelta({ reset: true, messages: all.slice(-FEED_PAGE) }));
+  return { ...s, all };
+}
+
+/** Pages back until the whole feed is held, the way scrolling to the top asks for it. */
+async function pageBackToAll(backend: FakeBackend, chat: ScriptedChat, all: PublicMessage[], times?: number[]): Promise<void> {
+  while (backend.publicFeed.length < all.length) {
+    const held = backend.publicFeed.length;
+    const t = performance.now();
+    await act(async () => {
+      const loading = backend.loadOlder();
+      await chat.answer('page', all.slice(Math.max(0, all.length - held - FEED_PAGE), all.length - held));
+      await loading;
+    });
+    times?.push(performance.now() - t);
+    if (backend.publicFeed.length === held) throw new Error('paging back brought nothing');
+  }
+}
+
+/** 5 000 held, reached the way the app reaches them. */
+async function loaded(): Promise<{ backend: FakeBackend; chat: ScriptedChat }> {
+  const s = await firstPage();
+  await pageBackToAll(s.backend, s.chat, s.all);
   return s;
 }
 
@@ -74,18 +101,26 @@ function screenOf(backend: FakeBackend) {
   );
 }
 
-test('first render and rebuild after one new message', async () => {
+test('first page, paging back to 5 000, and a new message with 5 000 held', async () => {
   const firsts: number[] = [];
+  const pageMedians: number[] = [];
+  const pageMaxes: number[] = [];
   const rebuilds: number[] = [];
   const reads: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const { backend, chat } = await loaded();
-    expect(backend.publicFeed).toHaveLength(FEED_SIZE);
+    const { backend, chat, all } = await firstPage();
+    expect(backend.publicFeed).toHaveLength(FEED_PAGE);
 
     let t = performance.now();
     await render(screenOf(backend));
     firsts.push(performance.now() - t);
-    if (run === 0) report.push(`rows built by the first render: ${screen.getAllByText(/^Mensaje número/).length}`);
+
+    const pages: number[] = [];
+    await pageBackToAll(backend, chat, all, pages);
+    expect(backend.publicFeed).toHaveLength(FEED_SIZE);
+    pageMedians.push(median(pages));
+    pageMaxes.push(Math.max(...pages));
+    if (run === 0) report.push(`rows built with 5 000 held: ${screen.getAllByText(/^Mensaje número/).length}`);
 
     t = performance.now();
     backend.publicFeed;
@@ -102,9 +137,11 @@ test('first render and rebuild after one new message', async () => {
     expect(screen.getByText(next[0].body)).toBeOnTheScreen();
     await screen.unmount();
   }
-  report.push(`first render:                 median ${ms(median(firsts))} (runs: ${firsts.map((x) => x.toFixed(0)).join(', ')})`);
-  report.push(`rebuild after 1 new message:  median ${ms(median(rebuilds))} (runs: ${rebuilds.map((x) => x.toFixed(0)).join(', ')})`);
-  report.push(`one read of publicFeed:       median ${median(reads).toFixed(2)} ms`);
+  const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+  report.push(`first render, first page of ${FEED_PAGE}:       median ${ms(median(firsts))} (runs: ${runs(firsts)})`);
+  report.push(`one page back (${FEED_PAGE}), screen on:        median ${ms(median(pageMedians))}, slowest page median ${ms(median(pageMaxes))}`);
+  report.push(`rebuild after 1 new message, 5 000 held: median ${ms(median(rebuilds))} (runs: ${runs(rebuilds)})`);
+  report.push(`one read of publicFeed, 5 000 held:      median ${median(reads).toFixed(2)} ms`);
 });
 
 test("the composer's tick redraws neither the list nor any bubble", async () => {

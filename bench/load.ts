@@ -14,6 +14,7 @@
 // delay; the event-loop delay of this process is reported beside the figures.
 //
 //   npx tsx bench/load.ts [--affiliates 100,500] [--db pglite,postgres] [--seconds 40]
+import { spawn } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -43,7 +44,7 @@ export interface LoadResult {
   seconds: number;
   /** Passes asked for: one per affiliate per second. */
   passesPerSecond: number;
-  /** "chat_since" of one phone alone on the same stack, before the load. */
+  /** "chat_since" of one phone alone on the same stack, before the load, in a process of its own. */
   alone: { p50Ms: number | null; p95Ms: number | null };
   chatSince: { calls: number; errors: number; p50Ms: number | null; p95Ms: number | null; maxMs: number | null };
   postMessage: { calls: number; errors: number; p50Ms: number | null; p95Ms: number | null };
@@ -181,7 +182,7 @@ interface Phone {
   backend: FakeBackend;
 }
 
-async function signIn(stack: TestStack, p: Person, client: (s: SupabaseService) => ServiceClient): Promise<Phone> {
+async function signIn(stack: Pick<TestStack, 'url' | 'publishableKey'>, p: Person, client: (s: SupabaseService) => ServiceClient): Promise<Phone> {
   const service = await SupabaseService.create({ url: stack.url, key: stack.publishableKey, webSocket: WebSocket });
   await service.signInWithPassword(TestLogin.email(p.number), TestLogin.password(p.name, p.number));
   const timed = client(service);
@@ -231,19 +232,18 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
     log(`  ${opts.db}, ${opts.affiliates} affiliates: provisioning…`);
     await provision(stack, list);
     const samples = new Map<string, Sample[]>();
-    const alone = new Map<string, Sample[]>();
     let sink: Map<string, Sample[]> | null = null;
+    // The baseline: one phone's passes, one after the other, on the same stack
+    // with nobody else asking, in a process of its own before the others sign
+    // in, so that neither their sockets nor this process's event loop weigh on it.
+    log(`  ${opts.db}, ${opts.affiliates} affiliates: ${ALONE_PASSES} passes of one phone alone, in its own process…`);
+    const aloneMs = await aloneInOwnProcess(stack, list[0]);
     log(`  ${opts.db}, ${opts.affiliates} affiliates: signing in…`);
     phones.push(
       ...(await inPool(list, SETUP_WIDTH, (p) => signIn(stack, p, (s) => new TimedClient(s, () => sink)))),
     );
     const setupSeconds = (Date.now() - setupStarted) / 1000;
 
-    // The baseline: one phone's passes, one after the other, on the same stack
-    // with nobody else asking.
-    log(`  ${opts.db}, ${opts.affiliates} affiliates: ${ALONE_PASSES} passes of one phone alone…`);
-    sink = alone;
-    for (let i = 0; i < ALONE_PASSES; i++) await phones[0].backend.refresh();
     log(`  ${opts.db}, ${opts.affiliates} affiliates: ${opts.seconds} s of sync with ${posters} posting…`);
     sink = samples;
     const recordStarted = performance.now();
@@ -299,7 +299,6 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
     timers.length = 0;
     await Promise.allSettled([...inFlight]);
 
-    const aloneMs = (alone.get('chat_since') ?? []).filter((s) => s.ok).map((s) => s.ms);
     const since = samples.get('chat_since') ?? [];
     const sinceOk = since.filter((s) => s.ok).map((s) => s.ms);
     const post = samples.get('post_message') ?? [];
@@ -348,6 +347,46 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
   }
 }
 
+/** Runs this file as `--alone`: one phone, ALONE_PASSES passes, its chat_since times back as JSON. */
+function aloneInOwnProcess(stack: TestStack, person: Person): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--alone'], {
+      env: { ...process.env, BENCH_ALONE: JSON.stringify({ url: stack.url, key: stack.publishableKey, person }) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`the single-phone baseline failed (exit ${code})`));
+      try {
+        resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as number[]);
+      } catch (e) {
+        reject(e);
+      }
+    });
+  });
+}
+
+async function aloneMain(): Promise<void> {
+  const { url, key, person } = JSON.parse(process.env.BENCH_ALONE ?? '') as { url: string; key: string; person: Person };
+  const samples = new Map<string, Sample[]>();
+  let sink: Map<string, Sample[]> | null = null;
+  const phone = await signIn({ url, publishableKey: key }, person, (s) => new TimedClient(s, () => sink));
+  try {
+    await phone.backend.refresh();
+    sink = samples;
+    for (let i = 0; i < ALONE_PASSES; i++) await phone.backend.refresh();
+    sink = null;
+  } finally {
+    if (phone.backend.tickTimer !== null) clearInterval(phone.backend.tickTimer);
+    phone.backend.tickTimer = null;
+    phone.backend.disconnect();
+    await phone.service.dispose();
+  }
+  process.stdout.write(JSON.stringify((samples.get('chat_since') ?? []).filter((s) => s.ok).map((s) => s.ms)) + '\n');
+}
+
 const rounded = (n: number | null) => (n === null ? null : round(n, 1));
 
 export function loadFigures(r: LoadResult): Figure[] {
@@ -380,7 +419,14 @@ function argList(flag: string): string[] | null {
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1].split(',') : null;
 }
 
-if (require.main === module) {
+if (require.main === module && process.argv.includes('--alone')) {
+  void aloneMain()
+    .catch((e) => {
+      console.error(e);
+      process.exitCode = 1;
+    })
+    .finally(() => setTimeout(() => process.exit(), 100).unref());
+} else if (require.main === module) {
   const sizes = (argList('--affiliates') ?? ['100', '500']).map(Number);
   const dbs = (argList('--db') ?? ['pglite', 'postgres']).map((d) => (d.toLowerCase() === 'pglite' ? 'PGlite' : 'PostgreSQL') as LoadDb);
   const seconds = Number(argList('--seconds')?.[0] ?? 40);

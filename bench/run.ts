@@ -5,12 +5,12 @@
 // (bench:stack, bench:sql, bench:feed, bench:chat): each runs as a child
 // process, its output is shown as it comes and kept in the JSON under its name;
 // a script that does not exist is reported as missing. Then the whole-app
-// figures: web build size, cold start in Chromium, the idle sync's bytes and
-// the load on the local stack. Nothing runs in parallel, so that no benchmark
+// figures: web build size, cold start and first-visit bytes in Chromium, the
+// Android bundle, the idle sync's bytes and the load on the local stack. Nothing runs in parallel, so that no benchmark
 // steals the machine from another.
 //
 //   npm run bench
-//   npm run bench -- --only webbuild,coldstart,idle,load,scripts
+//   npm run bench -- --only webbuild,coldstart,nativebuild,idle,load,scripts
 //   npm run bench -- --load-seconds 20 --affiliates 100 --runs 3
 //
 // PostgreSQL is used when TEST_DATABASE_URL is set or the local cluster answers
@@ -24,6 +24,7 @@ import { coldStartFigures, runColdStart, type ColdStartResult } from './coldstar
 import { figure, formatTable, notRun, type Figure } from './figures';
 import { idleFigures, runIdle, type IdleResult } from './idle';
 import { loadFigures, runLoad, type LoadDb, type LoadResult } from './load';
+import { buildNative, nativeBuildFigures, type NativeBuilds } from './nativebuild';
 import { buildBoth, webBuildFigures, type WebBuilds } from './webbuild';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -31,7 +32,7 @@ const RESULTS = path.join(ROOT, 'bench', 'results', 'latest.json');
 const COMPONENT_SCRIPTS = ['bench:stack', 'bench:sql', 'bench:feed', 'bench:chat'];
 const DEFAULT_POSTGRES = 'postgres://postgres:postgres@127.0.0.1:5432/postgres';
 const SCRIPT_TIMEOUT_MS = Number(process.env.BENCH_SCRIPT_TIMEOUT_S || 300) * 1000;
-const PARTS = ['scripts', 'webbuild', 'coldstart', 'idle', 'load'] as const;
+const PARTS = ['scripts', 'webbuild', 'coldstart', 'nativebuild', 'idle', 'load'] as const;
 type Part = (typeof PARTS)[number];
 
 interface ScriptRun {
@@ -139,13 +140,14 @@ async function main(): Promise<void> {
   for (const p of parts) if (!PARTS.includes(p)) throw new Error(`unknown part "${p}"; the parts are ${PARTS.join(', ')}`);
   const loadSeconds = Number(option('--load-seconds') ?? 40);
   const sizes = (option('--affiliates') ?? '100,500').split(',').map(Number);
-  const runs = Number(option('--runs') ?? 5);
+  const runs = Number(option('--runs') ?? 11);
 
   const table: Figure[] = [];
   const scripts: Record<string, ScriptRun> = {};
   const details: {
     webBuild?: Omit<WebBuilds, 'dispose' | 'appDist' | 'baselineDist'>;
     coldStart?: ColdStartResult;
+    nativeBuild?: NativeBuilds;
     idle?: IdleResult;
     load: LoadResult[];
   } = { load: [] };
@@ -203,6 +205,17 @@ async function main(): Promise<void> {
       }
     }
     builds?.dispose();
+  }
+
+  if (parts.has('nativebuild')) {
+    log('\nAndroid build…');
+    try {
+      details.nativeBuild = await buildNative(log);
+      table.push(...nativeBuildFigures(details.nativeBuild));
+    } catch (e) {
+      errors.nativeBuild = String(e);
+      table.push(notRun('Android build', errorText(e)));
+    }
   }
 
   if (parts.has('idle')) {

@@ -1,11 +1,13 @@
-// Size of the web build beside the smallest app the same dependencies make.
+// Size of the web build beside a fair baseline: the least an app made of the same
+// dependencies ships.
 //
 // The app is exported exactly as the end-to-end tests export it. The baseline is
 // a throw-away project in a temporary folder: the app's package.json, app.json
-// and babel config, node_modules linked to the app's, and an entry that
-// registers a single empty screen. Both are exported in the same run with the
-// same Expo and Metro, so the ratio says how much the app adds on top of what
-// React Native for the web and Expo cost anyway.
+// and babel config, node_modules linked to the app's, and an entry that renders
+// a react-native-paper Provider with one Button and creates one supabase-js
+// client, which is what any app on this stack pays before its first screen of
+// its own. Both are exported in the same run with the same Expo and Metro, so
+// the ratio says how much the app adds on top of that.
 //
 //   npx tsx bench/webbuild.ts          prints the figures and keeps nothing
 import { spawn } from 'node:child_process';
@@ -18,14 +20,23 @@ import { figure, round, type Figure } from './figures';
 
 export const BASELINE_READY_ID = 'baseline-ready';
 
-const BASELINE_ENTRY = `import { registerRootComponent } from 'expo';
-import { View } from 'react-native';
+const BASELINE_ENTRY = `import { createClient } from '@supabase/supabase-js';
+import { registerRootComponent } from 'expo';
+import { Button, PaperProvider } from 'react-native-paper';
 
-function Empty() {
-  return <View testID="${BASELINE_READY_ID}" style={{ flex: 1 }} />;
+const client = createClient('http://127.0.0.1:54321', 'sb_publishable_baseline');
+
+function Baseline() {
+  return (
+    <PaperProvider>
+      <Button testID="${BASELINE_READY_ID}" mode="contained" onPress={() => void client.auth.getSession()}>
+        Entrar
+      </Button>
+    </PaperProvider>
+  );
 }
 
-registerRootComponent(Empty);
+registerRootComponent(Baseline);
 `;
 
 export interface JsSize {
@@ -58,7 +69,7 @@ export function jsSize(dist: string): JsSize {
   return { files: files.length, raw, gzip };
 }
 
-function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
+export function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let text = '';
@@ -71,8 +82,16 @@ function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): 
   });
 }
 
-/** Exports the one-empty-screen app into `outDir`. */
-export async function buildBaseline(outDir: string): Promise<void> {
+function dropLocalFiles(node: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(node)) {
+    if (typeof value === 'string' && value.startsWith('./')) delete node[key];
+    else if (Array.isArray(value)) node[key] = value.filter((v) => !(Array.isArray(v) || typeof v === 'string') || !JSON.stringify(v).includes('"./'));
+    else if (value && typeof value === 'object') dropLocalFiles(value as Record<string, unknown>);
+  }
+}
+
+/** Exports the baseline app (Paper Provider, one Button, one supabase-js client) into `outDir`. */
+export async function buildBaseline(outDir: string, platform: 'web' | 'android' | 'ios' = 'web'): Promise<void> {
   const project = mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-baseline-'));
   try {
     const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
@@ -83,14 +102,15 @@ export async function buildBaseline(outDir: string): Promise<void> {
     const app = JSON.parse(readFileSync(path.join(ROOT, 'app.json'), 'utf8'));
     app.expo.name = 'baseline';
     app.expo.slug = 'baseline';
-    delete app.expo.icon;
+    // The app's own files (icons, launch screen, locales) are not the baseline's.
+    dropLocalFiles(app.expo);
     writeFileSync(path.join(project, 'app.json'), JSON.stringify(app, null, 2));
     copyFileSync(path.join(ROOT, 'babel.config.js'), path.join(project, 'babel.config.js'));
     writeFileSync(path.join(project, 'index.tsx'), BASELINE_ENTRY);
     symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
     const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
     const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
-    await run(expo, ['export', '--platform', 'web', '--clear', '--output-dir', outDir], project, env);
+    await run(expo, ['export', '--platform', platform, '--clear', '--output-dir', outDir], project, env);
   } finally {
     rmSync(project, { recursive: true, force: true });
   }
@@ -109,7 +129,7 @@ export async function buildBoth(log: (line: string) => void = () => {}): Promise
     let t = performance.now();
     await buildWebExport(appDist);
     const appSeconds = (performance.now() - t) / 1000;
-    log('  exporting the empty baseline…');
+    log('  exporting the baseline (Paper + supabase-js)…');
     t = performance.now();
     await buildBaseline(baselineDist);
     const baselineSeconds = (performance.now() - t) / 1000;
@@ -131,9 +151,9 @@ export async function buildBoth(log: (line: string) => void = () => {}): Promise
 
 export function webBuildFigures(b: WebBuilds): Figure[] {
   return [
-    figure('web JS, raw', b.app.raw, 'bytes', { what: 'empty baseline', value: b.baseline.raw }, `${b.app.files} file(s)`),
-    figure('web JS, gzipped', b.app.gzip, 'bytes', { what: 'empty baseline', value: b.baseline.gzip }, 'gzip level 6'),
-    figure('web export time', b.appSeconds, 's', { what: 'empty baseline', value: b.baselineSeconds }, 'expo export --clear'),
+    figure('web JS, raw', b.app.raw, 'bytes', { what: 'baseline', value: b.baseline.raw }, `${b.app.files} file(s)`),
+    figure('web JS, gzipped', b.app.gzip, 'bytes', { what: 'baseline', value: b.baseline.gzip }, 'gzip level 6'),
+    figure('web export time', b.appSeconds, 's', { what: 'baseline', value: b.baselineSeconds }, 'expo export --clear'),
   ];
 }
 
