@@ -56,7 +56,12 @@ export interface ServiceClient {
   onSessionChange(cb: (s: ServiceSession | null) => void): () => void;
   channel(name: string, opts?: { private?: boolean }): RealtimeChannelHandle;
   onBroadcast(ch: RealtimeChannelHandle, event: string, cb: () => void): void;
-  subscribe(ch: RealtimeChannelHandle): void;
+  /**
+   * `onJoined`, when given, runs every time the server accepts the channel's
+   * join: the first time, and again after each reconnect of the socket, when
+   * broadcasts sent meanwhile are lost and the caller may want to catch up.
+   */
+  subscribe(ch: RealtimeChannelHandle, onJoined?: () => void): void;
   removeChannel(ch: RealtimeChannelHandle): Promise<void>;
 }
 
@@ -155,6 +160,7 @@ class Handle implements RealtimeChannelHandle {
   readonly handlers = new Map<string, Array<() => void>>();
   state: 'new' | 'subscribed' | 'removed' = 'new';
   joined: Promise<void> = Promise.resolve();
+  onJoined: (() => void) | null = null;
   constructor(
     readonly topic: string,
     readonly isPrivate: boolean,
@@ -165,6 +171,8 @@ interface TopicEntry {
   channel: RealtimeChannel;
   members: Set<Handle>;
   boundEvents: Set<string>;
+  /** The server accepted the join at least once. */
+  accepted: boolean;
 }
 
 // realtime-js keeps at most one channel per topic: `channel(topic)` hands back
@@ -187,14 +195,28 @@ class _Topics {
       let entry = this.live.get(h.topic);
       if (!entry) {
         const channel = this.client.channel(h.topic, { config: { private: h.isPrivate } });
-        entry = { channel, members: new Set(), boundEvents: new Set() };
-        this.live.set(h.topic, entry);
-        this.bind(entry, h);
-        entry.members.add(h);
-        channel.subscribe();
+        const made: TopicEntry = { channel, members: new Set(), boundEvents: new Set(), accepted: false };
+        entry = made;
+        this.live.set(h.topic, made);
+        this.bind(made, h);
+        made.members.add(h);
+        // realtime-js keeps the join's reply hooks across rejoins, so this
+        // runs again after every reconnect of the socket.
+        channel.subscribe((status) => {
+          if (status !== 'SUBSCRIBED' || this.live.get(h.topic) !== made) return;
+          made.accepted = true;
+          for (const member of [...made.members]) member.onJoined?.();
+        });
       } else {
         this.bind(entry, h);
         entry.members.add(h);
+        // Joining a channel that is already in: that is this member's join.
+        if (entry.accepted && h.onJoined) {
+          const cb = h.onJoined;
+          queueMicrotask(() => {
+            if (h.state === 'subscribed') cb();
+          });
+        }
       }
     });
   }
@@ -383,10 +405,11 @@ export class SupabaseService implements ServiceClient {
     h.handlers.set(event, list);
   }
 
-  subscribe(ch: RealtimeChannelHandle): void {
+  subscribe(ch: RealtimeChannelHandle, onJoined?: () => void): void {
     const h = this.own(ch);
     if (h.state !== 'new') return;
     h.state = 'subscribed';
+    h.onJoined = onJoined ?? null;
     this.topics.join(h);
   }
 

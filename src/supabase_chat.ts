@@ -180,6 +180,23 @@ export class SupabaseChat {
     return new ConsultChanges(this.client, `consulta:${conversationId}`);
   }
 
+  /** The affiliate's own live channel: "consult" (a union reply) and "access" (status, suspension). */
+  affiliateChanges(affiliateId: string): LiveStream<AffiliateEvent> {
+    return new LiveChanges(this.client, `afiliado:${affiliateId}`, AFFILIATE_EVENTS);
+  }
+
+  /** Everybody's notices channel: "notices" when the list changed. */
+  noticeChanges(): LiveStream<NoticeEvent> {
+    return new LiveChanges(this.client, NOTICES_TOPIC, NOTICE_EVENTS);
+  }
+
+  /** Until when the server keeps the affiliate from posting ("my_posting_block"). */
+  async postingBlock(): Promise<PostingBlock> {
+    const answer = readObject(await this.client.rpc('my_posting_block'), 'my_posting_block');
+    if (!readBool(answer, 'ok')) throw new NotAllowed();
+    return { until: readOptionalTime(answer, 'until'), suspended: readBool(answer, 'suspended') };
+  }
+
   private fire(call: () => [string, Record<string, unknown>]): Promise<unknown> {
     try {
       const [name, params] = call();
@@ -187,6 +204,78 @@ export class SupabaseChat {
     } catch (e) {
       return Promise.reject(e);
     }
+  }
+}
+
+export type AffiliateEvent = 'consult' | 'access';
+export type NoticeEvent = 'notices';
+const AFFILIATE_EVENTS: readonly AffiliateEvent[] = ['consult', 'access'];
+const NOTICE_EVENTS: readonly NoticeEvent[] = ['notices'];
+export const NOTICES_TOPIC = 'avisos';
+
+/** What "my_posting_block" says: the end of the wait in force, or none; an open-ended suspension has none. */
+export interface PostingBlock {
+  readonly until: Date | null;
+  readonly suspended: boolean;
+}
+
+/**
+ * A live channel: any number of listeners share one private channel. Each
+ * event names what changed and carries nothing else. `onRejoined` runs when the
+ * channel is joined again after the socket came back: whatever was broadcast
+ * meanwhile is lost, so the listener catches up by asking.
+ */
+export interface LiveStream<E extends string> {
+  listen(onEvent: (event: E) => void, onRejoined?: () => void): ChangeSubscription;
+}
+
+class LiveChanges<E extends string> implements LiveStream<E> {
+  private readonly listeners = new Set<{ event: (e: E) => void; rejoined?: () => void }>();
+  private channel: RealtimeChannelHandle | null = null;
+
+  constructor(
+    private readonly client: ServiceClient,
+    private readonly name: string,
+    private readonly events: readonly E[],
+  ) {}
+
+  listen(onEvent: (event: E) => void, onRejoined?: () => void): ChangeSubscription {
+    const listener = { event: onEvent, rejoined: onRejoined };
+    this.listeners.add(listener);
+    if (this.listeners.size === 1) this.open();
+    let cancelled = false;
+    return {
+      cancel: async () => {
+        if (cancelled) return;
+        cancelled = true;
+        this.listeners.delete(listener);
+        if (this.listeners.size === 0) await this.close();
+      },
+    };
+  }
+
+  private open(): void {
+    const ch = this.client.channel(this.name, { private: true });
+    for (const event of this.events) {
+      this.client.onBroadcast(ch, event, () => {
+        if (this.channel !== ch) return;
+        for (const l of [...this.listeners]) l.event(event);
+      });
+    }
+    let joins = 0;
+    this.client.subscribe(ch, () => {
+      if (this.channel !== ch) return;
+      // The first join is the start, with nothing missed yet.
+      if (++joins === 1) return;
+      for (const l of [...this.listeners]) l.rejoined?.();
+    });
+    this.channel = ch;
+  }
+
+  private async close(): Promise<void> {
+    const ch = this.channel;
+    this.channel = null;
+    if (ch) await this.client.removeChannel(ch);
   }
 }
 

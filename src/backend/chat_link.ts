@@ -3,6 +3,7 @@
 // and tests can script a connection whose answers they release by hand.
 
 import type { Affiliate, ChatDelta, ConsultMessage, ConsultPage, PublicMessage, SendResult } from '../models';
+import type { AffiliateEvent, LiveStream, NoticeEvent, PostingBlock } from '../supabase_chat';
 
 /** One subscription to a stream of change notices. */
 export interface ChangeSubscription {
@@ -29,4 +30,9 @@ export interface ChatLink {
   sendConsult(body: string): Promise<string | null>;
   consultUnread(): Promise<number>;
   consultChanges(conversationId: string): ChangeStream;
+  // The live channels only make things happen sooner; a connection without
+  // them (a test's scripted one) works as before, on the timers alone.
+  affiliateChanges?(affiliateId: string): LiveStream<AffiliateEvent>;
+  noticeChanges?(): LiveStream<NoticeEvent>;
+  postingBlock?(): Promise<PostingBlock>;
 }

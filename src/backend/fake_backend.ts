@@ -17,6 +17,7 @@
 import { Affiliate, ConsultMessage, Notice, NotAllowed, PublicMessage, SendCode, SendResult } from '../models';
 import { ChatRules, MESSAGE_LIFETIME_MS } from '../rules';
 import type { ChangeSubscription, ChatLink } from './chat_link';
+import type { PostingBlock } from '../supabase_chat';
 import { byIdNum, idNum } from './ids';
 import { OrderedFeed } from './ordered_feed';
 
@@ -113,6 +114,9 @@ export class FakeBackend {
   consultTimer: Timer | null = null;
   unreadTimer: Timer | null = null;
   consultSubscription: ChangeSubscription | null = null;
+  // The live channels of this connection (the affiliate's own and the
+  // notices'); joined by connect, left by disconnect.
+  private _live: ChangeSubscription[] = [];
 
   private readonly _listeners: Array<() => void> = [];
   private _notifications = 0;
@@ -198,6 +202,7 @@ export class FakeBackend {
     fireAndForget(() => chat.acceptTerms(TERMS_VERSION));
     this.signedInAs(affiliate);
     void this._loadBlocks(chat);
+    this._joinLive(chat, affiliate);
     return null;
   }
 
@@ -244,6 +249,7 @@ export class FakeBackend {
   }
 
   disconnect(): void {
+    this._leaveLive();
     this._forgetFeed();
     this._forgetConsult();
     this.chat = null;
@@ -270,6 +276,87 @@ export class FakeBackend {
   setConsultasVisible(on: boolean): void {
     this.consultasVisible = on;
     this._updateConsult();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Live channels
+  //
+  // A broadcast only makes something happen sooner: the timers stay what keeps
+  // the screens right, and a broadcast missed while the socket was away is made
+  // up for by one catch-up when the channel is joined again.
+
+  _joinLive(chat: ChatLink, affiliate: Affiliate): void {
+    this._leaveLive();
+    const subs: ChangeSubscription[] = [];
+    try {
+      if (chat.affiliateChanges) {
+        subs.push(
+          chat.affiliateChanges(affiliate.id).listen(
+            (event) => this._affiliateEvent(chat, event),
+            () => this._affiliateRejoined(chat),
+          ),
+        );
+      }
+      if (chat.noticeChanges) {
+        const reload = () => this._noticesChanged(chat);
+        subs.push(chat.noticeChanges().listen(reload, reload));
+      }
+    } catch {
+      // Without a channel the timers still do everything, only later.
+    }
+    this._live = subs;
+  }
+
+  _leaveLive(): void {
+    const subs = this._live;
+    this._live = [];
+    for (const sub of subs) fireAndForget(() => sub.cancel());
+  }
+
+  _affiliateEvent(chat: ChatLink, event: 'consult' | 'access'): void {
+    // A late event of an earlier connection's channel.
+    if (this.chat !== chat) return;
+    if (event === 'consult') {
+      // With the thread on screen its own channel already refreshes it.
+      if (!this._watchingConsult) void this._checkUnread();
+    } else {
+      void this._checkAccess(chat);
+    }
+  }
+
+  _affiliateRejoined(chat: ChatLink): void {
+    if (this.chat !== chat) return;
+    if (this._watchingConsult) void this.refreshConsult();
+    else void this._checkUnread();
+    // A status change or a suspension missed while away matters as much as a reply.
+    void this._checkAccess(chat);
+  }
+
+  _noticesChanged(chat: ChatLink): void {
+    if (this.chat !== chat) return;
+    void this.loadNotices({ force: true });
+  }
+
+  /** Asks again whether the affiliate is let in, and how long posting is blocked. */
+  async _checkAccess(chat: ChatLink): Promise<void> {
+    let block: PostingBlock | null = null;
+    try {
+      await chat.start();
+      if (this.chat !== chat) return;
+      if (chat.postingBlock) block = await chat.postingBlock();
+    } catch (e) {
+      if (e instanceof NotAllowed && this.chat === chat) this._loseAccess();
+      // Anything else: the next pass of a timer will tell.
+      return;
+    }
+    if (this.chat !== chat || block === null) return;
+    const before = this.serverBlockedUntil;
+    if (block.until !== null) this.serverBlockedUntil = block.until;
+    // Nothing in force any more (a lifted suspension): the composer may write
+    // again now rather than when the old end comes. An open-ended suspension
+    // has no end to count down; the server still refuses the post.
+    else if (!block.suspended) this.serverBlockedUntil = null;
+    if (this.serverBlockedUntil?.getTime() !== before?.getTime()) this.notify();
   }
 
   // ---------------------------------------------------------------------------

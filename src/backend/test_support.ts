@@ -39,7 +39,7 @@ export class ScriptedChat implements ChatLink {
   readonly calls: Call[] = [];
   readonly streams: ScriptedStream[] = [];
 
-  private call<T>(method: Method, args: unknown[]): Promise<T> {
+  protected call<T>(method: Method, args: unknown[]): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const c: Call = {
         method,

@@ -1,0 +1,215 @@
+// What the live channels make the backend do: each event only brings forward
+// a read the timers would do later, a reconnect catches up once, and nothing of
+// an earlier connection reaches the current one.
+import { NotAllowed } from '../models';
+import type { PostingBlock } from '../supabase_chat';
+import type { FakeBackend } from './fake_backend';
+import { Texts } from './fake_backend';
+import { aConsult, aNotice, aPage, anAffiliate, ScriptedChat, ScriptedNotices, settle, signedIn, T0, watch } from './test_support';
+
+beforeEach(() => jest.useFakeTimers({ now: T0 }));
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+class ScriptedLive<E extends string> {
+  readonly listeners = new Set<{ event: (e: E) => void; rejoined?: () => void }>();
+  cancels = 0;
+  listen(event: (e: E) => void, rejoined?: () => void) {
+    const l = { event, rejoined };
+    this.listeners.add(l);
+    return {
+      cancel: async () => {
+        this.cancels++;
+        this.listeners.delete(l);
+      },
+    };
+  }
+  async emit(e: E): Promise<void> {
+    for (const l of [...this.listeners]) l.event(e);
+    await settle();
+  }
+  async rejoin(): Promise<void> {
+    for (const l of [...this.listeners]) l.rejoined?.();
+    await settle();
+  }
+}
+
+class LiveChat extends ScriptedChat {
+  readonly mine = new ScriptedLive<'consult' | 'access'>();
+  readonly everyone = new ScriptedLive<'notices'>();
+  readonly joinedAs: string[] = [];
+  affiliateChanges(affiliateId: string) {
+    this.joinedAs.push(affiliateId);
+    return this.mine;
+  }
+  noticeChanges() {
+    return this.everyone;
+  }
+  postingBlock() {
+    return this.call<PostingBlock>('postingBlock', []);
+  }
+}
+
+const HOUR_MS = 3_600_000;
+
+/** Signed in through a connection with live channels; the first unread check answered. */
+async function live(opts: { consultasVisible?: boolean } = {}) {
+  const notices = new ScriptedNotices();
+  const chat = new LiveChat();
+  const s = await signedIn({ chat, notices, consultasVisible: opts.consultasVisible });
+  if (opts.consultasVisible) await chat.answer('consultPage', aPage({ messages: [aConsult(1)] }));
+  else await chat.answer('consultUnread', 0);
+  return { backend: s.backend, chat, notices };
+}
+
+const calls = (chat: ScriptedChat) => chat.calls.map((c) => c.method);
+
+describe('joining and leaving', () => {
+  test("the affiliate's own channel and the notices are joined at sign-in and left at sign-out", async () => {
+    const { backend, chat } = await live();
+    expect(chat.joinedAs).toEqual([anAffiliate().id]);
+    expect([chat.mine.listeners.size, chat.everyone.listeners.size]).toEqual([1, 1]);
+    backend.signedOut();
+    expect([chat.mine.cancels, chat.everyone.cancels]).toEqual([1, 1]);
+  });
+
+  test('a connection without live channels signs in and runs on its timers as before', async () => {
+    const { backend, chat } = await signedIn();
+    expect(backend.me).not.toBeNull();
+    expect(chat.waiting('consultUnread')).toHaveLength(1);
+  });
+});
+
+describe('"consult"', () => {
+  test('away from Consultas the unread check runs at once and the badge follows; the 60-second timer stays', async () => {
+    const { backend, chat } = await live();
+    const badge = watch(backend, (b) => b.unread);
+    await chat.mine.emit('consult');
+    expect(chat.waiting('consultUnread')).toHaveLength(1);
+    await chat.answer('consultUnread', 1);
+    expect(badge.seen).toEqual([1]);
+    expect(backend.unreadTimer).not.toBeNull();
+    jest.advanceTimersByTime(60_000);
+    expect(chat.waiting('consultUnread')).toHaveLength(1);
+  });
+
+  test('with Consultas on screen nothing changes: the thread has its own channel', async () => {
+    const { chat } = await live({ consultasVisible: true });
+    const before = calls(chat);
+    await chat.mine.emit('consult');
+    expect(calls(chat)).toEqual(before);
+  });
+});
+
+describe('"notices"', () => {
+  test('reloads at once, inside the five-minute pause, and shows the new list', async () => {
+    const { backend, chat, notices } = await live();
+    const load = backend.loadNotices();
+    notices.loads[0].resolve([aNotice('Viejo')]);
+    await load;
+    jest.advanceTimersByTime(60_000);
+    void backend.loadNotices();
+    expect(notices.loads).toHaveLength(1); // the pause holds for the tab switch
+    await chat.everyone.emit('notices');
+    expect(notices.loads).toHaveLength(2);
+    notices.loads[1].resolve([aNotice('Nuevo'), aNotice('Viejo')]);
+    await settle();
+    expect(backend.notices?.map((n) => n.title)).toEqual(['Nuevo', 'Viejo']);
+  });
+});
+
+describe('"access"', () => {
+  test('a refused account signs out with the inactive text and ends the service session', async () => {
+    const { backend, chat } = await live();
+    const ended = jest.fn();
+    backend.onAccessLost = ended;
+    await chat.mine.emit('access');
+    await chat.fail('start', new NotAllowed());
+    expect(backend.me).toBeNull();
+    expect(backend.problem).toBe(Texts.inactive);
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(chat.mine.cancels).toBe(1);
+  });
+
+  test.each<[string, PostingBlock, number | null]>([
+    ['a timed suspension starts the wait at once', { until: new Date(T0.getTime() + HOUR_MS), suspended: false }, HOUR_MS],
+    ['a lifted suspension ends the wait at once', { until: null, suspended: false }, null],
+    // No end to count down: the wait known before stays, and the server refuses posts.
+    ['an open-ended suspension keeps what was known', { until: null, suspended: true }, 90_000],
+  ])('%s', async (_what, block, waitMs) => {
+    const { backend, chat } = await live();
+    backend.serverBlockedUntil = new Date(T0.getTime() + 90_000);
+    const seen = watch(backend, (b) => b.blockedUntil()?.getTime() ?? null);
+    await chat.mine.emit('access');
+    await chat.answer('start', anAffiliate());
+    await chat.answer('postingBlock', block);
+    expect(backend.blockedUntil()?.getTime() ?? null).toBe(waitMs === null ? null : T0.getTime() + waitMs);
+    expect(seen.count()).toBe(waitMs === 90_000 ? 0 : 1);
+    expect(backend.me).not.toBeNull();
+  });
+
+  test('a failure to ask changes nothing', async () => {
+    const { backend, chat } = await live();
+    backend.serverBlockedUntil = new Date(T0.getTime() + 90_000);
+    await chat.mine.emit('access');
+    await chat.fail('start');
+    expect(backend.me).not.toBeNull();
+    expect(backend.blockedUntil()).not.toBeNull();
+  });
+});
+
+describe('after a reconnect of the socket', () => {
+  test('one unread check, one notices load and one access check make up for what was missed', async () => {
+    const { chat, notices } = await live();
+    const before = notices.loads.length;
+    await chat.mine.rejoin();
+    await chat.everyone.rejoin();
+    expect(chat.waiting('consultUnread')).toHaveLength(1);
+    expect(chat.waiting('start')).toHaveLength(1);
+    expect(notices.loads.length - before).toBe(1);
+  });
+
+  test('with Consultas on screen the thread is refreshed instead of the count', async () => {
+    const { chat } = await live({ consultasVisible: true });
+    await chat.mine.rejoin();
+    expect(chat.waiting('consultSince')).toHaveLength(1);
+    expect(chat.waiting('consultUnread')).toHaveLength(0);
+  });
+});
+
+describe('earlier connections', () => {
+  async function signedInAgain(backend: FakeBackend) {
+    const next = new LiveChat();
+    const done = backend.connect(next);
+    await next.answer('start', anAffiliate());
+    await done;
+    return next;
+  }
+
+  test("events of an earlier connection's channels do nothing", async () => {
+    const { backend, chat, notices } = await live();
+    backend.signedOut();
+    const next = await signedInAgain(backend);
+    const loads = notices.loads.length;
+    await chat.mine.emit('consult');
+    await chat.mine.emit('access');
+    await chat.everyone.emit('notices');
+    await chat.mine.rejoin();
+    expect(calls(chat).filter((m) => m === 'start' || m === 'consultUnread')).toEqual(['start', 'consultUnread']);
+    expect(notices.loads.length).toBe(loads);
+    expect(next.waiting('start')).toHaveLength(0);
+  });
+
+  test('an access answer that comes after a sign-out and a new sign-in is dropped', async () => {
+    const { backend, chat } = await live();
+    await chat.mine.emit('access');
+    backend.signedOut();
+    const next = await signedInAgain(backend);
+    await chat.fail('start', new NotAllowed());
+    expect(backend.me).not.toBeNull();
+    expect(backend.problem).toBeNull();
+    expect(next.mine.listeners.size).toBe(1);
+  });
+});
