@@ -187,6 +187,64 @@ async function broadcastDelay(stack: TestStack): Promise<{ p50: number; p95: num
   return { p50: pct(delays, 50), p95: pct(delays, 95), afterAnswerP50: pct(afterAnswer, 50) };
 }
 
+const STORM_JOINS = Number(process.env.BENCH_STORM_JOINS ?? 2000);
+
+/**
+ * One socket holding only the publishable key sends a burst of private joins, each of which
+ * costs an authorization transaction, while a signed-in affiliate keeps calling a procedure.
+ */
+async function joinStorm(stack: TestStack): Promise<{ quiet: Figures; storm: Figures; accepted: number; refused: Map<string, number>; seconds: number }> {
+  const email = `storm-${Date.now()}@example.test`;
+  await createUser(stack, { email, password: PASSWORD });
+  const affiliate = createClient(stack.url, stack.publishableKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const { error } = await affiliate.auth.signInWithPassword({ email, password: PASSWORD });
+  if (error) throw new Error(`sign-in: ${error.message}`);
+  const rpcWhile = async (going: () => boolean, least: number): Promise<Figures> => {
+    const latencies: number[] = [];
+    const started = performance.now();
+    for (let i = 0; going() || latencies.length < least; i++) {
+      const t = performance.now();
+      const { error: e } = await affiliate.rpc('bench_call', { p_n: i });
+      if (e) throw new Error(`rpc: ${e.message}`);
+      latencies.push(performance.now() - t);
+    }
+    const seconds = (performance.now() - started) / 1000;
+    latencies.sort((a, b) => a - b);
+    return { rps: latencies.length / seconds, p50: pct(latencies, 50), p95: pct(latencies, 95) };
+  };
+  const quiet = await rpcWhile(() => false, 200);
+  const ws = new WebSocket(`${stack.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${stack.publishableKey}&vsn=2.0.0`);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let replies = 0;
+  let accepted = 0;
+  const refused = new Map<string, number>();
+  let closed = false;
+  ws.on('close', () => (closed = true));
+  ws.on('message', (data: Buffer) => {
+    const [, , , event, payload] = JSON.parse(data.toString()) as [unknown, unknown, string, string, { status?: string; response?: { reason?: string } }];
+    if (event !== 'phx_reply') return;
+    replies++;
+    if (payload.status === 'ok') accepted++;
+    else {
+      const reason = String(payload.response?.reason ?? '?').replace(/:.*$/, '');
+      refused.set(reason, (refused.get(reason) ?? 0) + 1);
+    }
+  });
+  const started = performance.now();
+  for (let i = 0; i < STORM_JOINS; i++) {
+    ws.send(JSON.stringify([String(i), String(i), `realtime:storm:${i}`, 'phx_join', { config: { broadcast: { ack: false, self: false }, presence: { key: '', enabled: false }, postgres_changes: [], private: true } }]));
+  }
+  const deadline = Date.now() + 120_000;
+  const storm = await rpcWhile(() => replies < STORM_JOINS && !closed && Date.now() < deadline, 20);
+  const seconds = (performance.now() - started) / 1000;
+  ws.close();
+  await affiliate.auth.signOut();
+  return { quiet, storm, accepted, refused, seconds };
+}
+
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
@@ -204,11 +262,15 @@ async function main(): Promise<void> {
       const stackFig = await viaStack(stack);
       const raw = stack.databaseUrl ? await rawPostgres(stack.databaseUrl) : await rawPglite();
       const bc = await broadcastDelay(stack);
+      const st = await joinStorm(stack);
       console.log(`\n${name}`);
       console.log(`  stack rpc (supabase-js) ${stackFig.rps.toFixed(0).padStart(6)} calls/s   p50 ${ms(stackFig.p50)}   p95 ${ms(stackFig.p95)}`);
       console.log(`  raw ${stack.databaseUrl ? 'pg pool' : 'PGlite '}            ${raw.rps.toFixed(0).padStart(6)} calls/s   p50 ${ms(raw.p50)}   p95 ${ms(raw.p95)}`);
       console.log(`  overhead: throughput ×${(raw.rps / stackFig.rps).toFixed(1)} lower, p50 latency ×${(stackFig.p50 / raw.p50).toFixed(1)}`);
       console.log(`  broadcast rpc start → handler  p50 ${ms(bc.p50)}   p95 ${ms(bc.p95)}   (after the rpc answer: p50 ${ms(bc.afterAnswerP50)})`);
+      const refusals = [...st.refused].map(([why, n]) => `${n} ${why}`).join(', ') || 'none';
+      console.log(`  join storm: ${STORM_JOINS} private joins on one publishable-key socket, answered in ${st.seconds.toFixed(1)} s (${st.accepted} joined; refused: ${refusals})`);
+      console.log(`    another affiliate's rpc, one at a time: quiet p50 ${ms(st.quiet.p50)}  p95 ${ms(st.quiet.p95)};  during the storm p50 ${ms(st.storm.p50)}  p95 ${ms(st.storm.p95)} (target p95 < 100 ms)`);
     } finally {
       await stack.stop();
     }

@@ -284,6 +284,58 @@ describe.each(databases)('realtime on %s', (_name, db) => {
       ]);
     });
 
+    const join = (ws: WebSocket, ref: string, topic: string, isPrivate = false) =>
+      ws.send(JSON.stringify([ref, ref, `realtime:${topic}`, 'phx_join', { config: { broadcast: { ack: false, self: false }, private: isPrivate } }]));
+    const repliesTo = (got: unknown[], refs: string[]) =>
+      refs.map((ref) => (got as unknown[][]).find((f) => f[1] === ref && f[3] === 'phx_reply')?.[4] as { status: string; response: { reason?: string } } | undefined);
+
+    test('a socket holds at most 100 channels: the next join is refused as the hosted service refuses it, a leave makes room', async () => {
+      const ws = await open(`vsn=2.0.0&apikey=${stack.publishableKey}`);
+      closeAll.push(ws);
+      const got = frames(ws);
+      const first = Array.from({ length: 100 }, (_, i) => `j${i}`);
+      first.forEach((ref, i) => join(ws, ref, `many:${i}`));
+      await until('100 join replies', () => repliesTo(got, first).every(Boolean));
+      expect(repliesTo(got, first).every((r) => r!.status === 'ok')).toBe(true);
+      await sleep(1100); // past the joins-per-second window
+      join(ws, 'over', 'many:100');
+      join(ws, 'again', 'many:0'); // joining a topic it already holds takes no new channel
+      ws.send(JSON.stringify(['j1', 'leave', 'realtime:many:1', 'phx_leave', {}]));
+      join(ws, 'after', 'many:100');
+      await until('the replies', () => repliesTo(got, ['over', 'again', 'leave', 'after']).every(Boolean));
+      expect(repliesTo(got, ['over', 'again', 'leave', 'after'])).toEqual([
+        { status: 'error', response: { reason: 'ChannelRateLimitReached: Too many channels' } },
+        { status: 'ok', response: { postgres_changes: [] } },
+        { status: 'ok', response: {} },
+        { status: 'ok', response: { postgres_changes: [] } },
+      ]);
+    });
+
+    test('joins beyond 100 a second on one socket are refused at once, other sockets are not held back, and the next second joins again', async () => {
+      const ws = await open(`vsn=2.0.0&apikey=${stack.publishableKey}`);
+      const other = await open(`vsn=2.0.0&apikey=${stack.publishableKey}`);
+      closeAll.push(ws, other);
+      const got = frames(ws);
+      const theirs = frames(other);
+      const refs = Array.from({ length: 150 }, (_, i) => `s${i}`);
+      // How far the storm had got when the other socket was answered.
+      let stormDoneWhenCalm = -1;
+      other.on('message', () => (stormDoneWhenCalm = repliesTo(got, refs).filter(Boolean).length));
+      refs.forEach((ref, i) => join(ws, ref, `storm:${i}`, true));
+      join(other, 'calm', 'calm');
+      await until('150 join replies', () => repliesTo(got, refs).every(Boolean), 20_000);
+      const reasons = repliesTo(got, refs).map((r) => r!.response.reason ?? r!.status);
+      expect(reasons.slice(0, 100).every((r) => r.startsWith('Unauthorized'))).toBe(true);
+      expect(new Set(reasons.slice(100))).toEqual(new Set(['ClientJoinRateLimitReached: Too many joins per second']));
+      expect(repliesTo(theirs, ['calm'])).toEqual([{ status: 'ok', response: { postgres_changes: [] } }]);
+      expect(stormDoneWhenCalm).toBeGreaterThanOrEqual(0);
+      expect(stormDoneWhenCalm).toBeLessThan(100);
+      await sleep(1100);
+      join(ws, 'later', 'storm:later');
+      await until('the later reply', () => repliesTo(got, ['later'])[0] !== undefined);
+      expect(repliesTo(got, ['later'])).toEqual([{ status: 'ok', response: { postgres_changes: [] } }]);
+    });
+
     test('a client whose token expired after the join cannot send into the private channel', async () => {
       const owner = await signedIn();
       const topic = `room:${await ownRoom(owner)}`;

@@ -8,6 +8,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Database } from './db';
 import { BodyError, bearer, isPlainObject, MAX_JSON_DEPTH, nestedDeeperThan, readJson, sendEmpty, sendJson } from './http';
 import type { Log } from './log';
+import { RateLimiter } from './rate_limit';
 import type { Settings } from './settings';
 import { TokenError, type Identity, type Tokens } from './tokens';
 
@@ -16,6 +17,15 @@ const IDLE_MS = 60_000;
 const TOPIC_PREFIX = 'realtime:';
 /** How many of the largest frames may wait unsent for one socket before it is dropped. */
 const SLOW_READER_FRAMES = 64;
+/** The hosted service's default channels per connection. */
+export const CHANNELS_PER_SOCKET = 100;
+/** Joins one socket may ask for in any second; the hosted default for a whole project is as many. */
+export const JOINS_PER_SECOND = 100;
+const TOO_MANY_CHANNELS = 'ChannelRateLimitReached: Too many channels';
+const TOO_MANY_JOINS = 'ClientJoinRateLimitReached: Too many joins per second';
+
+/** Lets timers and other clients' requests in between two frames of one socket. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 type Vsn = '1.0.0' | '2.0.0';
 
@@ -48,6 +58,7 @@ interface Conn {
   lastSeen: number;
   /** Frames of one socket are handled one after another, in the order they came. */
   queue: Promise<void>;
+  joins: RateLimiter;
 }
 
 export class Realtime {
@@ -126,7 +137,7 @@ export class Realtime {
   }
 
   private open(ws: WebSocket, vsn: Vsn, identity: Identity): void {
-    const conn: Conn = { ws, vsn, identity, channels: new Map(), lastSeen: Date.now(), queue: Promise.resolve() };
+    const conn: Conn = { ws, vsn, identity, channels: new Map(), lastSeen: Date.now(), queue: Promise.resolve(), joins: new RateLimiter(JOINS_PER_SECOND, 1000) };
     this.conns.add(conn);
     ws.on('message', (data, isBinary) => {
       conn.lastSeen = Date.now();
@@ -141,7 +152,12 @@ export class Realtime {
         return;
       }
       const f = frame;
-      conn.queue = conn.queue.then(() => this.onFrame(conn, f)).catch((e: Error) => this.log.error(`realtime: ${f.event} failed: ${e.message}`));
+      // PGlite answers without a turn of the event loop, so a socket's queue of joins would
+      // otherwise run as one long task and hold up every other client until it ends.
+      conn.queue = conn.queue
+        .then(nextTurn)
+        .then(() => this.onFrame(conn, f))
+        .catch((e: Error) => this.log.error(`realtime: ${f.event} failed: ${e.message}`));
     });
     ws.on('close', () => this.drop(conn));
     ws.on('error', () => this.drop(conn));
@@ -246,6 +262,9 @@ export class Realtime {
   }
 
   private async join(conn: Conn, f: Frame): Promise<void> {
+    // Both before any database work: each join may cost an authorization transaction.
+    if (!conn.joins.take(['join'])) return this.reply(conn, f, 'error', { reason: TOO_MANY_JOINS });
+    if (!conn.channels.has(f.topic) && conn.channels.size >= CHANNELS_PER_SOCKET) return this.reply(conn, f, 'error', { reason: TOO_MANY_CHANNELS });
     if (!f.topic.startsWith(TOPIC_PREFIX) || f.topic.length === TOPIC_PREFIX.length) {
       return this.reply(conn, f, 'error', { reason: `Topic must look like "realtime:<name>"` });
     }
