@@ -42,7 +42,7 @@ import Svg, { Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 import { AppIcon } from './icon';
 import { contactMailto, Links, sitePage } from './links';
 import { showDialog, showSnack } from './overlays';
-import { Palette, useAppTheme } from './theme';
+import { drawnLineWidth, Palette, useAppTheme } from './theme';
 
 export { AppProviders, OverlayHost, setSnackBarInset, showDialog, showSheet, showSnack } from './overlays';
 export type { SheetOptions } from './overlays';
@@ -570,8 +570,9 @@ export interface FieldHandle {
 
 /**
  * A text field with the theme's input decoration: paper fill, radius 14, a 1 px
- * rule outline that becomes 1.6 px primary while focused, and a label that
- * floats while the field has focus or content. Our own rather than Paper's:
+ * rule outline that becomes 1.6 px primary while focused (2 px on the web, which
+ * draws whole pixels only), and a label that floats while the field has focus
+ * or content. Our own rather than Paper's:
  * Paper's outlined label does not float on react-native-web.
  */
 export function AppTextField({
@@ -591,6 +592,8 @@ export function AppTextField({
   inputRef?: React.RefObject<FieldHandle | null>;
 }) {
   const t = useAppTheme().textField;
+  const idleWidth = drawnLineWidth(t.outlineWidth);
+  const focusedWidth = drawnLineWidth(t.focusedOutlineWidth);
   const [focused, setFocused] = useState(false);
   const floated = focused || (value ?? '').length > 0;
   const float = useRef(new Animated.Value(floated ? 1 : 0)).current;
@@ -613,11 +616,11 @@ export function AppTextField({
           backgroundColor: t.fill,
           borderRadius: t.radius,
           borderColor: focused ? t.focusedOutlineColor : t.outlineColor,
-          borderWidth: focused ? t.focusedOutlineWidth : t.outlineWidth,
+          borderWidth: focused ? focusedWidth : idleWidth,
           minHeight: height,
           // The thicker outline must not shift the content.
-          paddingVertical: focused ? 0 : t.focusedOutlineWidth - t.outlineWidth,
-          paddingHorizontal: t.contentPadding - (focused ? t.focusedOutlineWidth : t.outlineWidth),
+          paddingVertical: focused ? 0 : focusedWidth - idleWidth,
+          paddingHorizontal: t.contentPadding - (focused ? focusedWidth : idleWidth),
         },
       ]}
     >

@@ -13,17 +13,26 @@
 //   showDialog(render, dismissValue)          // Promise<T>; tap outside / back → dismissValue
 //   showSheet(render, options?)               // Promise<T | null>; tap outside / drag / back → null
 //   setSnackBarInset(px)                      // the tab bar keeps snacks above itself
+//   useSnackBarClearance()                    // onLayout for a panel (a composer) that snacks must clear
+//   ScreenShown                               // context: false on a tab page that is kept but not shown
+//
+// Keyboard and screen reader: Escape (on the web) and the back gesture close
+// the top-most overlay; while one is open, what lies under it takes no focus
+// and is not read out, Tab stays inside it, and when it closes the focus goes
+// back to whatever held it when it opened.
 //
 // `render` receives `close(value)`. Return an element from it
 // (`close => <MySheet onPick={close} />`) rather than calling hooks in it: it runs
 // inside the host, so the element may use `useBackend()` and the theme freely.
 // Sheets stack: a sheet opened from a sheet shows above it.
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import React, { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { BackHandler, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Modal, PaperProvider, Portal, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PaperIcon } from './icon';
+import './animated_web';
+import { focusInside, focusedElement, keepTabInside, restoreFocus, setInert } from './focus_web';
 import { SheetLayer, type SheetOptions } from './sheet';
 import { buildTheme, useAppTheme } from './theme';
 
@@ -40,6 +49,8 @@ interface SheetEntry {
   closing: boolean;
   result: unknown;
   resolve: (value: unknown) => void;
+  /** What held the keyboard's focus when the sheet opened (web). */
+  opener: HTMLElement | null;
 }
 
 interface DialogEntry {
@@ -47,12 +58,13 @@ interface DialogEntry {
   render: (close: Close<unknown>) => React.ReactNode;
   dismissValue: unknown;
   resolve: (value: unknown) => void;
+  opener: HTMLElement | null;
 }
 
 interface HostApi {
   snack(message: string): void;
-  dialog(entry: Omit<DialogEntry, 'id'>): void;
-  sheet(entry: Omit<SheetEntry, 'id' | 'closing' | 'result'>): void;
+  dialog(entry: Omit<DialogEntry, 'id' | 'opener'>): void;
+  sheet(entry: Omit<SheetEntry, 'id' | 'closing' | 'result' | 'opener'>): void;
 }
 
 const hosts: HostApi[] = [];
@@ -100,13 +112,61 @@ export function showSheet<T = void>(
 export function setSnackBarInset(px: number): void {
   if (px === snackInset) return;
   snackInset = px;
+  insetChanged();
+}
+
+/**
+ * False on a page that is kept alive but not shown (the shell's hidden tabs):
+ * what it holds must not push snacks up.
+ */
+export const ScreenShown = React.createContext(true);
+
+// Panels at the bottom of the page that a snack must not cover (the composers),
+// with their heights.
+const clearances = new Map<number, number>();
+
+function clearanceTotal(): number {
+  let sum = 0;
+  for (const h of clearances.values()) sum += h;
+  return sum;
+}
+
+function insetChanged(): void {
   for (const fn of insetListeners) fn();
 }
 
-function useSnackInset(): number {
-  const [value, setValue] = useState(snackInset);
+/**
+ * The `onLayout` of a panel that sits right above the tab bar: while its page
+ * is shown, snacks float above it instead of over it.
+ */
+export function useSnackBarClearance(): (e: LayoutChangeEvent) => void {
+  const shown = useContext(ScreenShown);
+  const [id] = useState(() => nextId++);
+  const height = useRef(0);
   useEffect(() => {
-    const fn = () => setValue(snackInset);
+    if (!shown) return;
+    clearances.set(id, height.current);
+    insetChanged();
+    return () => {
+      clearances.delete(id);
+      insetChanged();
+    };
+  }, [id, shown]);
+  return useCallback(
+    (e: LayoutChangeEvent) => {
+      height.current = e.nativeEvent.layout.height;
+      if (!clearances.has(id) || clearances.get(id) === height.current) return;
+      clearances.set(id, height.current);
+      insetChanged();
+    },
+    [id],
+  );
+}
+
+function useSnackInset(): number {
+  const [value, setValue] = useState(snackInset + clearanceTotal());
+  useEffect(() => {
+    const fn = () => setValue(snackInset + clearanceTotal());
     insetListeners.add(fn);
     fn();
     return () => {
@@ -116,7 +176,24 @@ function useSnackInset(): number {
   return value;
 }
 
-export function OverlayHost() {
+/** A dialog's content, which takes the keyboard's focus as it appears. */
+function DialogFrame({ frameRef, children }: { frameRef: (node: View | null) => void; children: React.ReactNode }) {
+  const node = useRef<View | null>(null);
+  useEffect(() => focusInside(node.current), []);
+  return (
+    <View
+      ref={(n) => {
+        node.current = n;
+        frameRef(n);
+      }}
+      style={Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null}
+    >
+      {children}
+    </View>
+  );
+}
+
+export function OverlayHost({ background }: { /** The app under the overlays, set inert while one is open. */ background?: React.RefObject<View | null> } = {}) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const bottomInset = useSnackInset();
@@ -129,9 +206,14 @@ export function OverlayHost() {
   const api = useMemo<HostApi>(
     () => ({
       snack: (message) => setSnack({ id: nextId++, message }),
-      dialog: (entry) => setDialogs((list) => [...list, { ...entry, id: nextId++ }]),
-      sheet: (entry) =>
-        setSheets((list) => [...list, { ...entry, id: nextId++, closing: false, result: null }]),
+      dialog: (entry) => {
+        const opener = focusedElement();
+        setDialogs((list) => [...list, { ...entry, id: nextId++, opener }]);
+      },
+      sheet: (entry) => {
+        const opener = focusedElement();
+        setSheets((list) => [...list, { ...entry, id: nextId++, closing: false, result: null, opener }]);
+      },
     }),
     [],
   );
@@ -147,18 +229,27 @@ export function OverlayHost() {
     };
   }, [api]);
 
+  // Where the focus goes once the overlay that just closed is off the page.
+  const giveFocusBack = useRef<HTMLElement | null>(null);
+  const panels = useRef(new Map<number, View | null>());
+
   const closeDialog = useCallback((id: number, value: unknown) => {
     setDialogs((list) => {
       const entry = list.find((d) => d.id === id);
       if (!entry) return list;
       entry.resolve(value);
+      giveFocusBack.current = entry.opener;
       return list.filter((d) => d.id !== id);
     });
   }, []);
 
   const closeSheet = useCallback((id: number, value: unknown) => {
     setSheets((list) =>
-      list.map((s) => (s.id === id && !s.closing ? { ...s, closing: true, result: value } : s)),
+      list.map((s) => {
+        if (s.id !== id || s.closing) return s;
+        giveFocusBack.current = s.opener;
+        return { ...s, closing: true, result: value };
+      }),
     );
   }, []);
 
@@ -171,33 +262,73 @@ export function OverlayHost() {
     });
   }, []);
 
-  // The back gesture closes the topmost overlay first.
+  /** The top-most overlay that is not already closing: dialogs lie above sheets. */
+  const topmost = useCallback((): { kind: 'dialog' | 'sheet'; id: number } | null => {
+    const { dialogs: ds, sheets: ss } = live.current;
+    if (ds.length > 0) return { kind: 'dialog', id: ds[ds.length - 1].id };
+    const open = ss.filter((s) => !s.closing);
+    return open.length > 0 ? { kind: 'sheet', id: open[open.length - 1].id } : null;
+  }, []);
+
+  const closeTopmost = useCallback((): boolean => {
+    const top = topmost();
+    if (!top) return false;
+    if (top.kind === 'dialog') {
+      const d = live.current.dialogs.find((x) => x.id === top.id)!;
+      closeDialog(d.id, d.dismissValue);
+    } else {
+      closeSheet(top.id, null);
+    }
+    return true;
+  }, [topmost, closeDialog, closeSheet]);
+
+  // The back gesture, and Escape on the web, close the topmost overlay first.
+  const anyOpen = dialogs.length > 0 || sheets.some((s) => !s.closing);
   useEffect(() => {
-    if (dialogs.length === 0 && sheets.length === 0) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      const { dialogs: ds, sheets: ss } = live.current;
-      if (ds.length > 0) {
-        const top = ds[ds.length - 1];
-        closeDialog(top.id, top.dismissValue);
-        return true;
+    if (!anyOpen) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', closeTopmost);
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return () => sub.remove();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented) {
+        if (closeTopmost()) {
+          e.preventDefault();
+          e.stopPropagation();
+        }
+      } else if (e.key === 'Tab') {
+        const top = topmost();
+        if (top) keepTabInside(e, panels.current.get(top.id) ?? null);
       }
-      const open = ss.filter((s) => !s.closing);
-      if (open.length > 0) {
-        closeSheet(open[open.length - 1].id, null);
-        return true;
-      }
-      return false;
-    });
-    return () => sub.remove();
-  }, [dialogs.length, sheets.length, closeDialog, closeSheet]);
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      sub.remove();
+      document.removeEventListener('keydown', onKey, true);
+    };
+  }, [anyOpen, closeTopmost, topmost]);
+
+  // Only the top-most overlay can be reached; once nothing is open the app
+  // comes back, and so does the focus, to what opened the overlay.
+  useLayoutEffect(() => {
+    setInert(background?.current ?? null, anyOpen);
+    const back = giveFocusBack.current;
+    if (back) {
+      giveFocusBack.current = null;
+      restoreFocus(back);
+    }
+  });
 
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {sheets.map((s) => (
+      {sheets.map((s, i) => (
         <SheetLayer
           key={s.id}
           options={s.options}
           closing={s.closing}
+          covered={dialogs.length > 0 || sheets.slice(i + 1).some((above) => !above.closing)}
+          panelRef={(node) => {
+            if (node) panels.current.set(s.id, node);
+            else panels.current.delete(s.id);
+          }}
           onDismiss={() => closeSheet(s.id, null)}
           onClosed={() => dropSheet(s.id)}
         >
@@ -224,7 +355,14 @@ export function OverlayHost() {
               },
             ]}
           >
-            {d.render((value) => closeDialog(d.id, value))}
+            <DialogFrame
+              frameRef={(node) => {
+                if (node) panels.current.set(d.id, node);
+                else panels.current.delete(d.id);
+              }}
+            >
+              {d.render((value) => closeDialog(d.id, value))}
+            </DialogFrame>
           </Modal>
         ))}
       </Portal>
@@ -264,12 +402,15 @@ const PAPER_SETTINGS = { icon: PaperIcon };
  */
 export function AppProviders({ children }: { children: React.ReactNode }) {
   const theme = buildTheme();
+  const app = useRef<View | null>(null);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? ZERO_METRICS}>
       <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <View style={[styles.root, { backgroundColor: theme.screenBackground }]}>
-          {children}
-          <OverlayHost />
+          <View ref={app} style={styles.root}>
+            {children}
+          </View>
+          <OverlayHost background={app} />
         </View>
       </PaperProvider>
     </SafeAreaProvider>

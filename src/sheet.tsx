@@ -24,8 +24,10 @@ import {
   type PanResponderGestureState,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Path } from 'react-native-svg';
 
-import { useAppTheme } from './theme';
+import { domNode, focusInside, setInert } from './focus_web';
+import { Palette, useAppTheme } from './theme';
 
 export interface SheetOptions {
   /**
@@ -54,11 +56,37 @@ const DRAG_CLOSE_VELOCITY = 1.1;
 const CONTENT_DRAG_SLOP = 8;
 
 /**
+ * A mouse drag on the web also selects the text it passes over, and a new
+ * selection makes the responder system end the drag. While one of our drags
+ * runs, the page takes no selection; the one that began during the drag's
+ * first pixels is dropped.
+ */
+export const dragSelection = {
+  _held: 0,
+  hold(): void {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    if (this._held++ === 0) {
+      document.documentElement.style.setProperty('user-select', 'none');
+      document.documentElement.style.setProperty('-webkit-user-select', 'none');
+    }
+    document.getSelection?.()?.removeAllRanges();
+  },
+  release(): void {
+    if (Platform.OS !== 'web' || typeof document === 'undefined' || this._held === 0) return;
+    if (--this._held === 0) {
+      document.documentElement.style.removeProperty('user-select');
+      document.documentElement.style.removeProperty('-webkit-user-select');
+    }
+  },
+};
+
+/**
  * On the web a press fires from the click that ends a mouse drag. A view that
  * takes drags from its rows puts `ref` on itself, calls `dragged()` when it
  * takes one and `released()` when it ends: the one click that follows is
  * swallowed before it reaches the row under the pointer. Elsewhere it does
  * nothing, since presses there come from the responder, which a drag cancels.
+ * While the drag runs no text is selected (`dragSelection`).
  */
 export function useClickAfterDragGuard() {
   const node = useRef<View | null>(null);
@@ -76,15 +104,30 @@ export function useClickAfterDragGuard() {
     el.addEventListener('click', swallow, true);
     return () => el.removeEventListener('click', swallow, true);
   }, []);
+  const holding = useRef(false);
+  useEffect(
+    () => () => {
+      if (holding.current) dragSelection.release();
+    },
+    [],
+  );
   return useMemo(
     () => ({
       ref: node,
       dragged: () => {
         armed.current = true;
+        if (!holding.current) {
+          holding.current = true;
+          dragSelection.hold();
+        }
       },
       // The click that ends a mouse drag comes right after the release.
       released: () => {
         if (armed.current) setTimeout(() => (armed.current = false), 0);
+        if (holding.current) {
+          holding.current = false;
+          dragSelection.release();
+        }
       },
       reset: () => {
         armed.current = false;
@@ -113,10 +156,18 @@ export interface SheetLayerProps {
   onDismiss: () => void;
   /** The closing animation ended; the host may drop the layer now. */
   onClosed: () => void;
+  /** Another overlay lies above this one: this one takes no focus and is not read out. */
+  covered?: boolean;
+  /** Receives the sheet's panel, so that the host can keep the keyboard's focus in it. */
+  panelRef?: (node: View | null) => void;
   children: React.ReactNode;
 }
 
-export function SheetLayer({ options, closing, onDismiss, onClosed, children }: SheetLayerProps) {
+/** Closer than this to the top of the screen, the strip of backdrop left above a sheet is too thin to tap. */
+export const SHEET_TOP_CLEARANCE = 48;
+export const SHEET_CLOSE_LABEL = 'Cerrar';
+
+export function SheetLayer({ options, closing, onDismiss, onClosed, covered = false, panelRef, children }: SheetLayerProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const { height: windowHeight } = useWindowDimensions();
@@ -134,11 +185,38 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
   const scrollY = useRef(0);
   const scrollView = useRef<ScrollView | null>(null);
   const clickGuard = useClickAfterDragGuard();
+  const layer = useRef<View | null>(null);
+  const panel = useRef<View | null>(null);
+  const handleArea = useRef<View | null>(null);
   const onDismissRef = useRef(onDismiss);
   onDismissRef.current = onDismiss;
   const maxFor = (d: NonNullable<SheetOptions['draggable']>) => (d.max ?? 1) * available;
   // The list scrolls only once a draggable sheet is as tall as it may be.
   const [atMax, setAtMax] = useState(() => !draggable || heightNow.current >= maxFor(draggable) - 0.5);
+  // A sheet that reaches the top of the screen leaves no backdrop to tap: it
+  // shows a close button of its own then.
+  const [panelHeight, setPanelHeight] = useState(draggable ? heightNow.current : 0);
+  const reachesTop = panelHeight > 0 && windowHeight - panelHeight < SHEET_TOP_CLEARANCE;
+
+  useEffect(() => setInert(layer.current, covered), [covered]);
+
+  // The keyboard's focus moves into the sheet as it opens (the host gives it
+  // back to whatever opened it when it closes).
+  useEffect(() => {
+    focusInside(panel.current);
+  }, []);
+
+  // On the web a fast mouse drag leaves the handle before the sheet catches
+  // up with it; capturing the pointer keeps every move on the handle.
+  useEffect(() => {
+    const el = domNode(handleArea.current);
+    if (!el) return;
+    const capture = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse' || e.pointerType === 'pen') el.setPointerCapture?.(e.pointerId);
+    };
+    el.addEventListener('pointerdown', capture);
+    return () => el.removeEventListener('pointerdown', capture);
+  }, []);
 
   useEffect(() => {
     Animated.timing(hidden, { toValue: 0, duration: SHEET_ANIMATION_MS, useNativeDriver: false }).start();
@@ -154,6 +232,10 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
   const handlers = useMemo(() => {
     const grant = () => {
       dragStart.current = heightNow.current;
+    };
+    const settled = (h: number) => {
+      setAtMax(h >= maxFor(draggable!) - 0.5);
+      setPanelHeight(h);
     };
     const move = (_e: GestureResponderEvent, g: PanResponderGestureState) => {
       if (draggable) {
@@ -171,7 +253,7 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
         if (heightNow.current < min || g.vy > DRAG_CLOSE_VELOCITY * 1.5) {
           onDismissRef.current();
         } else {
-          setAtMax(heightNow.current >= maxFor(draggable) - 0.5);
+          settled(heightNow.current);
         }
         return;
       }
@@ -182,16 +264,27 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
       }
     };
     const terminate = () => {
-      if (draggable) setAtMax(heightNow.current >= maxFor(draggable) - 0.5);
+      clickGuard.released();
+      if (draggable) settled(heightNow.current);
       else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
     };
     const handle = PanResponder.create({
       onStartShouldSetPanResponder: () => true,
       onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dy) > 4,
-      onPanResponderGrant: grant,
+      onPanResponderGrant: () => {
+        dragSelection.hold();
+        grant();
+      },
       onPanResponderMove: move,
-      onPanResponderRelease: release,
-      onPanResponderTerminate: terminate,
+      onPanResponderRelease: (e, g) => {
+        dragSelection.release();
+        release(e, g);
+      },
+      onPanResponderTerminate: () => {
+        dragSelection.release();
+        terminate();
+      },
+      onPanResponderTerminationRequest: () => false,
     });
     const content = PanResponder.create({
       onStartShouldSetPanResponderCapture: () => {
@@ -251,7 +344,7 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
   );
 
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents={closing ? 'none' : 'box-none'}>
+    <View ref={layer} style={StyleSheet.absoluteFill} pointerEvents={closing ? 'none' : 'box-none'}>
       <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdropOpacity }]}>
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -259,12 +352,23 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
           accessibilityRole="button"
           accessibilityLabel="Cerrar"
           testID={options.testID ? `${options.testID}-backdrop` : 'sheet-backdrop'}
+          // The sheet's own close button and Escape serve the keyboard; one
+          // more stop before the sheet would only be in the way.
+          focusable={false}
+          tabIndex={-1}
         />
       </Animated.View>
       <Animated.View
+        ref={(node: View | null) => {
+          panel.current = node;
+          panelRef?.(node);
+        }}
         testID={options.testID}
         accessibilityViewIsModal
         accessibilityLabel={options.accessibilityLabel}
+        role="dialog"
+        aria-modal
+        onLayout={draggable ? undefined : (e) => setPanelHeight(e.nativeEvent.layout.height)}
         style={[
           styles.sheet,
           {
@@ -275,18 +379,34 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, children }: 
             transform: [{ translateY }],
           },
           draggable ? { height } : null,
+          Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null,
         ]}
       >
         {theme.sheet.showDragHandle ? (
           <View
+            ref={handleArea}
             {...handlers.handle}
-            style={styles.handleArea}
+            style={[styles.handleArea, Platform.OS === 'web' ? ({ touchAction: 'none', cursor: 'grab' } as object) : null]}
             hitSlop={{ top: 4, bottom: 8 }}
             accessible={false}
             importantForAccessibility="no"
           >
             <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
           </View>
+        ) : null}
+        {reachesTop ? (
+          <Pressable
+            onPress={onDismiss}
+            accessibilityRole="button"
+            accessibilityLabel={SHEET_CLOSE_LABEL}
+            testID={options.testID ? `${options.testID}-close` : 'sheet-close'}
+            hitSlop={4}
+            style={({ pressed }) => [styles.close, { backgroundColor: pressed ? Palette.rule : Palette.soft }]}
+          >
+            <Svg width={20} height={20} viewBox="0 0 24 24" pointerEvents="none" aria-hidden>
+              <Path d="M6 6 L18 18 M18 6 L6 18" stroke={Palette.ink} strokeWidth={2.2} strokeLinecap="round" />
+            </Svg>
+          </Pressable>
         ) : null}
         {body}
       </Animated.View>
@@ -310,5 +430,16 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   shrink: { flexShrink: 1 },
   handleArea: { height: 36, alignItems: 'center', justifyContent: 'center' },
+  close: {
+    position: 'absolute',
+    top: 4,
+    right: 8,
+    zIndex: 1,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
 });

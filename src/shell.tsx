@@ -22,6 +22,7 @@ import { StatusBar } from 'expo-status-bar';
 
 import { BackendScope, useBackend, type FakeBackend } from './backend';
 import { AppIcon, AppProviders, setSnackBarInset } from './elements';
+import { ScreenShown } from './overlays';
 import { Prefs } from './prefs';
 import { AccountScreen } from './screens/account_screen';
 import { ChatScreen } from './screens/chat_screen';
@@ -137,6 +138,12 @@ export function TarvoApp({ backend }: { backend: FakeBackend }) {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
   }, []);
+  // The page under the app (web/index.html paints it before the bundle runs)
+  // follows the mode too, so that a reload shows the right colour at once.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.documentElement.classList.toggle('tarvo-dark', dark);
+  }, [dark]);
 
   // Everything under the key is rebuilt when the mode flips; `_tab` lives above it.
   return (
@@ -193,7 +200,9 @@ export function HomeShell({ tab }: { tab: TabIndex }) {
               importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
               aria-hidden={!shown}
             >
-              <Screen />
+              <ScreenShown.Provider value={shown}>
+                <Screen />
+              </ScreenShown.Provider>
             </View>
           );
         })}

@@ -10,7 +10,7 @@
 // theme with `useAppTheme()`; plain style code may call the `Palette` getters
 // directly, as long as it runs during a render.
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
-import type { ViewStyle } from 'react-native';
+import { Platform, type ViewStyle } from 'react-native';
 
 import { Prefs } from './prefs';
 
@@ -21,6 +21,16 @@ export interface Shadow {
   offsetY: number;
   blurRadius: number;
   spread: number;
+}
+
+/**
+ * A line width as the screen will really draw it. Chromium draws borders in
+ * whole CSS pixels and rounds 1.6 down to 1, which would leave a focused field
+ * with the same outline as an idle one; on the web a width is rounded up, so no
+ * line is thinner than asked for.
+ */
+export function drawnLineWidth(px: number, os: string = Platform.OS): number {
+  return os === 'web' ? Math.ceil(px) : px;
 }
 
 function pick(light: string, dark: string): string {

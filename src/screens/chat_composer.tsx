@@ -22,9 +22,10 @@ import {
 
 import { useBackend } from '../backend';
 import { AppIcon, DimText } from '../elements';
+import { useSnackBarClearance } from '../overlays';
 import { SendCode, SendResult, waitLabel } from '../models';
 import { ChatRules, MAX_LENGTH, MIN_LENGTH } from '../rules';
-import { Palette } from '../theme';
+import { drawnLineWidth, Palette } from '../theme';
 
 const TICK_MS = 1000;
 /** The arrow leans into the direction of travel. */
@@ -32,6 +33,7 @@ const SEND_ICON_TURN = '-0.45rad';
 const FIELD_FONT = 15;
 const FIELD_LINE = 20;
 const FIELD_PAD_V = 9;
+const FIELD_OUTLINE = 1.5;
 export const SEND_BUTTON_SIZE = 46;
 
 // ---------------------------------------------------------------------------
@@ -113,6 +115,7 @@ export function MessageField(props: FieldProps) {
         {
           backgroundColor: Palette.soft,
           borderColor: focused ? Palette.primary : 'transparent',
+          borderWidth: drawnLineWidth(FIELD_OUTLINE),
           borderRadius: props.radius ?? 999,
         },
       ]}
@@ -207,6 +210,7 @@ function shortMessage(len: number): string {
 
 export function ChatComposer() {
   const backend = useBackend();
+  const keepSnacksAbove = useSnackBarClearance();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
@@ -284,7 +288,7 @@ export function ChatComposer() {
   else hint = 'mín. 5 · dura 7 días';
 
   return (
-    <View style={[styles.panel, { backgroundColor: Palette.paper, borderTopColor: Palette.rule }]}>
+    <View style={[styles.panel, { backgroundColor: Palette.paper, borderTopColor: Palette.rule }]} onLayout={keepSnacksAbove}>
       {error !== null && (
         <Text testID="chat-error" accessibilityLiveRegion="polite" style={[styles.error, { color: Palette.danger }]}>
           {error}
@@ -343,7 +347,6 @@ export const composerStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   ...composerStyles,
   fieldBox: {
-    borderWidth: 1.5,
     paddingHorizontal: 14,
     justifyContent: 'center',
   },

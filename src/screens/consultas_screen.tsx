@@ -11,6 +11,7 @@ import { FlatList, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text,
 
 import { useBackend, type FakeBackend } from '../backend';
 import { AppIcon, DimText, IconDisc, TabHeader, hhmm, shortDate } from '../elements';
+import { useSnackBarClearance } from '../overlays';
 import type { ConsultMessage } from '../models';
 import { Palette } from '../theme';
 import { composerStyles, MessageField, SendButton, useAlive } from './chat_composer';
@@ -276,6 +277,7 @@ function _Thread({ backend, pacer }: { backend: FakeBackend; pacer: OlderPacer }
 // Composer
 
 function _Composer() {
+  const keepSnacksAbove = useSnackBarClearance();
   const backend = useBackend();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -314,7 +316,7 @@ function _Composer() {
   const send = useCallback(() => void sendNow(), [sendNow]);
 
   return (
-    <View style={[composerStyles.panel, { backgroundColor: Palette.paper, borderTopColor: Palette.rule }]}>
+    <View style={[composerStyles.panel, { backgroundColor: Palette.paper, borderTopColor: Palette.rule }]} onLayout={keepSnacksAbove}>
       {error !== null && (
         <Text
           testID="consult-error"

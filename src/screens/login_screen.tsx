@@ -108,7 +108,7 @@ export function LoginScreen() {
               testID="login-number"
               inputRef={numberField}
               label={LOGIN_TEXTS.numberLabel}
-              icon="badge"
+              icon="badge_outlined"
               value={number}
               onChangeText={setNumber}
               autoCapitalize="none"
