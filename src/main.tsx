@@ -7,11 +7,12 @@
 // and shows nothing until start-up hands it the app.
 
 import { registerRootComponent } from 'expo';
-import React, { useSyncExternalStore } from 'react';
+import React, { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Auth } from './auth';
 import { FakeBackend } from './backend';
+import { holdLaunchScreen, releaseLaunchScreen } from './launch_screen';
 import { SupabaseNotices } from './notices';
 import { Prefs } from './prefs';
 import { Server } from './server';
@@ -33,13 +34,19 @@ function show(element: React.ReactElement): void {
 
 /** The registered root view. */
 export function AppRoot(): React.ReactElement | null {
-  return useSyncExternalStore(
+  const element = useSyncExternalStore(
     (fn) => {
       watchers.add(fn);
       return () => watchers.delete(fn);
     },
     () => shown,
   );
+  // Effects run after the whole tree below has been committed, so the first
+  // screen (or the failure text) is there when the launch screen goes.
+  useEffect(() => {
+    if (element) releaseLaunchScreen();
+  }, [element]);
+  return element;
 }
 
 /** The backend start-up created, once step 5 has run. */
@@ -53,6 +60,7 @@ export async function main(): Promise<void> {
   // 1. The platform binding: the root view exists before anything waits.
   if (!registered) {
     registered = true;
+    holdLaunchScreen();
     registerRootComponent(AppRoot);
   }
   let backend: FakeBackend;
