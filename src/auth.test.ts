@@ -38,6 +38,8 @@ class FakeService implements ServiceClient {
   signInOutcome: () => Promise<void> = async () => {};
   signOutOutcome: () => Promise<void> = async () => {};
   rpcAnswers = new Map<string, unknown>();
+  /** Procedures whose answer the test releases by hand. */
+  rpcHeld = new Map<string, ReturnType<typeof deferred<unknown>>>();
   private listeners = new Set<(s: ServiceSession | null) => void>();
 
   constructor(log: string[] = []) {
@@ -68,6 +70,8 @@ class FakeService implements ServiceClient {
   }
   async rpc(name: string): Promise<unknown> {
     this.log.push(`rpc ${name}`);
+    const held = this.rpcHeld.get(name);
+    if (held) return held.promise;
     if (!this.rpcAnswers.has(name)) throw new Error(`unexpected rpc ${name}`);
     return this.rpcAnswers.get(name);
   }
@@ -96,6 +100,7 @@ class ScriptedBackend implements AuthBackend {
   me: unknown | null = null;
   chat: unknown | null = null;
   connecting = false;
+  offline = false;
   problem: string | null = null;
   onAccessLost: (() => void) | null = null;
   readonly connects: PendingConnect[] = [];
@@ -105,6 +110,7 @@ class ScriptedBackend implements AuthBackend {
   connect(chat: SupabaseChat): Promise<string | null> {
     if (this.chat !== null) return Promise.resolve(null);
     this.connecting = true;
+    this.offline = false;
     this.log.push('backend.connect');
     return new Promise((resolve) => {
       this.connects.push({
@@ -122,6 +128,7 @@ class ScriptedBackend implements AuthBackend {
         },
         unreachable: () => {
           this.connecting = false;
+          this.offline = true;
           resolve(null);
         },
       });
@@ -134,6 +141,7 @@ class ScriptedBackend implements AuthBackend {
     this.me = null;
     this.chat = null;
     this.connecting = false;
+    this.offline = false;
     this.problem = opts.problem ?? null;
   }
 }
@@ -267,6 +275,19 @@ describe('Auth.listen', () => {
     expect(backend.signedOutWith).toEqual([REGISTER]);
   });
 
+  test.each([
+    ['while the connect waits', () => {}],
+    ['after the connect failed for want of the server', () => backend.connects[0].unreachable()],
+  ])('the end of the session %s leads to the sign-in screen', async (_, before) => {
+    svc.session = SESSION;
+    Auth.listen(backend);
+    before();
+    await settle();
+    svc.emit(null);
+    expect(backend.signedOutWith).toEqual([null]);
+    expect([backend.connecting, backend.offline, backend.me]).toEqual([false, false, null]);
+  });
+
   test('an unreachable server leaves the session in place', async () => {
     Auth.listen(backend);
     svc.emit(SESSION);
@@ -301,6 +322,16 @@ describe('Auth.retry', () => {
     backend.connects[0].refuse(REGISTER);
     await done;
     expect(log).toEqual(['backend.connect', 'service.signOut', 'service.signedOut', `backend.signedOut(${REGISTER})`]);
+  });
+
+  test('a second tap while the first attempt runs starts nothing', async () => {
+    const first = Auth.retry(backend);
+    const second = Auth.retry(backend);
+    await second;
+    expect(backend.connects).toHaveLength(1);
+    backend.connects[0].accept();
+    await first;
+    expect(log).toEqual(['backend.connect']);
   });
 
   test('never rejects, even without a service client', async () => {
@@ -358,6 +389,52 @@ describe('with the real backend and SupabaseChat', () => {
     expect(log.filter((l) => l === 'rpc my_account')).toHaveLength(1);
     expect(real.me?.name).toBe('Ana López');
     expect(real.chat).toBeInstanceOf(SupabaseChat);
+  });
+
+  test('a session that ends while "my_account" is pending ends on the sign-in screen; the late answer is dropped', async () => {
+    svc.session = SESSION;
+    const account$ = deferred<unknown>();
+    svc.rpcHeld.set('my_account', account$);
+    svc.rpcAnswers.set('accept_terms', null).set('my_blocks', []);
+    const real = new FakeBackend({ load: async () => [] });
+    Auth.listen(real);
+    expect(real.connecting).toBe(true);
+    svc.emit(null); // the service refused the stored refresh token and dropped the session
+    expect([real.connecting, real.offline, real.me]).toEqual([false, false, null]);
+    account$.resolve(account);
+    await settle();
+    expect(real.me).toBeNull();
+    expect(real.chat).toBeNull();
+    expect(log).toEqual(['rpc my_account']);
+  });
+
+  test('a double tap on the retry reads the account once and accepts the terms once', async () => {
+    svc.session = SESSION;
+    const account$ = deferred<unknown>();
+    svc.rpcHeld.set('my_account', account$);
+    svc.rpcAnswers.set('accept_terms', null).set('my_blocks', []);
+    const real = new FakeBackend({ load: async () => [] });
+    real.offline = true; // a first attempt found no server
+    const taps = [Auth.retry(real), Auth.retry(real)];
+    account$.resolve(account);
+    await Promise.all(taps);
+    await settle();
+    expect(real.me?.name).toBe('Ana López');
+    expect(log.filter((l) => l === 'rpc my_account')).toHaveLength(1);
+    expect(log.filter((l) => l === 'rpc accept_terms')).toHaveLength(1);
+  });
+
+  test.each([
+    ['not in the register', { ok: false, code: 'not_found' }, REGISTER],
+    ['inactive', { ok: false, code: 'not_allowed' }, INACTIVE],
+  ])('an account refused as %s shows its own message', async (_, answer, message) => {
+    svc.rpcAnswers.set('my_account', answer);
+    const real = new FakeBackend({ load: async () => [] });
+    Auth.listen(real);
+    svc.emit(SESSION);
+    await settle();
+    expect(svc.session).toBeNull();
+    expect(real.problem).toBe(message);
   });
 
   test('an account the server refuses ends the service session and leaves the register message', async () => {

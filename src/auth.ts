@@ -17,6 +17,7 @@ export interface AuthBackend {
   readonly me: unknown | null;
   readonly chat: unknown | null;
   readonly connecting: boolean;
+  readonly offline: boolean;
   readonly problem: string | null;
   onAccessLost: (() => void) | null;
   connect(chat: SupabaseChat): Promise<string | null>;
@@ -55,8 +56,14 @@ async function connectOrRefuse(backend: AuthBackend): Promise<void> {
 
 function applySession(backend: AuthBackend, session: unknown | null): void {
   if (session === null || session === undefined) {
-    // Keep a message already being shown (for instance a lost-access notice).
-    if (backend.me !== null || backend.chat !== null) backend.signedOut({ problem: backend.problem });
+    // Also while a connect waits or after one failed for want of the server:
+    // with the session gone (a stored one whose refresh the server refused,
+    // say) no retry can succeed, so the restore screen gives way to the
+    // sign-in screen and the waiting connect drops its answer. Keeps a message
+    // already being shown (for instance a lost-access notice).
+    if (backend.me !== null || backend.chat !== null || backend.connecting || backend.offline) {
+      backend.signedOut({ problem: backend.problem });
+    }
     return;
   }
   // Token refreshes and repeated reports of the same session end here.
@@ -91,6 +98,8 @@ export const Auth = {
 
   /** The restore screen's retry. */
   async retry(backend: AuthBackend): Promise<void> {
+    // A second tap while the first attempt runs adds nothing.
+    if (backend.connecting) return;
     try {
       await connectOrRefuse(backend);
     } catch {

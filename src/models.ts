@@ -57,14 +57,32 @@ function copyTime(d: Date): Date {
 // ---------------------------------------------------------------------------
 // Errors
 
-/** The server no longer accepts the signed-in affiliate (inactive or not in the register). */
+/**
+ * The server no longer accepts the signed-in affiliate. `code` is the server's
+ * reason when it gave one: "not_allowed" for an affiliation that is not active,
+ * "not_found" for someone not in the register.
+ */
 export class NotAllowed extends Error {
-  constructor() {
-    super('not_allowed');
+  readonly code: string | null;
+  constructor(code: string | null = null) {
+    super(code ?? 'not_allowed');
+    this.code = code;
     this.name = 'NotAllowed';
     // Keeps `instanceof` working when classes are compiled down to functions.
     Object.setPrototypeOf(this, new.target.prototype);
   }
+}
+
+/**
+ * Throws `NotAllowed` when a procedure that otherwise answers a plain value (a
+ * count, a list) answers a refusal object (`ok` false) instead.
+ */
+export function throwIfRefused(answer: unknown): void {
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return;
+  const o = answer as JsonObject;
+  if (own(o, 'ok') !== false) return;
+  const code = own(o, 'code');
+  throw new NotAllowed(typeof code === 'string' ? code : null);
 }
 
 // ---------------------------------------------------------------------------

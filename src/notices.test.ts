@@ -1,3 +1,4 @@
+import { NotAllowed } from './models';
 import { SupabaseNotices } from './notices';
 import type { ServiceClient } from './service';
 
@@ -36,6 +37,11 @@ describe('SupabaseNotices.load', () => {
 
   test('an empty array is an empty list', async () => {
     await expect(new SupabaseNotices(answering([])).load()).resolves.toEqual([]);
+  });
+
+  test('a refusal is NotAllowed, so the caller can end the session', async () => {
+    const e = await new SupabaseNotices(answering({ ok: false, code: 'not_allowed' })).load().catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(NotAllowed);
   });
 
   test.each<[string, unknown]>([

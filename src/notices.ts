@@ -2,7 +2,7 @@
 // load is all or nothing, so one malformed notice fails it and the caller keeps
 // the list it had rather than showing part of a new one.
 
-import { Notice, readArray } from './models';
+import { Notice, readArray, throwIfRefused } from './models';
 import { service, type ServiceClient } from './service';
 
 export interface NoticeSource {
@@ -19,6 +19,8 @@ export class SupabaseNotices implements NoticeSource {
 
   async load(): Promise<Notice[]> {
     const client = this.client ?? service();
-    return readArray(await client.rpc('notices_feed'), 'notices_feed').map((o) => Notice.fromServer(o));
+    const answer = await client.rpc('notices_feed');
+    throwIfRefused(answer);
+    return readArray(answer, 'notices_feed').map((o) => Notice.fromServer(o));
   }
 }

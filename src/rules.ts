@@ -21,13 +21,22 @@ export const MAX_LENGTH = 100;
 export const MESSAGE_LIFETIME_MS = 604_800_000; // seven days
 
 export const ChatRules = {
-  /** The form in which a public message is measured and sent. */
-  normalize(text: string): string {
+  /**
+   * The text without white space at either end, inner white space as typed. The
+   * one definition of white space for everything the affiliate sends: the
+   * consultation thread trims with it too, as the server does.
+   */
+  trim(text: string): string {
     let start = 0;
     let end = text.length;
     while (start < end && END_UNITS.has(text.charCodeAt(start))) start++;
     while (end > start && END_UNITS.has(text.charCodeAt(end - 1))) end--;
-    return text.slice(start, end).replace(INNER_RUN, ' ');
+    return text.slice(start, end);
+  },
+
+  /** The form in which a public message is measured and sent. */
+  normalize(text: string): string {
+    return ChatRules.trim(text).replace(INNER_RUN, ' ');
   },
 
   /** 5 to 100 UTF-16 code units after normalising; an emoji counts as two. */

@@ -263,6 +263,8 @@ describe('answers of the other procedures', () => {
     ['consultUnread: a string', 'consult_unread', '3', (c) => c.consultUnread(), FAILS],
     ['consultUnread: a fraction', 'consult_unread', 1.5, (c) => c.consultUnread(), FAILS],
     ['consultUnread: null', 'consult_unread', null, (c) => c.consultUnread(), FAILS],
+    ['consultUnread: a refusal', 'consult_unread', { ok: false, code: 'not_allowed' }, (c) => c.consultUnread(), NOT_ALLOWED],
+    ['consultUnread: an object that is no refusal', 'consult_unread', { ok: true }, (c) => c.consultUnread(), FAILS],
     ['blocks: not an array', 'my_blocks', {}, (c) => c.blocks(), FAILS],
     ['blocks: a numeric id', 'my_blocks', [{ id: 7, name: 'Beto' }], (c) => c.blocks(), FAILS],
     ['blocks: no name', 'my_blocks', [{ id: 'u-7' }], (c) => c.blocks(), FAILS],
@@ -281,6 +283,19 @@ describe('answers of the other procedures', () => {
     } else {
       expect(outcome).toEqual({ v: expected });
     }
+  });
+
+  test.each([
+    [{ ok: false, code: 'not_allowed' }, 'not_allowed'],
+    [{ ok: false, code: 'not_found' }, 'not_found'],
+    [{ ok: false }, null],
+    [{ ok: false, code: 7 }, null],
+  ])('a refused account %j carries the reason %p', async (answer, code) => {
+    const { fake, chat } = setup();
+    fake.answers.set('my_account', answer);
+    const e = await chat.start().catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(NotAllowed);
+    expect((e as NotAllowed).code).toBe(code);
   });
 
   test('consultPage reads the whole page', async () => {

@@ -26,6 +26,7 @@ import {
   PublicMessage,
   SendResult,
   jsonText,
+  throwIfRefused,
   readArray,
   readBool,
   readObject,
@@ -135,7 +136,13 @@ export class SupabaseChat {
 
   async start(): Promise<Affiliate> {
     const answer = readObject(await this.client.rpc('my_account'), 'my_account');
-    if (!readBool(answer, 'ok')) throw new NotAllowed();
+    // The code tells an inactive affiliation ("not_allowed") from someone the
+    // register does not know ("not_found"); the screens word them differently.
+    if (!readBool(answer, 'ok')) {
+      const code = own(answer, 'code');
+      // A reason of an unknown shape is still a refusal, never "no connection".
+      throw new NotAllowed(typeof code === 'string' ? code : null);
+    }
     return Affiliate.fromServer(answer);
   }
 
@@ -170,6 +177,7 @@ export class SupabaseChat {
 
   async consultUnread(): Promise<number> {
     const n = await this.client.rpc('consult_unread');
+    throwIfRefused(n);
     if (typeof n !== 'number' || !Number.isSafeInteger(n)) {
       throw new Error(`consult_unread: expected an integer, got ${jsonText(n ?? null)}`);
     }

@@ -69,6 +69,26 @@ describe('the two watch modes', () => {
     expect(backend.unread).toBe(0);
   });
 
+  test('a refused unread check signs the affiliate out; one refused for an earlier connection does not', async () => {
+    const { backend, chat } = await signedIn();
+    const lost = jest.fn();
+    backend.onAccessLost = lost;
+    await chat.fail('consultUnread', new NotAllowed());
+    expect(backend.me).toBeNull();
+    expect(backend.problem).toBe('Tu afiliación no está activa en este momento. Comunícate con la administración.');
+    expect(lost).toHaveBeenCalledTimes(1);
+
+    const next = await reconnect(backend);
+    backend.signedOut();
+    const current = await reconnect(backend);
+    await next.fail('consultUnread', new NotAllowed());
+    expect(backend.me).not.toBeNull();
+    // Any other failure stays silent.
+    await current.fail('consultUnread', new TypeError('fetch failed'));
+    expect(backend.me).not.toBeNull();
+    expect(lost).toHaveBeenCalledTimes(1);
+  });
+
   test.each([
     ['the background', (b: FakeBackend) => b.setForeground(false)],
     ['a sign-out', (b: FakeBackend) => b.signedOut()],
@@ -168,6 +188,41 @@ describe('loading the thread', () => {
     expect(backend.consultLoaded).toBe(true);
   });
 
+  test('a first page of an earlier connection that fails late does not mark the next thread failed', async () => {
+    const { backend, chat } = await signedIn({ consultasVisible: true });
+    backend.signedOut();
+    const next = await reconnect(backend);
+    await chat.fail('consultPage');
+    expect(backend.consultFailed).toBe(false);
+    expect(backend.consultLoading).toBe(true);
+    await next.answer('consultPage', aPage({ messages: [aConsult(7)] }));
+    expect(thread(backend)).toEqual(['7']);
+    expect(backend.consultFailed).toBe(false);
+  });
+
+  test.each([
+    ['answered', (c: ScriptedChat) => c.answer('consultPage', aPage({ messages: [aConsult(5)], hasOlder: false }))],
+    ['failed', (c: ScriptedChat) => c.fail('consultPage')],
+  ])('an older page of an earlier connection %s late leaves the next thread alone', async (_, end) => {
+    const { backend, chat } = await onConsultTab(aPage({ messages: [aConsult(20)], hasOlder: true }));
+    void backend.loadOlderConsult();
+    backend.signedOut();
+    const next = await reconnect(backend);
+    // The next connection asks for its own older page at once.
+    expect(backend.consultLoadingOlder).toBe(false);
+    await next.answer('consultPage', aPage({ messages: [aConsult(30)], hasOlder: true }));
+    void backend.loadOlderConsult();
+    expect(next.waiting('consultPage').map((c) => c.args)).toEqual([['30']]);
+    const seen = watch(backend, thread);
+    await end(chat);
+    expect(seen.count()).toBe(0);
+    expect(backend.consultLoadingOlder).toBe(true);
+    expect(backend.consultHasOlder).toBe(true);
+    await next.answer('consultPage', aPage({ messages: [aConsult(29)], hasOlder: false }));
+    expect(backend.consultLoadingOlder).toBe(false);
+    expect(thread(backend)).toEqual(['29', '30']);
+  });
+
   test('older pages add messages but keep the conversation id and the history-cleared time of the first', async () => {
     const cleared = new Date(T0.getTime() - 86_400_000);
     const { backend, chat } = await onConsultTab(
@@ -223,6 +278,22 @@ describe('sendConsult', () => {
     }
     await expect(sending).resolves.toBe(message);
     expect(backend.me !== null).toBe(stillIn);
+  });
+
+  test.each([
+    ['a next line (U+0085)', '\u0085¿Hay junta?\u0085', '¿Hay junta?'],
+    ['a no-break space and an ideographic space', '\u00a0Hola\u3000', 'Hola'],
+    ['inner white space, kept as typed', ' Uno\u0085\n  dos ', 'Uno\u0085\n  dos'],
+  ])('trims %s as the chat rules and the server do', async (_, typed, sent) => {
+    const { backend, chat } = await onConsultTab();
+    void backend.sendConsult(typed);
+    expect(chat.next('sendConsult').args).toEqual([sent]);
+  });
+
+  test('a text of only a next line (U+0085) is refused locally', async () => {
+    const { backend, chat } = await onConsultTab();
+    await expect(backend.sendConsult('\u0085 \u0085')).resolves.toBe(length);
+    expect(chat.callsOf('sendConsult')).toHaveLength(0);
   });
 
   test('an unreachable server gives the connection message', async () => {

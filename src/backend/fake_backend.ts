@@ -118,6 +118,9 @@ export class FakeBackend {
   // notices'); joined by connect, left by disconnect.
   private _live: ChangeSubscription[] = [];
 
+  // Bumped by every connect and every sign-out: a connect whose number is no
+  // longer current lost its session while it waited, and drops its answer.
+  private _connectAttempt = 0;
   private readonly _listeners: Array<() => void> = [];
   private _notifications = 0;
   // Bumped whenever the blocked or reported sets change, so the cached visible
@@ -178,7 +181,11 @@ export class FakeBackend {
   // Session
 
   async connect(chat: ChatLink): Promise<string | null> {
-    if (this.chat !== null) return null;
+    // One attempt at a time: a second tap on "Reintentar" would otherwise sign
+    // in twice and accept the terms twice. The running attempt reports through
+    // the fields.
+    if (this.chat !== null || this.connecting) return null;
+    const attempt = ++this._connectAttempt;
     this.connecting = true;
     this.offline = false;
     this.notify();
@@ -186,16 +193,20 @@ export class FakeBackend {
     try {
       affiliate = await chat.start();
     } catch (e) {
+      if (attempt !== this._connectAttempt) return null;
       this.connecting = false;
       if (e instanceof NotAllowed) {
         this.notify();
-        return Texts.notInRegister;
+        return e.code === 'not_allowed' ? Texts.inactive : Texts.notInRegister;
       }
       this.offline = true;
       this._serverStatus = ServerStatus.offline;
       this.notify();
       return null;
     }
+    // The session ended while the server answered (a refresh token it refused,
+    // a sign-out): this answer belongs to nobody now.
+    if (attempt !== this._connectAttempt) return null;
     this.chat = chat;
     this.connecting = false;
     this._serverStatus = ServerStatus.connected;
@@ -236,6 +247,7 @@ export class FakeBackend {
   }
 
   signedOut(opts: { problem?: string | null } = {}): void {
+    this._connectAttempt++;
     this.me = null;
     this.problem = opts.problem ?? null;
     this.connecting = false;
@@ -252,6 +264,11 @@ export class FakeBackend {
     this._leaveLive();
     this._forgetFeed();
     this._forgetConsult();
+    // Older-page requests of this connection may still be running; their
+    // answers are dropped, so their flags must not wait for them.
+    this.loadingOlder = false;
+    this.olderFailed = false;
+    this.consultLoadingOlder = false;
     this.chat = null;
     this.serverBlockedUntil = null;
   }
@@ -370,10 +387,15 @@ export class FakeBackend {
       return;
     }
     this.noticesLoadedAt = now;
+    const chat = this.chat;
     try {
       this.notices = await this.noticeSource.load();
-    } catch {
+    } catch (e) {
       this.noticesLoadedAt = null;
+      if (e instanceof NotAllowed && chat !== null && this.chat === chat) {
+        this._loseAccess();
+        return;
+      }
     }
     this.notify();
   }
@@ -449,22 +471,24 @@ export class FakeBackend {
       this.syncAgain = true;
       return this.syncInFlight;
     }
-    const run = (async () => {
-      try {
-        await this._syncLoop();
-      } finally {
-        this.syncInFlight = null;
-      }
-    })();
+    const run = this._syncLoop();
     this.syncInFlight = run;
     return run;
   }
 
   async _syncLoop(): Promise<void> {
-    do {
-      this.syncAgain = false;
-      await this._sync();
-    } while (this.syncAgain);
+    try {
+      do {
+        this.syncAgain = false;
+        await this._sync();
+      } while (this.syncAgain);
+    } finally {
+      // In the same step as the last look at syncAgain: a caller that comes
+      // after it must start a loop of its own, since this one runs no more
+      // passes. (Cleared a step later, such a caller would join a loop that
+      // has ended and take the answer of a pass that began before its call.)
+      this.syncInFlight = null;
+    }
   }
 
   async _sync(): Promise<void> {
@@ -532,11 +556,13 @@ export class FakeBackend {
     this.notify();
     try {
       const page = await chat.page(oldest.id, FEED_PAGE);
+      if (this.chat !== chat) return;
       if (this.feedGeneration === generation) {
         this._feed.putAll(page);
         this.hasOlder = page.length >= FEED_PAGE;
       }
     } catch {
+      if (this.chat !== chat) return;
       this.olderFailed = true;
     }
     this.loadingOlder = false;
@@ -701,6 +727,10 @@ export class FakeBackend {
         }
         return;
       }
+      if (this.chat !== chat) {
+        this._staleConsultLoad();
+        return;
+      }
       this.consultFailed = true;
     }
     this.consultLoading = false;
@@ -723,12 +753,12 @@ export class FakeBackend {
     this.notify();
     try {
       const page = await chat.consultPage(first.id);
-      if (this.chat === chat) {
-        for (const m of page.messages) this.consultById.set(m.id, m);
-        this.consultHasOlder = page.hasOlder;
-      }
+      if (this.chat !== chat) return;
+      for (const m of page.messages) this.consultById.set(m.id, m);
+      this.consultHasOlder = page.hasOlder;
     } catch {
       // Silent: consultHasOlder stays true, so the screen may ask again.
+      if (this.chat !== chat) return;
     }
     this.consultLoadingOlder = false;
     this.notify();
@@ -757,7 +787,8 @@ export class FakeBackend {
     let count: number;
     try {
       count = await chat.consultUnread();
-    } catch {
+    } catch (e) {
+      if (e instanceof NotAllowed && this.chat === chat) this._loseAccess();
       return;
     }
     if (this.chat !== chat || this._watchingConsult) return;
@@ -768,7 +799,7 @@ export class FakeBackend {
   }
 
   async sendConsult(text: string): Promise<string | null> {
-    const body = text.trim();
+    const body = ChatRules.trim(text);
     if (body.length === 0 || body.length > CONSULT_MAX_LENGTH) return Texts.consultLength;
     const chat = this.chat;
     let code: string | null;

@@ -87,6 +87,24 @@ describe('refresh', () => {
     expect(backend.syncInFlight).toBeNull();
   });
 
+  // Whatever the moment a call arrives while the loop winds down, it gets a
+  // pass that starts after the call, never the answer of the pass before it.
+  test.each([0, 1, 2, 3, 4, 5, 6])('a call %i microtasks after the last answer waits for a pass of its own', async (ticks) => {
+    const { backend, chat } = await onChatTab();
+    const running = backend.refresh();
+    chat.next('since').resolve(aDelta({ now: 'c2' }));
+    for (let i = 0; i < ticks; i++) await Promise.resolve();
+    let answered = false;
+    const late = backend.refresh().then(() => (answered = true));
+    await settle();
+    expect(answered).toBe(false);
+    expect(chat.waiting('since')).toHaveLength(1);
+    await chat.answer('since', aDelta({ now: 'c3' }));
+    await Promise.all([running, late]);
+    expect(sinceArgs(chat)).toHaveLength(3);
+    expect(backend.syncInFlight).toBeNull();
+  });
+
   test('a failed pass still ends the loop', async () => {
     const { backend, chat } = await onChatTab();
     const r = backend.refresh();
@@ -329,6 +347,34 @@ describe('loadOlder', () => {
     expect(backend.hasOlder).toBe(true);
     void backend.loadOlder();
     expect(backend.olderFailed).toBe(false);
+  });
+
+  test.each([
+    ['answered', (c: ScriptedChat) => c.answer('page', messages(60, 99))],
+    ['failed', (c: ScriptedChat) => c.fail('page')],
+  ])('a page of an earlier connection %s late leaves the next connection\'s flags alone', async (_, end) => {
+    const { backend, chat } = await withOlder();
+    void backend.loadOlder();
+    backend.signedOut();
+    const next = await reconnect(backend);
+    expect([backend.loadingOlder, backend.olderFailed]).toEqual([false, false]);
+    await next.answer('since', aDelta({ reset: true, now: 'n1', messages: messages(200, 249) }));
+    void backend.loadOlder(); // asked at once, not held up by the old one
+    expect(next.waiting('page').map((c) => c.args)).toEqual([['200', 50]]);
+    const seen = watch(backend, held);
+    await end(chat);
+    expect(seen.count()).toBe(0);
+    expect([backend.loadingOlder, backend.olderFailed]).toEqual([true, false]);
+    expect(held(backend)[0]).toBe('200');
+  });
+
+  test('an older page failed for an earlier connection does not show the retry to the next one', async () => {
+    const { backend, chat } = await withOlder();
+    void backend.loadOlder();
+    backend.signedOut();
+    await chat.fail('page');
+    await reconnect(backend);
+    expect([backend.loadingOlder, backend.olderFailed]).toEqual([false, false]);
   });
 
   test('a reset applied meanwhile makes it drop its page', async () => {

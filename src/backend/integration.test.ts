@@ -5,7 +5,7 @@ import { Server as TestServer } from '../../supabase/tests/harness';
 import { Auth } from '../auth';
 import { AffiliateKey, TestLogin } from '../credentials';
 import { SupabaseNotices } from '../notices';
-import { createServiceClient, setService, type SupabaseService } from '../service';
+import { createServiceClient, setService, type SessionStorage, type SupabaseService } from '../service';
 import { SupabaseChat } from '../supabase_chat';
 import { FakeBackend, FEED_PERIOD_MS, CONSULT_PERIOD_MS } from './fake_backend';
 
@@ -125,4 +125,73 @@ test('an affiliate set inactive by staff is signed out with the inactive text an
   await eventually('the service session to end', () => d.svc.currentSession() === null, 10_000);
   // The session's end reaches Auth.listen, which keeps the message on screen.
   expect(d.backend.problem).toBe('Tu afiliación no está activa en este momento. Comunícate con la administración.');
+});
+
+/** A device's storage, kept in memory so a test can look at it and start the app again on it. */
+class DeviceStorage implements SessionStorage {
+  readonly items = new Map<string, string>();
+  async getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.items.delete(key);
+  }
+}
+
+/** The app started on `storage`, with Auth listening as start-up leaves it. */
+async function startApp(storage: DeviceStorage, restoreWaitMs?: number) {
+  const svc = await createServiceClient({ url: server.url, key: server.stack.publishableKey, storage, restoreWaitMs });
+  const backend = new FakeBackend(new SupabaseNotices(svc));
+  running.push({ backend, svc });
+  setService(svc);
+  Auth.listen(backend);
+  return { backend, svc };
+}
+
+test('a stored session whose refresh the server refuses ends on the sign-in screen and does not come back', async () => {
+  const member = await server.affiliate();
+  const storage = new DeviceStorage();
+  const first = await startApp(storage);
+  await first.svc.signInWithPassword(TestLogin.email(member.number), TestLogin.password(member.name, member.number));
+  await eventually('the connection', () => first.backend.me !== null, 10_000);
+  first.backend.signedOut();
+  await first.svc.dispose();
+  // The stored session as an old phone would have it: expired, with a refresh
+  // token the server no longer knows.
+  const [key, raw] = [...storage.items].find(([k]) => k.endsWith('-auth-token'))!;
+  storage.items.set(key, JSON.stringify({ ...JSON.parse(raw), expires_at: 1, expires_in: -1, refresh_token: 'olvidado' }));
+
+  // Start-up does not wait for the refresh, so the app begins on the restore screen.
+  const app = await startApp(storage, 0);
+  expect(app.svc.currentSession()).not.toBeNull();
+  expect(app.backend.connecting).toBe(true);
+  await eventually('the sign-in screen', () => !app.backend.connecting && !app.backend.offline && app.backend.me === null, 10_000);
+  expect(app.svc.currentSession()).toBeNull();
+  // Whatever "my_account" answered after the session ended stayed unused.
+  await new Promise((r) => setTimeout(r, 300));
+  expect([app.backend.connecting, app.backend.offline, app.backend.chat]).toEqual([false, false, null]);
+
+  const reloaded = await startApp(storage);
+  expect(reloaded.svc.currentSession()).toBeNull();
+  expect(reloaded.backend.connecting).toBe(false);
+});
+
+test.each([
+  ['inactive', { status: 'inactive' as const }, 'Tu afiliación no está activa en este momento. Comunícate con la administración.'],
+  [
+    'not in the register',
+    { register: false },
+    'No encontramos tus datos en el padrón sindical. Verifica la información o comunícate con la administración.',
+  ],
+])('an account refused as %s ends the session with its own message', async (_, opts, message) => {
+  const member = await server.affiliate(opts);
+  const app = await startApp(new DeviceStorage());
+  await app.svc.signInWithPassword(TestLogin.email(member.number), TestLogin.password(member.name, member.number));
+  await eventually('the refusal', () => app.backend.problem !== null, 10_000);
+  expect(app.backend.problem).toBe(message);
+  expect(app.backend.me).toBeNull();
+  await eventually('the service session to end', () => app.svc.currentSession() === null, 10_000);
 });

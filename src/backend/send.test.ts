@@ -1,5 +1,5 @@
 import { SendCode, SendResult } from '../models';
-import { aDelta, aMessage, messages, signedIn, T0, watch } from './test_support';
+import { aDelta, aMessage, messages, settle, signedIn, T0, watch } from './test_support';
 
 beforeEach(() => jest.useFakeTimers({ now: T0 }));
 afterEach(() => {
@@ -42,6 +42,28 @@ describe('sendPublic', () => {
     expect(result).toBe(SendResult.ok);
     expect(backend.publicFeed.map((m) => m.id)).toEqual(['1', '2', '3']);
   });
+
+  // The acceptance can land at any moment of a running loop's last steps; the
+  // answer still waits for a pass that starts after it.
+  test.each([0, 1, 2, 3, 4, 5])(
+    'an acceptance %i microtasks after the running pass ended waits for a pass begun after it',
+    async (ticks) => {
+      const { backend, chat } = await signedIn({ chatVisible: true });
+      await chat.answer('since', aDelta({ reset: true, now: 'c1', messages: messages(1, 2) }));
+      void backend.refresh();
+      let result: SendResult | null = null;
+      const sending = backend.sendPublic('Hola a todos').then((r) => (result = r));
+      chat.next('since').resolve(aDelta({ now: 'c2' }));
+      for (let i = 0; i < ticks; i++) await Promise.resolve();
+      chat.next('send').resolve(SendResult.ok);
+      await settle();
+      expect(result).toBeNull();
+      await chat.answer('since', aDelta({ now: 'c3', messages: [aMessage(3, { body: 'Hola a todos' })] }));
+      await sending;
+      expect(result).toBe(SendResult.ok);
+      expect(chat.callsOf('since').map((c) => c.args[1])).toEqual([null, 'c1', 'c2']);
+    },
+  );
 
   test('an unreachable server gives network and notifies', async () => {
     const { backend, chat } = await signedIn();

@@ -6,6 +6,7 @@ import {
   aMessage,
   ScriptedChat,
   ScriptedNotices,
+  reconnect,
   signedIn,
   T0,
   watch,
@@ -30,7 +31,23 @@ describe('connect', () => {
       connected: true,
     },
     {
-      outcome: 'the server refuses the affiliate',
+      outcome: 'the server does not find the affiliate in the register',
+      answer: (c: ScriptedChat) => c.fail('start', new NotAllowed('not_found')),
+      returns: Texts.notInRegister,
+      after: { me: false, connecting: false, offline: false },
+      status: 'comprobando',
+      connected: false,
+    },
+    {
+      outcome: 'the server refuses an inactive affiliation',
+      answer: (c: ScriptedChat) => c.fail('start', new NotAllowed('not_allowed')),
+      returns: Texts.inactive,
+      after: { me: false, connecting: false, offline: false },
+      status: 'comprobando',
+      connected: false,
+    },
+    {
+      outcome: 'the server refuses the affiliate without a reason',
       answer: (c: ScriptedChat) => c.fail('start', new NotAllowed()),
       returns: Texts.notInRegister,
       after: { me: false, connecting: false, offline: false },
@@ -90,6 +107,62 @@ describe('connect', () => {
     expect(other.calls).toEqual([]);
     expect(backend.chat).toBe(chat);
     expect(seen.count()).toBe(0);
+  });
+
+  test('one attempt at a time: a second connect while one waits asks nothing and answers none', async () => {
+    const backend = new FakeBackend(new ScriptedNotices());
+    const first = new ScriptedChat();
+    const second = new ScriptedChat();
+    const one = backend.connect(first);
+    await expect(backend.connect(second)).resolves.toBeNull();
+    expect(second.calls).toEqual([]);
+    expect(backend.connecting).toBe(true);
+    await first.answer('start', anAffiliate());
+    await one;
+    expect(backend.chat).toBe(first);
+    expect(first.callsOf('acceptTerms')).toHaveLength(1);
+  });
+
+  test.each([
+    ['accepted', (c: ScriptedChat) => c.answer('start', anAffiliate())],
+    ['refused', (c: ScriptedChat) => c.fail('start', new NotAllowed('not_found'))],
+    ['unreachable', (c: ScriptedChat) => c.fail('start', new TypeError('fetch failed'))],
+  ])('a connect whose session ended while it waited drops its answer (%s)', async (_, end) => {
+    const backend = new FakeBackend(new ScriptedNotices());
+    const stale = new ScriptedChat();
+    const waiting = backend.connect(stale);
+    backend.signedOut();
+    const seen = watch(backend, gate);
+    await end(stale);
+    await expect(waiting).resolves.toBeNull();
+    expect(gate(backend)).toEqual({ me: false, connecting: false, offline: false });
+    expect(backend.chat).toBeNull();
+    expect(backend.serverStatus).toBe('comprobando');
+    expect(stale.callsOf('acceptTerms')).toHaveLength(0);
+    expect(seen.count()).toBe(0);
+
+    // Nor does it touch the connection of a sign-in made after it.
+    const again = new ScriptedChat();
+    const next = backend.connect(again);
+    expect(again.callsOf('start')).toHaveLength(1);
+    await again.answer('start', anAffiliate({ name: 'Ana' }));
+    await next;
+    expect(backend.chat).toBe(again);
+  });
+
+  test('an old connect answering while the next one waits leaves the next one waiting', async () => {
+    const backend = new FakeBackend(new ScriptedNotices());
+    const stale = new ScriptedChat();
+    const waiting = backend.connect(stale);
+    backend.signedOut();
+    const again = new ScriptedChat();
+    const next = backend.connect(again);
+    await stale.fail('start', new TypeError('fetch failed'));
+    await waiting;
+    expect(gate(backend)).toEqual({ me: false, connecting: true, offline: false });
+    await again.answer('start', anAffiliate());
+    await expect(next).resolves.toBeNull();
+    expect(backend.chat).toBe(again);
   });
 
   test('blocks that arrive after a sign-out are dropped, and a failed blocks load changes nothing', async () => {
@@ -251,6 +324,28 @@ describe('loadNotices', () => {
     expect(seen.count()).toBe(2);
     void backend.loadNotices();
     expect(notices.loads).toHaveLength(3);
+  });
+
+  test('a refusal signs the affiliate out; one meant for an earlier connection does not', async () => {
+    const { backend, notices } = await setup();
+    const lost = jest.fn();
+    backend.onAccessLost = lost;
+    const load = backend.loadNotices();
+    notices.loads[0].reject(new NotAllowed());
+    await load;
+    expect(backend.me).toBeNull();
+    expect(backend.problem).toBe(Texts.inactive);
+    expect(lost).toHaveBeenCalledTimes(1);
+
+    const next = await reconnect(backend);
+    const late = backend.loadNotices({ force: true });
+    backend.signedOut();
+    await reconnect(backend);
+    notices.loads[1].reject(new NotAllowed());
+    await late;
+    expect(backend.me).not.toBeNull();
+    expect(next).not.toBe(backend.chat);
+    expect(lost).toHaveBeenCalledTimes(1);
   });
 
   test('signed out, nothing is asked', async () => {

@@ -176,6 +176,8 @@ describe('the consultation composer', () => {
     { what: 'only spaces', text: '     ', count: '0/300', enabled: false },
     { what: 'one letter within spaces', text: '  a  ', count: '1/300', enabled: true },
     { what: 'inner spaces count', text: 'a   b', count: '5/300', enabled: true },
+    { what: 'next lines (U+0085) at the ends', text: '\u0085a\u0085', count: '1/300', enabled: true },
+    { what: 'only next lines (U+0085)', text: '\u0085\u0085', count: '0/300', enabled: false },
     { what: '300 characters', text: 'x'.repeat(300), count: '300/300', enabled: true },
   ])('$what: counter $count', async ({ text, count, enabled }) => {
     await showConsultas();

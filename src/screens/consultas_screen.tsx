@@ -13,6 +13,7 @@ import { useBackend, type FakeBackend } from '../backend';
 import { AppIcon, DimText, IconDisc, TabHeader, hhmm, shortDate } from '../elements';
 import { useSnackBarClearance } from '../overlays';
 import type { ConsultMessage } from '../models';
+import { ChatRules } from '../rules';
 import { Palette } from '../theme';
 import { composerStyles, MessageField, SendButton, useAlive } from './chat_composer';
 import { RetryButton, TopLoader } from './chat_screen';
@@ -293,12 +294,13 @@ function _Composer() {
   }, []);
   const selectionMoved = useCallback(() => setError(null), []);
 
-  const len = text.trim().length;
+  // The same white space as the backend trims before sending, U+0085 included.
+  const len = ChatRules.trim(text).length;
   const enabled = len >= 1 && !sending && backend.consultLoaded;
 
   const sendNow = useCallback(async () => {
     const typed = textRef.current;
-    if (sendingRef.current || typed.trim().length === 0) return;
+    if (sendingRef.current || ChatRules.trim(typed).length === 0) return;
     sendingRef.current = true;
     setSending(true);
     let answer: string | null;

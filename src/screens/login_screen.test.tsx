@@ -140,4 +140,24 @@ describe('RestoreScreen', () => {
     expect(svc.rpcs).toEqual(['my_account']);
     expect(screen.getByLabelText('Escudo de TARVO')).toBeTruthy();
   });
+
+  test('two quick presses on Reintentar read the account once', async () => {
+    const backend = new FakeBackend(new ScriptedNotices());
+    const failed = new ScriptedChat();
+    const attempt = backend.connect(failed);
+    await failed.fail('start');
+    await attempt;
+    await show(<RestoreScreen />, backend);
+    const retry = screen.getByText('Reintentar');
+    // Both presses land before React draws the progress (see the sign-in test above).
+    const report = console.error;
+    console.error = () => {};
+    await act(async () => {
+      void fireEvent.press(retry);
+      void fireEvent.press(retry);
+    });
+    console.error = report;
+    expect(svc.rpcs).toEqual(['my_account']);
+    expect(screen.getByTestId('restore-progress')).toBeTruthy();
+  });
 });
