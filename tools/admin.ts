@@ -112,6 +112,9 @@ class Staff {
     const answer = await this.call<{ ok?: boolean; code?: string; what?: string } | null>(name, params);
     if (answer && answer.ok === false) {
       const code = answer.code ?? 'error';
+      if (code === 'not_staff' || code === 'not_admin') {
+        throw new CommandError('El servidor rechazó la clave: TARVO_SECRET_KEY no es la clave secreta de este proyecto.');
+      }
       throw new CommandError(what[code] ?? (code === 'not_found' ? `No existe: ${answer.what ?? ''}`.trim() : `El servidor respondió ${code}.`));
     }
     return answer;
@@ -161,7 +164,7 @@ async function importRow(staff: Staff, row: RegisterRow, settings: Partial<Login
   const upsert = (id: string) =>
     staff.call('staff_upsert_affiliate', { p_id: id, p_name: row.name, p_number: row.number, p_number_key: row.numberKey, p_status: row.status });
 
-  const existing = await staff.call<{ id: string; name: string; number: string; status: string } | null>('staff_affiliate', { p_number_key: row.numberKey });
+  const existing = (await staff.act('staff_affiliate', { p_number_key: row.numberKey })).affiliate as { id: string; name: string; number: string; status: string } | null;
   if (existing) {
     if (existing.name === row.name && existing.number === row.number && existing.status === row.status) {
       report.unchanged++;
@@ -255,7 +258,8 @@ async function notice(staff: Staff, io: AdminIo, args: string[]): Promise<number
       throw new UsageError('Uso: notice publish --title <título> --body <texto> [--featured]');
     }
     const r = await staff.act('staff_publish_notice', { p_title: values.title, p_body: values.body, p_featured: values.featured === true }, {
-      length: 'El título debe tener de 1 a 200 caracteres y el texto de 1 a 10 000.',
+      bad_title: 'El título debe tener de 1 a 200 caracteres.',
+      bad_body: 'El texto debe tener de 1 a 10 000 caracteres.',
     });
     io.out(`Aviso ${r.id} publicado${values.featured ? ' como destacado' : ''}.`);
     return 0;
@@ -268,7 +272,7 @@ async function notice(staff: Staff, io: AdminIo, args: string[]): Promise<number
   }
   if (sub === 'list') {
     if (rest.length !== 0) throw new UsageError('Uso: notice list');
-    const list = await staff.call<{ id: number; title: string; featured: boolean; published_at: string; withdrawn_at: string | null }[]>('staff_list_notices');
+    const list = (await staff.act('staff_list_notices', {})).notices as { id: number; title: string; featured: boolean; published_at: string; withdrawn_at: string | null }[];
     if (list.length === 0) io.out('No hay avisos.');
     for (const n of list) {
       io.out(`${n.id}\t${fmt(n.published_at)}\t${n.withdrawn_at ? 'retirado' : n.featured ? 'destacado' : 'publicado'}\t${n.title}`);
@@ -283,7 +287,8 @@ async function reply(staff: Staff, io: AdminIo, args: string[]): Promise<number>
   if (positionals.length !== 2) throw new UsageError('Uso: reply <id de conversación> <texto> [--as <nombre>]');
   const conversation = positiveInt(positionals[0], 'El id de la conversación');
   const r = await staff.act('staff_reply', { p_conversation_id: conversation, p_body: positionals[1], p_staff_name: values.as ?? null }, {
-    length: 'La respuesta debe tener de 1 a 2000 caracteres.',
+    too_short: 'La respuesta está vacía.',
+    too_long: 'La respuesta es demasiado larga (máximo 2000 caracteres).',
     not_found: `No existe la conversación ${conversation}.`,
   });
   io.out(`Respuesta ${r.id} enviada a la conversación ${conversation}.`);
@@ -298,14 +303,21 @@ function limitOption(args: string[]): { limit: number | null; positionals: strin
 async function listConsultations(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
   const { limit, positionals } = limitOption(args);
   if (positionals.length > 0) throw new UsageError('Uso: list-consultations [--limit <n>]');
-  const list = await staff.call<{ id: number; number: string; name: string; last_message_at: string | null; waiting_reply: boolean; messages: number; last_body: string | null }[]>(
-    'staff_list_consultations',
-    { p_limit: limit ?? 50 },
-  );
+  // The inbox comes in pages of at most 100; --limit may ask for more.
+  const wanted = limit ?? 50;
+  const list: { conversation_id: number; number: string; name: string; last_message_at: string | null; last_affiliate_at: string; waiting: boolean; message_count: number; preview: string | null }[] = [];
+  let before: { at: string; id: number } | null = null;
+  for (;;) {
+    const page = await staff.act('staff_inbox', { p_limit: Math.min(100, wanted - list.length), p_before_at: before?.at ?? null, p_before_id: before?.id ?? null });
+    list.push(...page.threads);
+    if (!page.has_more || list.length >= wanted || page.threads.length === 0) break;
+    const last = list[list.length - 1];
+    before = { at: last.last_affiliate_at, id: last.conversation_id };
+  }
   if (list.length === 0) io.out('No hay conversaciones.');
   for (const c of list) {
-    const last = c.last_body ? ` «${c.last_body.length > 60 ? c.last_body.slice(0, 59) + '…' : c.last_body}»` : '';
-    io.out(`${c.id}\t${c.waiting_reply ? 'ESPERA RESPUESTA' : 'respondida'}\t${fmt(c.last_message_at)}\t${c.number}\t${c.name}\t${c.messages} mensajes${last}`);
+    const last = c.preview ? ` «${c.preview.length > 60 ? c.preview.slice(0, 59) + '…' : c.preview}»` : '';
+    io.out(`${c.conversation_id}\t${c.waiting ? 'ESPERA RESPUESTA' : 'respondida'}\t${fmt(c.last_message_at)}\t${c.number}\t${c.name}\t${c.message_count} mensajes${last}`);
   }
   return 0;
 }
@@ -314,10 +326,10 @@ async function consultation(staff: Staff, io: AdminIo, args: string[]): Promise<
   const { limit, positionals } = limitOption(args);
   if (positionals.length !== 1) throw new UsageError('Uso: consultation <id de conversación> [--limit <n>]');
   const id = positiveInt(positionals[0], 'El id de la conversación');
-  const c = await staff.act('staff_conversation', { p_conversation_id: id, p_limit: limit ?? 20 }, { not_found: `No existe la conversación ${id}.` });
-  io.out(`Conversación ${c.id}: ${c.name} (${c.number})${c.history_cleared_at ? `, historial borrado el ${fmt(c.history_cleared_at)}` : ''}`);
-  for (const m of c.messages as { id: number; from_union: boolean; body: string; staff_name: string | null; created_at: string }[]) {
-    io.out(`  ${fmt(m.created_at)}  ${m.from_union ? `SINDICATO${m.staff_name ? ` (${m.staff_name})` : ''}` : 'AFILIADO'}: ${m.body}`);
+  const c = await staff.act('staff_thread', { p_conversation_id: id, p_limit: limit ?? 20 }, { not_found: `No existe la conversación ${id}.` });
+  io.out(`Conversación ${c.conversation_id}: ${c.affiliate.name} (${c.affiliate.number})${c.history_cleared_at ? `, historial borrado el ${fmt(c.history_cleared_at)}` : ''}`);
+  for (const m of c.messages as { id: number; from_staff: boolean; body: string; staff_name: string | null; created_at: string }[]) {
+    io.out(`  ${fmt(m.created_at)}  ${m.from_staff ? `SINDICATO${m.staff_name ? ` (${m.staff_name})` : ''}` : 'AFILIADO'}: ${m.body}`);
   }
   return 0;
 }
@@ -336,12 +348,16 @@ async function hide(staff: Staff, io: AdminIo, args: string[], on: boolean): Pro
 async function reported(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
   const { limit, positionals } = limitOption(args);
   if (positionals.length > 0) throw new UsageError('Uso: reported [--limit <n>]');
-  const list = await staff.call<{ id: number; number: string; name: string; body: string; created_at: string; hidden_at: string | null; reports: number }[]>(
-    'staff_list_reported',
-    { p_limit: limit ?? 50 },
-  );
-  if (list.length === 0) io.out('No hay mensajes denunciados ni ocultos.');
-  for (const m of list) io.out(`${m.id}\t${m.hidden_at ? 'oculto' : 'visible'}\t${m.reports} denuncias\t${m.number}\t${m.name}\t${m.body}`);
+  const list = (await staff.act('staff_list_reported', { p_limit: Math.min(100, limit ?? 50) })).reports as {
+    message_id: number;
+    author_number: string;
+    author_name: string;
+    body: string;
+    hidden: boolean;
+    report_count: number;
+  }[];
+  if (list.length === 0) io.out('No hay mensajes denunciados.');
+  for (const m of list) io.out(`${m.message_id}\t${m.hidden ? 'oculto' : 'visible'}\t${m.report_count} denuncias\t${m.author_number}\t${m.author_name}\t${m.body}`);
   return 0;
 }
 
@@ -396,7 +412,7 @@ async function status(staff: Staff, io: AdminIo, args: string[]): Promise<number
     if (!wanted) throw new UsageError(`El estado debe ser active o inactive, no "${args[1]}".`);
     await staff.act('staff_set_status', { p_number_key: key, p_status: wanted }, { not_found: `No hay ningún afiliado con el número ${args[0]}.` });
   }
-  const a = await staff.call<{ number: string; name: string; status: string; linked_at: string | null } | null>('staff_affiliate', { p_number_key: key });
+  const a = (await staff.act('staff_affiliate', { p_number_key: key })).affiliate as { number: string; name: string; status: string; linked_at: string | null } | null;
   if (!a) throw new CommandError(`No hay ningún afiliado con el número ${args[0]}.`);
   io.out(`${a.number}\t${a.name}\t${a.status}\t${a.linked_at ? `cuenta usada desde ${fmt(a.linked_at)}` : 'cuenta sin usar'}`);
   return 0;
@@ -423,7 +439,7 @@ async function settings(staff: Staff, io: AdminIo, args: string[]): Promise<numb
     }
     current = r.settings!;
   } else {
-    current = await staff.call('staff_settings');
+    current = (await staff.act('staff_settings', {})).settings;
   }
   for (const k of Object.keys(current).sort()) io.out(`${k}=${String(current[k])}`);
   return 0;

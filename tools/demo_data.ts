@@ -16,6 +16,21 @@ export const DEMO_AFFILIATES: readonly DemoAffiliate[] = [
   { id: 'd0000000-0000-4000-8000-000000000005', name: 'Lucía Gómez Treviño', number: '20001', status: 'inactive' },
 ];
 
+export interface DemoStaff {
+  id: string;
+  email: string;
+  password: string;
+  name: string;
+  role: 'agent' | 'admin';
+}
+
+// The console's demo sign-ins. Local stack only: the hosted project gets its
+// staff from the admin tool (staff add), never from a migration.
+export const DEMO_STAFF: readonly DemoStaff[] = [
+  { id: 'e0000000-0000-4000-8000-000000000001', email: 'admin@staff.tarvo.mx', password: 'tarvo-admin-demo', name: 'Administración Tarvo', role: 'admin' },
+  { id: 'e0000000-0000-4000-8000-000000000002', email: 'agente@staff.tarvo.mx', password: 'tarvo-agente-demo', name: 'Rosa Delgado', role: 'agent' },
+];
+
 const [MARIA, JOSE, ANA, CARLOS] = DEMO_AFFILIATES.map((a) => a.id);
 
 export const DEMO_NOTICES = [

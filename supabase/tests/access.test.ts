@@ -1,7 +1,11 @@
-// Who can reach what. Clients reach data only through the affiliate
-// procedures, and those only ever act on the caller's own thread, account and
-// blocks; anon reaches nothing; staff procedures are for the secret key alone.
+// Who can reach what. Clients reach data only through the procedures. The
+// affiliate procedures only ever act on the caller's own thread, account and
+// blocks; the staff procedures answer active staff alone (admins for the
+// settings and the word list), decided on every call; anon reaches nothing;
+// the register import is for the secret key alone. Neither kind of account
+// gets anything from the other's procedures.
 import { Server, type Member } from './harness';
+import { auditRows, setActive, staffMember, type StaffMember } from './staff_kit';
 
 jest.setTimeout(120_000);
 
@@ -23,32 +27,59 @@ const AFFILIATE_PROCEDURES: [string, Record<string, unknown>][] = [
   ['my_posting_block', {}],
 ];
 
-const STAFF_PROCEDURES: [string, Record<string, unknown>][] = [
-  ['staff_upsert_affiliate', { p_id: '00000000-0000-4000-8000-000000000000', p_name: 'X', p_number: '1', p_number_key: '1', p_status: 'active' }],
-  ['staff_affiliate', { p_number_key: '1' }],
-  ['staff_set_status', { p_number_key: '1', p_status: 'active' }],
-  ['staff_reply', { p_conversation_id: 1, p_body: 'hola', p_staff_name: null }],
-  ['staff_list_consultations', { p_limit: 10 }],
-  ['staff_conversation', { p_conversation_id: 1, p_limit: 10 }],
-  ['staff_hide_message', { p_message_id: 1, p_reason: null }],
-  ['staff_unhide_message', { p_message_id: 1 }],
-  ['staff_list_reported', { p_limit: 10 }],
-  ['staff_suspend', { p_number_key: '1', p_until: null, p_reason: null }],
-  ['staff_lift', { p_number_key: '1' }],
-  ['staff_publish_notice', { p_title: 'T', p_body: 'B', p_featured: false }],
-  ['staff_withdraw_notice', { p_id: 1 }],
-  ['staff_list_notices', {}],
-  ['staff_settings', {}],
-  ['staff_update_settings', { p_changes: {} }],
-  ['staff_add_offensive_words', { p_words: ['x'] }],
-  ['staff_remove_offensive_words', { p_words: ['x'] }],
-  ['staff_run_maintenance', {}],
+// Who may call each: any active staff member, admins only, or the secret key only.
+type Level = 'staff' | 'admin' | 'service';
+// Parameters are filled in from the fixture below (ids of real rows), so a
+// refused call would have changed something had it been let through.
+const STAFF_PROCEDURES: [string, Level, (f: Fixture) => Record<string, unknown>][] = [
+  ['staff_me', 'staff', () => ({})],
+  ['staff_inbox', 'staff', () => ({ p_search: null, p_limit: 10 })],
+  ['staff_thread', 'staff', (f) => ({ p_conversation_id: f.conversation })],
+  ['staff_reply', 'staff', (f) => ({ p_conversation_id: f.conversation, p_body: 'respuesta colada', p_staff_name: null })],
+  ['staff_affiliate', 'staff', (f) => ({ p_number_key: f.key })],
+  ['staff_set_status', 'staff', (f) => ({ p_number_key: f.key, p_status: 'inactive' })],
+  ['staff_hide_message', 'staff', (f) => ({ p_message_id: f.message, p_reason: null })],
+  ['staff_unhide_message', 'staff', (f) => ({ p_message_id: f.hiddenMessage })],
+  ['staff_list_reported', 'staff', () => ({ p_limit: 10 })],
+  ['staff_recent_chat', 'staff', () => ({ p_limit: 10 })],
+  ['staff_sanctions', 'staff', (f) => ({ p_affiliate_id: f.affiliate })],
+  ['staff_affiliates', 'staff', () => ({ p_search: 'a' })],
+  ['staff_suspend', 'staff', (f) => ({ p_number_key: f.key, p_until: null, p_reason: null })],
+  ['staff_lift', 'staff', (f) => ({ p_number_key: f.key })],
+  ['staff_publish_notice', 'staff', () => ({ p_title: 'Aviso colado', p_body: 'B', p_featured: true })],
+  ['staff_withdraw_notice', 'staff', (f) => ({ p_id: f.notice })],
+  ['staff_list_notices', 'staff', () => ({})],
+  ['staff_settings', 'admin', () => ({})],
+  ['staff_update_settings', 'admin', () => ({ p_changes: { burst_max: 99 } })],
+  ['staff_add_offensive_words', 'admin', () => ({ p_words: ['colada'] })],
+  ['staff_remove_offensive_words', 'admin', () => ({ p_words: ['idiota'] })],
+  ['staff_run_maintenance', 'admin', () => ({})],
+  ['staff_offensive_words', 'admin', () => ({})],
+  ['staff_list_staff', 'admin', () => ({})],
+  ['staff_set_staff_active', 'admin', (f) => ({ p_id: f.otherStaff, p_active: false })],
+  ['staff_audit', 'admin', () => ({ p_limit: 10 })],
+  ['staff_upsert_affiliate', 'service', (f) => ({ p_id: f.stranger, p_name: 'X', p_number: 'ZZ-1', p_number_key: 'ZZ1', p_status: 'active' })],
+  ['staff_upsert_staff', 'service', (f) => ({ p_id: f.stranger, p_email: 'colado@staff.test', p_name: 'Colado', p_role: 'admin' })],
 ];
+
+interface Fixture {
+  conversation: number;
+  affiliate: string;
+  otherStaff: string;
+  key: string;
+  message: number;
+  hiddenMessage: number;
+  notice: number;
+  stranger: string;
+}
 
 let server: Server;
 let ana: Member;
 let beto: Member;
 let anaConversation: number;
+let fixture: Fixture;
+let agent: StaffMember;
+let admin: StaffMember;
 
 beforeAll(async () => {
   server = await Server.start();
@@ -56,14 +87,36 @@ beforeAll(async () => {
   anaConversation = (await ana.rpc('my_conversation', { p_before: null })).id;
   await ana.rpc('send_consult', { p_body: 'Mi consulta privada sobre mi salario' });
   await server.staff('staff_reply', { p_conversation_id: anaConversation, p_body: 'Respuesta privada para Ana' });
+  [agent, admin] = await Promise.all([staffMember(server), staffMember(server, { role: 'admin' })]);
+  const message = (await ana.rpc('post_message', { p_body: 'mensaje público para moderar' })).id;
+  const hiddenMessage = (await ana.rpc('post_message', { p_body: 'mensaje ya oculto' })).id;
+  await server.staff('staff_hide_message', { p_message_id: hiddenMessage });
+  const notice = (await server.staff('staff_publish_notice', { p_title: 'Aviso', p_body: 'Texto', p_featured: false })).id;
+  const stranger = (await server.affiliate({ register: false })).id;
+  const otherStaff = (await staffMember(server)).id;
+  fixture = { conversation: anaConversation, affiliate: ana.id, otherStaff, key: ana.number.toUpperCase().replace(/[^A-Z0-9]/g, ''), message, hiddenMessage, notice, stranger };
 });
+
+/** What a refused staff call could have changed, to compare before and after. */
+async function staffVisibleState(): Promise<unknown> {
+  return server.sql(`select
+    (select count(*) from private.audit_log) as audit,
+    (select count(*) from public.consult_messages) as replies,
+    (select jsonb_agg(jsonb_build_object('id', id, 'hidden', hidden_at is not null) order by id) from public.chat_messages) as messages,
+    (select jsonb_agg(jsonb_build_object('id', id, 'featured', featured, 'withdrawn', withdrawn_at is not null) order by id) from public.notices) as notices,
+    (select count(*) from public.sanctions where lifted_at is null) as sanctions,
+    (select jsonb_agg(status order by number_key) from public.affiliates) as statuses,
+    (select to_jsonb(s) from public.settings s) as settings,
+    (select count(*) from public.offensive_words) as words,
+    (select jsonb_agg(jsonb_build_object('id', id, 'active', active, 'role', role) order by id) from private.staff) as staff`);
+}
 
 afterAll(async () => {
   await server?.stop();
 });
 
 describe('the database grants', () => {
-  test('anon may execute no function of the exposed schema; authenticated only the affiliate procedures', async () => {
+  test('anon may execute no function of the exposed schema; authenticated the affiliate and staff procedures', async () => {
     const rows = await server.sql<{ name: string; anon: boolean; authenticated: boolean }>(
       `select p.proname as name,
               has_function_privilege('anon', p.oid, 'execute') as anon,
@@ -72,7 +125,8 @@ describe('the database grants', () => {
        where n.nspname = 'public' and p.proname not like 'test\\_%'`,
     );
     expect(rows.filter((r) => r.anon).map((r) => r.name)).toEqual([]);
-    expect(rows.filter((r) => r.authenticated).map((r) => r.name).sort()).toEqual(AFFILIATE_PROCEDURES.map(([n]) => n).sort());
+    const callable = [...AFFILIATE_PROCEDURES.map(([n]) => n), ...STAFF_PROCEDURES.filter(([, level]) => level !== 'service').map(([n]) => n)];
+    expect(rows.filter((r) => r.authenticated).map((r) => r.name).sort()).toEqual(callable.sort());
     // Every staff procedure is in the list above, so none is left untested below.
     expect(rows.filter((r) => r.name.startsWith('staff_')).map((r) => r.name).sort()).toEqual(STAFF_PROCEDURES.map(([n]) => n).sort());
   });
@@ -93,8 +147,8 @@ describe('the database grants', () => {
 });
 
 describe('anon, with the publishable key and no session', () => {
-  test.each([...AFFILIATE_PROCEDURES, ...STAFF_PROCEDURES])('cannot call %s', async (name, params) => {
-    const { data, error } = await server.anon().rpc(name, params);
+  test.each([...AFFILIATE_PROCEDURES, ...STAFF_PROCEDURES.map(([n, , p]) => [n, p] as const)])('cannot call %s', async (name, params) => {
+    const { data, error } = await server.anon().rpc(name, typeof params === 'function' ? params(fixture) : params);
     expect(data).toBeNull();
     expect(error?.code).toBe('42501');
   });
@@ -109,11 +163,23 @@ describe('anon, with the publishable key and no session', () => {
   });
 });
 
-describe('an affiliate', () => {
-  test.each(STAFF_PROCEDURES)('cannot call the staff procedure %s', async (name, params) => {
-    const { data, error } = await beto.client.rpc(name, params);
-    expect(data).toBeNull();
+/** The answer of a staff procedure to a caller who may not use it. */
+async function expectRefused(client: Member['client'], name: string, level: Level, params: Record<string, unknown>, code: 'not_staff' | 'not_admin'): Promise<void> {
+  const { data, error } = await client.rpc(name, params);
+  if (level === 'service') {
+    // Not even executable: only the secret key's role has the grant.
     expect(error?.code).toBe('42501');
+  } else {
+    expect(error).toBeNull();
+    expect(data).toEqual({ ok: false, code });
+  }
+}
+
+describe('an affiliate', () => {
+  test.each(STAFF_PROCEDURES)('is refused the staff procedure %s, which changes nothing', async (name, level, params) => {
+    const before = await staffVisibleState();
+    await expectRefused(beto.client, name, level, params(fixture), 'not_staff');
+    expect(await staffVisibleState()).toEqual(before);
   });
 
   test('reads no table directly: the probe sees no rows, the rest is closed', async () => {
@@ -179,4 +245,78 @@ test('someone signed in but not in the register gets nothing', async () => {
   expect((await stranger.rpc('accept_terms', { p_version: 'x' })).ok).toBe(false);
   const [{ n }] = await server.sql(`select count(*)::int as n from public.conversations where affiliate_id = '${stranger.id}'`);
   expect(n).toBe(0);
+});
+
+describe('staff', () => {
+  test.each(STAFF_PROCEDURES.filter(([, level]) => level !== 'staff'))('an agent is refused %s, which changes nothing', async (name, level, params) => {
+    const before = await staffVisibleState();
+    await expectRefused(agent.client, name, level, params(fixture), 'not_admin');
+    expect(await staffVisibleState()).toEqual(before);
+  });
+
+  test.each(STAFF_PROCEDURES.filter(([, level]) => level === 'admin'))('an admin may call %s', async (name, _level, params) => {
+    expect(await admin.rpc(name, params(fixture))).toMatchObject({ ok: true });
+  });
+
+  test('a staff member set inactive is refused everything at the next call, with the same token; set active again, served again', async () => {
+    const member = await staffMember(server, { role: 'admin' });
+    expect(await member.rpc('staff_me')).toMatchObject({ ok: true, id: member.id });
+    await setActive(server, member.id, false);
+    for (const [name, level, params] of STAFF_PROCEDURES) {
+      const before = await staffVisibleState();
+      await expectRefused(member.client, name, level, params(fixture), 'not_staff');
+      expect(await staffVisibleState()).toEqual(before);
+    }
+    await setActive(server, member.id, true);
+    expect(await member.rpc('staff_me')).toMatchObject({ ok: true, id: member.id });
+  });
+
+  test("get nothing from the affiliates' procedures and leave no trace in the register's data", async () => {
+    const counts = () =>
+      server.sql(`select (select count(*) from public.conversations) as c, (select count(*) from public.chat_messages) as m,
+        (select count(*) from public.terms_acceptances) as t, (select count(*) from public.blocks) as b, (select count(*) from public.chat_reports) as r`);
+    const before = await counts();
+    const refusals: Record<string, unknown> = {
+      chat_since: { ok: false, code: 'not_allowed' },
+      post_message: { ok: false, code: 'inactive' },
+      chat_page: { error: '42501' },
+      flag_message: { ok: false, code: 'not_allowed' },
+      block_affiliate: { ok: false, code: 'not_allowed' },
+      unblock_affiliate: { ok: false, code: 'not_allowed' },
+      my_blocks: [],
+      my_account: { ok: false, code: 'not_found' },
+      accept_terms: { ok: false, code: 'not_allowed' },
+      consult_since: { ok: false, code: 'not_allowed' },
+      send_consult: { ok: false, code: 'inactive' },
+      my_conversation: { ok: false, code: 'not_allowed' },
+      consult_unread: 0,
+      notices_feed: [],
+      my_posting_block: { ok: false, code: 'not_allowed' },
+    };
+    expect(Object.keys(refusals).sort()).toEqual(AFFILIATE_PROCEDURES.map(([n]) => n).sort());
+    for (const member of [agent, admin]) {
+      for (const [name, params] of AFFILIATE_PROCEDURES) {
+        const p = name === 'flag_message' ? { p_message_id: fixture.message } : name === 'block_affiliate' ? { p_id: ana.id } : params;
+        const { data, error } = await member.client.rpc(name, p);
+        expect([name, error ? { error: error.code } : data]).toEqual([name, refusals[name]]);
+      }
+    }
+    expect(await counts()).toEqual(before);
+  });
+
+  test('a staff account cannot be put in the register, nor a register account made staff', async () => {
+    expect(await server.staff('staff_upsert_affiliate', { p_id: agent.id, p_name: 'Colada', p_number: 'ST-1', p_number_key: 'ST1', p_status: 'active' })).toEqual({ ok: false, code: 'is_staff' });
+    await expect(server.exec(`insert into private.staff (id, email, name) values ('${beto.id}', 'beto@staff.test', 'Beto')`)).rejects.toThrow(/register/);
+  });
+
+  test('the audit log names who changed what, and the CLI as "CLI"', async () => {
+    const m = await server.affiliate();
+    const key = m.number.toUpperCase().replace(/[^A-Z0-9]/g, '');
+    await agent.rpc('staff_set_status', { p_number_key: key, p_status: 'inactive' });
+    await server.staff('staff_set_status', { p_number_key: key, p_status: 'active' });
+    expect(await auditRows(server, `target = 'affiliate:${key}' and action = 'affiliate.status'`)).toEqual([
+      { staff_id: agent.id, staff_name: agent.name, action: 'affiliate.status', target: `affiliate:${key}`, before: { status: 'active' }, after: { status: 'inactive' } },
+      { staff_id: null, staff_name: 'CLI', action: 'affiliate.status', target: `affiliate:${key}`, before: { status: 'inactive' }, after: { status: 'active' } },
+    ]);
+  });
 });
