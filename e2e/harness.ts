@@ -13,6 +13,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { startStack } from '../stack/testkit';
 import { launchChromium } from './chromium';
+import { buildConsole } from './console_build';
 import { serveApp, type AppServer } from './serve';
 import { buildWebExport, ROOT } from './web_export';
 
@@ -34,15 +35,26 @@ export interface Suite {
   admin(...args: string[]): Promise<string>;
   /** The id of the affiliate's consultation thread, as staff see it in the admin CLI. */
   conversationOf(number: string): Promise<string>;
+  /** The staff console served against this file's stack (only with `console: true`). */
+  console: AppServer;
+  /** A staff member's browser (a desktop-sized context) on the console's sign-in. */
+  desk(): Promise<Desk>;
 }
 
 let openPhones: Phone[] = [];
 
 export function stackSuite(
-  opts: { stackEnv?: Record<string, string>; /** Runs once the stack is up, before the first journey. */ setup?: (suite: Suite) => Promise<void> } = {},
+  opts: {
+    stackEnv?: Record<string, string>;
+    /** Runs once the stack is up, before the first journey. */
+    setup?: (suite: Suite) => Promise<void>;
+    /** Serves the staff console too (e2e/run.ts builds it once, in E2E_CONSOLE_DIST). */
+    console?: boolean;
+  } = {},
 ): Suite {
   const suite = {} as Suite;
   let ownDist: string | null = null;
+  let ownConsoleDist: string | null = null;
   before(
     async () => {
       let dist = process.env.E2E_DIST;
@@ -64,10 +76,31 @@ export function stackSuite(
           timezoneId: 'America/Mexico_City',
         });
         const page = await context.newPage();
-        const phone = new Phone(context, page, suite.app.url);
+        const phone = new Phone(context, page, suite.app.url, suite.stack.url);
         openPhones.push(phone);
         await phone.open();
         return phone;
+      };
+      if (opts.console) {
+        let consoleDist = process.env.E2E_CONSOLE_DIST;
+        if (!consoleDist) {
+          ownConsoleDist = mkdtempSync(path.join(os.tmpdir(), 'tarvo-e2e-console-'));
+          await buildConsole(ownConsoleDist);
+          consoleDist = ownConsoleDist;
+        }
+        suite.console = await serveApp(consoleDist, suite.stack);
+      }
+      suite.desk = async () => {
+        if (!suite.console) throw new Error('this suite serves no console: stackSuite({ console: true })');
+        const context = await suite.browser.newContext({
+          viewport: { width: 1280, height: 860 },
+          locale: 'es-MX',
+          timezoneId: 'America/Mexico_City',
+        });
+        const desk = new Desk(context, await context.newPage(), suite.console.url);
+        openPhones.push(desk);
+        await desk.open();
+        return desk;
       };
       suite.admin = (...args) => runAdmin(suite.stack, args);
       suite.conversationOf = async (number) => {
@@ -84,22 +117,72 @@ export function stackSuite(
   after(async () => {
     await suite.browser?.close().catch(() => {});
     await suite.app?.close().catch(() => {});
+    await suite.console?.close().catch(() => {});
     await suite.stack?.stop().catch(() => {});
     if (ownDist) rmSync(ownDist, { recursive: true, force: true });
+    if (ownConsoleDist) rmSync(ownConsoleDist, { recursive: true, force: true });
   });
   return suite;
 }
 
 /**
+ * What the browser may print on a journey without failing it. The app itself
+ * writes no log, so anything else on the console (a warning, an error, an
+ * uncaught exception) fails the journey that caused it.
+ */
+export const EXPECTED_CONSOLE: ReadonlyArray<{ why: string; matches(m: ConsoleLine, phone: Phone): boolean }> = [
+  {
+    why:
+      'Chromium reports every answer of the service that is not a success (a refused sign-in, a closed thread, ' +
+      'a rate limit) and every request a journey aborts to cut the phone off; the app reads those answers itself',
+    matches: (m, phone) =>
+      m.type === 'error' &&
+      /^Failed to load resource: (the server responded with a status of [45]\d\d|net::ERR_FAILED)/.test(m.text) &&
+      phone.serviceOrigin !== null &&
+      m.url.startsWith(phone.serviceOrigin),
+  },
+  {
+    why: 'the realtime socket of a phone whose server a journey made unreachable, or restarted, cannot connect',
+    matches: (m, phone) =>
+      m.type === 'error' &&
+      /^WebSocket connection to '/.test(m.text) &&
+      phone.serviceOrigin !== null &&
+      m.text.includes(phone.serviceOrigin.replace(/^http/, 'ws')),
+  },
+];
+
+export interface ConsoleLine {
+  type: string;
+  text: string;
+  /** Where the message came from: for a failed load, the resource's address. */
+  url: string;
+}
+
+/** The console lines of a phone that no entry of `EXPECTED_CONSOLE` explains. */
+export function unexpectedConsole(phone: Phone): ConsoleLine[] {
+  return phone.consoleLines.filter((m) => !EXPECTED_CONSOLE.some((e) => e.matches(m, phone)) && !phone.allowed.some((a) => a.test(m.text)));
+}
+
+/**
  * One journey. On failure every phone of the journey leaves a screenshot in
  * e2e/artifacts/failures/ before the error is reported; the phones are closed
- * either way.
+ * either way. A warning or an error on a phone's console that nobody expected
+ * fails the journey too.
  */
 export function journey(name: string, fn: () => Promise<void>, opts: { timeout?: number } = {}): void {
   test(name, { timeout: opts.timeout ?? 120_000 }, async () => {
     openPhones = [];
     try {
       await fn();
+      const noisy = openPhones
+        .map((p, i) => ({ i, lines: unexpectedConsole(p) }))
+        .filter((x) => x.lines.length > 0);
+      if (noisy.length > 0) {
+        throw new Error(
+          'unexpected output on the browser console:\n' +
+            noisy.flatMap((x) => x.lines.map((m) => `  phone ${x.i} ${m.type}: ${m.text}${m.url ? ` (${m.url})` : ''}`)).join('\n'),
+        );
+      }
     } catch (err) {
       const dir = path.join(ARTIFACTS, 'failures');
       mkdirSync(dir, { recursive: true });
@@ -116,11 +199,32 @@ export function journey(name: string, fn: () => Promise<void>, opts: { timeout?:
 }
 
 export class Phone {
+  /** Every warning and error the page printed, and its uncaught exceptions. */
+  readonly consoleLines: ConsoleLine[] = [];
+  /** Lines this phone's journey expects on top of `EXPECTED_CONSOLE` (see `expectConsole`). */
+  readonly allowed: RegExp[] = [];
+  /** The origin of the service the app talks to, once known. */
+  serviceOrigin: string | null = null;
+
   constructor(
     readonly context: BrowserContext,
     readonly page: Page,
     readonly appUrl: string,
-  ) {}
+    serviceUrl?: string,
+  ) {
+    if (serviceUrl) this.serviceOrigin = new URL(serviceUrl).origin;
+    page.on('console', (m) => {
+      if (m.type() !== 'warning' && m.type() !== 'error') return;
+      this.consoleLines.push({ type: m.type(), text: m.text(), url: m.location().url ?? '' });
+    });
+    page.on('pageerror', (e) => this.consoleLines.push({ type: 'exception', text: String(e.stack ?? e), url: '' }));
+  }
+
+  /** Lets this phone print lines matching `pattern`; `why` says what makes them right. */
+  expectConsole(pattern: RegExp, why: string): void {
+    if (!why) throw new Error('say why the line is expected');
+    this.allowed.push(pattern);
+  }
 
   async open(): Promise<void> {
     await this.page.goto(this.appUrl);
@@ -198,6 +302,21 @@ export class Phone {
     await this.page.mouse.move(389, 1);
     await this.page.waitForTimeout(400);
     await this.page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+  }
+}
+
+/** A staff member at the console: the same handles as a phone, with the staff sign-in. */
+export class Desk extends Phone {
+  /** Signs in and waits for the signed-in shell. */
+  async signInStaff(who: { email: string; password: string }): Promise<void> {
+    await this.field('signin-email').fill(who.email);
+    await this.field('signin-password').fill(who.password);
+    await this.id('signin-submit').click();
+    await this.id('me').waitFor({ timeout: UI_TIMEOUT_MS });
+  }
+
+  async section(name: 'consultas' | 'moderacion' | 'avisos' | 'afiliados' | 'ajustes'): Promise<void> {
+    await this.id(`nav-${name}`).click();
   }
 }
 

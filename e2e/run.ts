@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from './chromium';
+import { buildConsole } from './console_build';
 import { buildWebExport, ROOT } from './web_export';
 
 async function main(): Promise<number> {
@@ -30,11 +31,19 @@ async function main(): Promise<number> {
 
   const reuse = process.env.E2E_DIST;
   const dist = reuse || mkdtempSync(path.join(os.tmpdir(), 'tarvo-e2e-dist-'));
+  const reuseConsole = process.env.E2E_CONSOLE_DIST;
+  const consoleDist = reuseConsole || mkdtempSync(path.join(os.tmpdir(), 'tarvo-e2e-console-'));
   try {
     if (!reuse) {
       const started = Date.now();
       process.stdout.write('Building the web export… ');
       await buildWebExport(dist);
+      console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
+    }
+    if (!reuseConsole) {
+      const started = Date.now();
+      process.stdout.write('Building the staff console… ');
+      await buildConsole(consoleDist);
       console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
     }
     // Each file runs a stack, a static server and a browser; half the cores
@@ -52,7 +61,7 @@ async function main(): Promise<number> {
       const child = spawn(process.execPath, args, {
         cwd: ROOT,
         stdio: 'inherit',
-        env: { ...process.env, E2E_DIST: dist, CHROMIUM_PATH: chromium },
+        env: { ...process.env, E2E_DIST: dist, E2E_CONSOLE_DIST: consoleDist, CHROMIUM_PATH: chromium },
       });
       const forward = (sig: NodeJS.Signals) => child.kill(sig);
       process.on('SIGINT', forward);
@@ -61,6 +70,7 @@ async function main(): Promise<number> {
     });
   } finally {
     if (!reuse) rmSync(dist, { recursive: true, force: true });
+    if (!reuseConsole) rmSync(consoleDist, { recursive: true, force: true });
   }
 }
 

@@ -11,6 +11,8 @@ import { LiveContext, LiveHub } from './live';
 import { href, useRoute, type Section } from './route';
 import { SessionContext, type SessionValue } from './session';
 
+const OFFLINE_POLL_MS = 30_000;
+
 const SECTIONS: { section: Section; label: string; adminOnly?: boolean }[] = [
   { section: 'consultas', label: 'Consultas' },
   { section: 'moderacion', label: 'Moderación' },
@@ -52,7 +54,17 @@ export function Shell({ api, me, onSignOut }: { api: StaffApi; me: StaffMe; onSi
         if (!on) lost = true;
       },
     });
-    return leave;
+    // Without the channel nothing says when to look again; a slow look now and
+    // then keeps the inbox and the queue from going stale meanwhile.
+    const poll = setInterval(() => {
+      if (hub.connected) return;
+      hub.emit({ kind: 'resync' });
+      countWaiting();
+    }, OFFLINE_POLL_MS);
+    return () => {
+      clearInterval(poll);
+      leave();
+    };
   }, [api, hub, countWaiting]);
 
   const isAdmin = me.role === 'admin';

@@ -1,0 +1,222 @@
+// The union's side in the staff console, with affiliates on their phones: a
+// consultation answered live, a report moderated away, a featured notice, an
+// affiliate set inactive, and what staff may and may not do.
+import assert from 'node:assert/strict';
+import { DEMO_STAFF } from '../../tools/demo_data';
+import { ANA, CARLOS, JOSE, MARIA, TEXTS } from '../demo';
+import { FEED_PERIOD_MS, gone, hasText, journey, stackSuite, UI_TIMEOUT_MS, type Desk } from '../harness';
+
+const s = stackSuite({ console: true });
+
+const ADMIN = DEMO_STAFF.find((x) => x.role === 'admin')!;
+const AGENT = DEMO_STAFF.find((x) => x.role === 'agent')!;
+
+/** The consultations tab reads the thread every 20 s while shown; live delivery only makes it sooner. */
+const CONSULT_REFRESH_MS = 20_000;
+/** Live events reach the console at once; this is slack for a busy machine, not a period. */
+const LIVE_MS = 10_000;
+
+const ACCESS_ENDED =
+  'Tu cuenta ya no tiene acceso a la consola. Si crees que es un error, comunícate con la administración del sindicato.';
+
+async function staffDesk(who: { email: string; password: string }): Promise<Desk> {
+  const d = await s.desk();
+  await d.signInStaff(who);
+  return d;
+}
+
+journey('a consultation reaches the console live; the staff answer reaches the app', async () => {
+  const desk = await staffDesk(AGENT);
+  await desk.id('waiting-count').waitFor();
+  const waitingBefore = Number((await desk.id('waiting-count').textContent())!.match(/\d+/)![0]);
+
+  const p = await s.phone();
+  await p.signInHome(JOSE);
+  await p.tab(2);
+  const question = '¿Hasta cuándo hay para entregar los papeles de la beca?';
+  await p.field('consult-field').fill(question);
+  await p.id('consult-send').click();
+  await p.text(question).waitFor();
+
+  // No reload on the console: the staff channel brings the thread to the top, marked.
+  const row = desk.page.locator('[data-testid^="thread-"][data-waiting="true"]').filter({ hasText: JOSE.name }).first();
+  await row.waitFor({ timeout: LIVE_MS });
+  await row.getByText(question.slice(0, 40)).waitFor();
+  await hasText(desk.id('waiting-count'), `${waitingBefore + 1} esperan respuesta`, LIVE_MS);
+  await row.click();
+  await hasText(desk.id('thread-name'), JOSE.name);
+  await desk.id('thread').getByText(question, { exact: true }).waitFor();
+  await desk.id('thread').getByText(`N.º de afiliación: ${JOSE.number}`).waitFor();
+
+  // The open thread takes a follow-up without a reload.
+  const followUp = 'Se me olvidó: tengo el comprobante de estudios.';
+  await p.field('consult-field').fill(followUp);
+  await p.id('consult-send').click();
+  await desk.id('thread').getByText(followUp, { exact: true }).waitFor({ timeout: LIVE_MS });
+
+  // An empty reply is refused beside the field, and nothing is sent.
+  await desk.field('reply-field').fill('   ');
+  await desk.id('reply-send').click();
+  await desk.text('Escribe la respuesta antes de enviarla.').waitFor();
+
+  const answer = 'Hola, José Luis. Tienes hasta el viernes 16 a las 18:00; el comprobante sirve.';
+  await desk.field('reply-field').fill(answer);
+  await desk.id('reply-send').click();
+  await desk.text('Respuesta enviada.').waitFor();
+  await desk.id('thread').getByText(answer, { exact: true }).waitFor();
+  await desk.id('thread').getByText(new RegExp(`^${AGENT.name} · `)).waitFor();
+  await gone(desk.page.locator('[data-testid^="thread-"][data-waiting="true"]').filter({ hasText: JOSE.name }));
+
+  const sent = Date.now();
+  await p.text(answer).waitFor({ timeout: CONSULT_REFRESH_MS + 5000 });
+  console.log(`console reply shown on the phone after ${Date.now() - sent} ms`);
+
+  // The session survives a reload, on the same thread.
+  await desk.reload();
+  await hasText(desk.id('thread-name'), JOSE.name);
+
+  // Search by number and by a name typed without its accents.
+  await desk.field('inbox-search').fill(JOSE.number);
+  await desk.page.locator('[data-testid^="thread-"]').filter({ hasText: JOSE.name }).first().waitFor();
+  await desk.field('inbox-search').fill('jose luis hernandez');
+  await desk.page.locator('[data-testid^="thread-"]').filter({ hasText: JOSE.name }).first().waitFor();
+  await desk.field('inbox-search').fill('nadie se llama así');
+  await desk.text('Ninguna consulta coincide con «nadie se llama así».').waitFor();
+});
+
+journey('a reported message shows in Moderación; hidden by staff, it leaves every affiliate\'s chat', async () => {
+  const reported = 'Yo llevo el café, ustedes el pan.';
+  const reporter = await s.phone();
+  await reporter.signInHome(ANA);
+  await reporter.tab(1);
+  const other = await s.phone();
+  await other.signInHome(CARLOS);
+  await other.tab(1);
+  await other.text(reported).waitFor();
+
+  const desk = await staffDesk(ADMIN);
+  await desk.section('moderacion');
+  await desk.id('reported-table').or(desk.id('empty')).first().waitFor();
+
+  await reporter.text(reported).click();
+  await reporter.id('action-report').click();
+  await gone(reporter.text(reported));
+
+  // The report arrives on the staff channel; the queue is read again.
+  const row = desk.page.locator('[data-testid^="reported-row-"]').filter({ hasText: reported });
+  await row.waitFor({ timeout: LIVE_MS });
+  await hasText(row.locator('td').nth(2), '1');
+  await row.getByTestId('hide').click();
+  await desk.text('El mensaje quedó oculto para todos.').waitFor();
+  await row.getByTestId('hidden-badge').waitFor();
+
+  await gone(other.text(reported), FEED_PERIOD_MS + 10_000);
+
+  // The recent chat lists it as hidden too; unhiding there brings it back.
+  await desk.id('tab-chat').click();
+  const inChat = desk.page.locator('[data-testid^="chat-row-"]').filter({ hasText: reported });
+  await inChat.getByTestId('hidden-badge').waitFor();
+  await inChat.getByTestId('unhide').click();
+  await desk.text('El mensaje vuelve a verse en el chat.').waitFor();
+  await other.text(reported).waitFor({ timeout: FEED_PERIOD_MS + 10_000 });
+});
+
+journey('a featured notice published in the console becomes the featured card in the app', async () => {
+  const p = await s.phone();
+  await p.signInHome(MARIA);
+  await p.id('featured-notice').waitFor();
+
+  const desk = await staffDesk(AGENT);
+  await desk.section('avisos');
+  await desk.id('notices-table').waitFor();
+  // Bad input is named beside its field.
+  await desk.id('notice-publish').click();
+  await desk.text('Escribe un título.').waitFor();
+  await desk.text('Escribe el texto del aviso.').waitFor();
+
+  const title = 'Asamblea extraordinaria el jueves';
+  await desk.field('notice-title').fill(title);
+  await desk.field('notice-body').fill('Jueves 22 a las 17:00 en el auditorio de la sección. Trae tu credencial.');
+  await desk.field('notice-featured').check();
+  await desk.id('notice-publish').click();
+  await desk.page.getByTestId('confirm-featured').click();
+  await desk.text('Aviso publicado como destacado.').waitFor();
+  await desk.id('notices-table').getByText(title, { exact: true }).waitFor();
+
+  await p.id('featured-notice').getByText(title, { exact: true }).waitFor({ timeout: FEED_PERIOD_MS + 20_000 });
+});
+
+journey('an agent cannot open Ajustes; the administration can', async () => {
+  const agent = await staffDesk(AGENT);
+  let settingsCalls = 0;
+  agent.page.on('request', (r) => {
+    if (r.url().includes('/rpc/staff_settings')) settingsCalls++;
+  });
+  assert.equal(await agent.id('nav-ajustes').count(), 0, 'no Ajustes entry for an agent');
+  await agent.page.goto(`${s.console.url}/#/ajustes`);
+  await agent.id('admins-only').waitFor();
+  await agent.text('Solo la administración puede abrir Ajustes.').waitFor();
+  assert.equal(settingsCalls, 0);
+
+  const admin = await staffDesk(ADMIN);
+  await admin.section('ajustes');
+  await admin.id('setting-burst_max').waitFor();
+  // A value out of bounds is refused beside its field and nothing is saved.
+  await admin.field('setting-burst_max').fill('0');
+  await admin.id('settings-save').click();
+  await admin.text('Escribe un número entero de 1 en adelante.').waitFor();
+  await admin.field('setting-burst_max').fill('4');
+  await admin.id('settings-save').click();
+  await admin.text('Ajuste guardado.').waitFor();
+  await admin.id('tab-audit').click();
+  await admin.id('audit-table').getByText('Ajustes cambiados').first().waitFor();
+});
+
+journey('an affiliate set inactive in the console is signed out of the app with the inactive text', async () => {
+  const p = await s.phone();
+  await p.signInHome(CARLOS);
+  await p.tab(1);
+  await p.id('chat-start').or(p.id('chat-list')).first().waitFor();
+
+  const desk = await staffDesk(AGENT);
+  await desk.section('afiliados');
+  await desk.id('import-note').waitFor();
+  await desk.field('affiliate-search').fill(CARLOS.number);
+  const row = desk.id(`affiliate-${CARLOS.number.replace(/[^A-Z0-9]/gi, '').toUpperCase()}`);
+  await hasText(row.getByTestId('affiliate-status'), 'Activo');
+  await row.getByTestId('affiliate-toggle').click();
+  await desk.page.getByTestId('confirm-status').click();
+  await hasText(row.getByTestId('affiliate-status'), 'Inactivo');
+
+  await hasText(p.id('login-error'), TEXTS.inactive, FEED_PERIOD_MS + 10_000);
+});
+
+journey('a staff member deactivated by the administration is signed out at their next action', async () => {
+  const agent = await staffDesk(AGENT);
+  const admin = await staffDesk(ADMIN);
+  await admin.section('ajustes');
+  await admin.id('tab-staff').click();
+  const row = admin.id(`staff-${AGENT.email}`);
+  await row.getByTestId('staff-toggle').click();
+  await admin.page.getByTestId('confirm-staff').click();
+  await row.getByText('Desactivada', { exact: true }).waitFor();
+
+  try {
+    // The agent's token is still valid; the next call is refused all the same.
+    await agent.section('avisos');
+    await hasText(agent.id('signin-notice'), ACCESS_ENDED);
+    await agent.reload();
+    await agent.id('signin-submit').waitFor();
+    assert.equal(await agent.id('me').count(), 0, 'the ended session must not come back');
+    // Nor can they sign in again.
+    await agent.field('signin-email').fill(AGENT.email);
+    await agent.field('signin-password').fill(AGENT.password);
+    await agent.id('signin-submit').click();
+    await hasText(agent.id('signin-problem'), 'Esta cuenta no pertenece al personal del sindicato, o su acceso fue retirado.');
+  } finally {
+    // The other journeys of this file sign in as the agent.
+    await row.getByTestId('staff-toggle').click();
+    await admin.page.getByTestId('confirm-staff').click();
+    await row.getByText('Activa', { exact: true }).waitFor({ timeout: UI_TIMEOUT_MS });
+  }
+});
