@@ -15,6 +15,24 @@ function deviceStore(): PrefStore {
   return m.default ?? m;
 }
 
+// The system's own chrome (alerts, the keyboard, the date of a share sheet,
+// the root view seen behind a screen while it slides in) follows the phone's
+// mode unless told otherwise; the app's mode is its own switch, so every change
+// of the process-wide preferences is passed on. Required lazily, like the store,
+// and never on the web, where the page is all there is.
+function followInNativeChrome(dark: boolean): void {
+  const { Appearance, Platform } = require('react-native') as typeof import('react-native');
+  if (Platform.OS === 'web') return;
+  try {
+    Appearance.setColorScheme(dark ? 'dark' : 'light');
+  } catch {
+    // an older native side without the override: the screens still follow the app
+  }
+  const { Palette } = require('./theme') as typeof import('./theme');
+  const SystemUI = require('expo-system-ui') as typeof import('expo-system-ui');
+  SystemUI.setBackgroundColorAsync(Palette.bg).catch(() => {});
+}
+
 export class Prefs {
   private static _current: Prefs | null = null;
 
@@ -26,6 +44,7 @@ export class Prefs {
 
   static set current(p: Prefs) {
     Prefs._current = p;
+    followInNativeChrome(p.dark);
   }
 
   dark: boolean;
@@ -59,6 +78,7 @@ export class Prefs {
         // a store that throws instead of rejecting
       }
     }
+    if (this === Prefs._current) followInNativeChrome(this.dark);
     this.notify();
   }
 
