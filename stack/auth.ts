@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import bcrypt from 'bcryptjs';
-import type { Database, Sql } from './db';
+import { asRole, type Database, type Sql } from './db';
 import { API_VERSION, BodyError, bearer, isPlainObject, readJson, sendEmpty, sendJson } from './http';
 import type { Log } from './log';
 import type { Settings } from './settings';
@@ -91,6 +91,8 @@ function banUntil(duration: unknown): Date | null | undefined {
   return new Date(Date.now() + ((part('h') * 60 + part('m')) * 60 + part('s')) * 1000);
 }
 
+/** The hosted auth server's database role (stack/platform.sql). */
+const AUTH_ROLE = 'supabase_auth_admin';
 /** Sign-in attempts for one e-mail from one client within the window. */
 const ADDRESS_EMAIL_MAX = 10;
 
@@ -104,6 +106,9 @@ export class AuthService {
     private readonly settings: Settings,
     private readonly log: Log,
   ) {
+    // As the hosted auth server: its own role, with no rights on public, so that a trigger
+    // its deletes set off there fails here as it would there.
+    this.db = asRole(db, AUTH_ROLE);
     this.limiter = new RateLimiter(settings.rateLimitCount, settings.rateLimitWindowSeconds * 1000);
     this.dummyHash = bcrypt.hashSync('no such user', settings.bcryptCost);
   }

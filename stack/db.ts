@@ -18,6 +18,32 @@ export interface Database {
   close(): Promise<void>;
 }
 
+/**
+ * The same database with every transaction run as `role` (set local role), the way a
+ * hosted service connects as a role of its own. The connection itself stays as it was,
+ * so closing this view closes the database.
+ */
+export function asRole(db: Database, role: string): Database {
+  const enter = async (sql: Sql) => {
+    await sql.query(`select set_config('role', $1, true)`, [role]);
+  };
+  return {
+    kind: db.kind,
+    tx: (fn) =>
+      db.tx(async (sql) => {
+        await enter(sql);
+        return fn(sql);
+      }),
+    probe: (fn) =>
+      db.probe(async (sql) => {
+        await enter(sql);
+        return fn(sql);
+      }),
+    listen: (channel, onPayload) => db.listen(channel, onPayload),
+    close: () => db.close(),
+  };
+}
+
 /** Thrown by probe() to undo its work after fn returned. */
 class Rollback<T> extends Error {
   constructor(readonly value: T) {

@@ -1,24 +1,45 @@
 -- What the hosted service provides before our migrations run: the request roles, the
 -- auth and realtime schemas and the extensions schema. Only the local stack applies this
 -- file (never deployed). It is idempotent: the stack runs it again whenever it changes.
+--
+-- It follows the hosted platform wherever a migration could tell the difference: the auth
+-- tables belong to the auth server's own role, which has no rights on public; the realtime
+-- table belongs to the realtime role; realtime.send runs as its caller. A trigger that only
+-- works for the owner of public then fails here as it would there.
 
--- Roles are cluster-wide on PostgreSQL, and parallel test databases create them at the
--- same moment, so a duplicate is not an error.
+-- The guard at the end of this file lets only this script change the platform's schemas.
+set local stack.platform = 'on';
+
+-- Roles are cluster-wide on PostgreSQL, and parallel test databases create and alter them
+-- at the same moment, so losing such a race is not an error: the other one did the same.
 do $$
 declare
   r text;
 begin
-  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+  foreach r in array array['anon', 'authenticated', 'service_role', 'supabase_auth_admin', 'supabase_realtime_admin'] loop
     if not exists (select 1 from pg_roles where rolname = r) then
       begin
-        execute format('create role %I nologin noinherit%s', r, case when r = 'service_role' then ' bypassrls' else '' end);
+        execute format('create role %I nologin %s%s', r,
+          case when r like 'supabase_%' then 'noinherit' else 'inherit' end,
+          case when r = 'service_role' then ' bypassrls' else '' end);
       exception when duplicate_object or unique_violation then null;
       end;
     end if;
   end loop;
-  -- A non-superuser connection must be able to switch into the request roles.
+  -- As hosted, the request roles inherit (databases made before were given noinherit).
+  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+    if not (select rolinherit from pg_roles where rolname = r) then
+      begin
+        execute format('alter role %I inherit', r);
+      exception when others then
+        if not (select rolinherit from pg_roles where rolname = r) then raise; end if;
+      end;
+    end if;
+  end loop;
+  -- A non-superuser connection must be able to switch into the request roles and the
+  -- services' roles, and to hand its objects over to the latter.
   if not (select rolsuper from pg_roles where rolname = current_user) then
-    execute format('grant anon, authenticated, service_role to %I', current_user);
+    execute format('grant anon, authenticated, service_role, supabase_auth_admin, supabase_realtime_admin to %I', current_user);
   end if;
 end
 $$;
@@ -35,7 +56,11 @@ alter default privileges in schema public grant all on sequences to anon, authen
 alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
 
 -- ---------------------------------------------------------------- auth
+-- The auth server writes as supabase_auth_admin (stack/auth.ts does the same), which may
+-- not touch public: what it sets off there (a foreign-key cascade firing a trigger) runs
+-- with its rights unless the trigger's function is security definer.
 create schema if not exists auth;
+alter schema auth owner to supabase_auth_admin;
 grant usage on schema auth to anon, authenticated, service_role;
 
 create table if not exists auth.users (
@@ -156,8 +181,22 @@ $$;
 
 grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email() to anon, authenticated, service_role;
 
+-- Sequences owned by a column follow their table.
+alter table auth.users owner to supabase_auth_admin;
+alter table auth.identities owner to supabase_auth_admin;
+alter table auth.sessions owner to supabase_auth_admin;
+alter table auth.refresh_tokens owner to supabase_auth_admin;
+alter function auth.jwt() owner to supabase_auth_admin;
+alter function auth.uid() owner to supabase_auth_admin;
+alter function auth.role() owner to supabase_auth_admin;
+alter function auth.email() owner to supabase_auth_admin;
+
 -- ---------------------------------------------------------------- realtime
+-- Owned by supabase_realtime_admin. The hosted platform still lets the migrations create
+-- and drop policies on realtime.messages (and nothing else there); here they run as a
+-- superuser, and the guard at the end of this file refuses the rest.
 create schema if not exists realtime;
+alter schema realtime owner to supabase_realtime_admin;
 grant usage on schema realtime to anon, authenticated, service_role;
 
 create table if not exists realtime.messages (
@@ -172,6 +211,7 @@ create table if not exists realtime.messages (
 );
 create index if not exists messages_inserted_at_idx on realtime.messages (inserted_at);
 alter table realtime.messages enable row level security;
+alter table realtime.messages owner to supabase_realtime_admin;
 grant select, insert, update on realtime.messages to anon, authenticated, service_role;
 
 -- The topic of the channel being authorized, set by the stack while it evaluates the
@@ -183,18 +223,22 @@ as $$
 $$;
 grant execute on function realtime.topic() to anon, authenticated, service_role;
 
+-- As hosted: it runs as its caller, so the caller needs the right to insert the row (a
+-- grant, and a policy unless it bypasses row-level security). Whatever goes wrong is a
+-- warning, and the caller's own work stands. The topic stays set for the rest of the
+-- transaction, as there.
 create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true)
 returns void
 language plpgsql
-security definer
-set search_path = ''
 as $$
 begin
-  insert into realtime.messages (payload, event, topic, private, extension)
-  values (payload, event, topic, private, 'broadcast');
-exception when others then
-  -- A broadcast must never undo the change that caused it.
-  raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+  begin
+    perform pg_catalog.set_config('realtime.topic', topic, true);
+    insert into realtime.messages (payload, event, topic, private, extension)
+    values (payload, event, topic, private, 'broadcast');
+  exception when others then
+    raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+  end;
 end
 $$;
 
@@ -216,6 +260,10 @@ create trigger messages_notify_stack
   for each row when (new.extension = 'broadcast' and new.event is not null)
   execute function realtime.notify_stack();
 
+alter function realtime.topic() owner to supabase_realtime_admin;
+alter function realtime.send(jsonb, text, text, boolean) owner to supabase_realtime_admin;
+alter function realtime.notify_stack() owner to supabase_realtime_admin;
+
 -- ---------------------------------------------------------------- the stack's own
 -- The stack remembers the shape of the procedures it calls; any DDL tells it to look
 -- again. Without the right to create event triggers it simply never remembers.
@@ -233,6 +281,69 @@ do $$
 begin
   if not exists (select 1 from pg_event_trigger where evtname = 'stack_schema_changed') then
     create event trigger stack_schema_changed on ddl_command_end execute function stack_meta.schema_changed();
+  end if;
+exception when insufficient_privilege then null;
+end
+$$;
+
+-- The hosted platform refuses the project's own changes to its schemas, except policies
+-- on its tables, triggers on the auth tables and grants. Here the migrations run as a
+-- superuser, who could change anything, so this guard says no where the hosted one would.
+create or replace function stack_meta.guard_platform() returns event_trigger
+language plpgsql
+as $$
+declare
+  c record;
+  v_kind text;
+  v_schema text;
+begin
+  if current_setting('stack.platform', true) = 'on' then
+    return;
+  end if;
+  if tg_event = 'sql_drop' then
+    for c in select * from pg_event_trigger_dropped_objects() where original loop
+      v_kind := c.object_type;
+      -- A policy or trigger names its table's schema first.
+      v_schema := coalesce(c.schema_name, c.address_names[1]);
+      if v_schema in ('auth', 'realtime')
+         and v_kind <> 'policy'
+         and not (v_kind = 'trigger' and v_schema = 'auth') then
+        raise exception 'must be owner of %: dropping it is not allowed on the hosted platform', c.object_identity
+          using errcode = '42501';
+      end if;
+    end loop;
+  else
+    for c in select * from pg_event_trigger_ddl_commands() loop
+      continue when c.command_tag in ('GRANT', 'REVOKE');
+      v_kind := c.object_type;
+      v_schema := coalesce(
+        c.schema_name,
+        case c.classid
+          when 'pg_catalog.pg_policy'::regclass then
+            (select n.nspname from pg_policy p join pg_class r on r.oid = p.polrelid
+               join pg_namespace n on n.oid = r.relnamespace where p.oid = c.objid)
+          when 'pg_catalog.pg_trigger'::regclass then
+            (select n.nspname from pg_trigger t join pg_class r on r.oid = t.tgrelid
+               join pg_namespace n on n.oid = r.relnamespace where t.oid = c.objid)
+        end);
+      if v_schema in ('auth', 'realtime')
+         and v_kind <> 'policy'
+         and not (v_kind = 'trigger' and v_schema = 'auth') then
+        raise exception 'must be owner of %: % is not allowed on the hosted platform', c.object_identity, c.command_tag
+          using errcode = '42501';
+      end if;
+    end loop;
+  end if;
+end
+$$;
+
+do $$
+begin
+  if not exists (select 1 from pg_event_trigger where evtname = 'stack_guard_platform') then
+    create event trigger stack_guard_platform on ddl_command_end execute function stack_meta.guard_platform();
+  end if;
+  if not exists (select 1 from pg_event_trigger where evtname = 'stack_guard_platform_drop') then
+    create event trigger stack_guard_platform_drop on sql_drop execute function stack_meta.guard_platform();
   end if;
 exception when insufficient_privilege then null;
 end
