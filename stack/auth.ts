@@ -93,9 +93,6 @@ function banUntil(duration: unknown): Date | null | undefined {
 
 /** The hosted auth server's database role (stack/platform.sql). */
 const AUTH_ROLE = 'supabase_auth_admin';
-/** Sign-in attempts for one e-mail from one client within the window. */
-const ADDRESS_EMAIL_MAX = 10;
-
 export class AuthService {
   private readonly limiter: RateLimiter;
   /** Compared against when the e-mail is unknown, so that both answers take as long. */
@@ -194,7 +191,7 @@ export class AuthService {
     const client = clientKey(address);
     // Per address, as the hosted service counts; guesses at one account from one address
     // are held to fewer. Never per e-mail alone, or a stranger could keep its owner out.
-    if (!this.limiter.take([`ip:${client}`, { key: `ip+email:${client} ${email}`, max: Math.min(this.settings.rateLimitCount, ADDRESS_EMAIL_MAX) }])) {
+    if (!this.limiter.take([`ip:${client}`, { key: `ip+email:${client} ${email}`, max: Math.min(this.settings.rateLimitCount, this.settings.rateLimitPerEmail) }])) {
       this.log.info('sign-in refused: too many attempts');
       throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
     }

@@ -2,8 +2,10 @@
 //
 // For each database (PGlite always; PostgreSQL when BENCH_DATABASE_URL or
 // TEST_DATABASE_URL is set): remote procedure round trips with 50 concurrent signed-in
-// supabase-js clients, beside the same function called directly (pg pool, or PGlite in
-// process), and the delay from a procedure that broadcasts to the subscriber's handler.
+// supabase-js clients, beside the same function called directly (PGlite in process, or a pg
+// pool of the stack's size, alone and in the transaction a request needs), the delay from a
+// procedure that broadcasts to the subscriber's handler, and another affiliate's rpc while
+// one socket sends a storm of private joins.
 // Everything runs on loopback and ends on its own; it prints figures and asserts nothing.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
@@ -124,15 +126,41 @@ async function viaStack(stack: TestStack): Promise<Figures> {
   return { rps: all.length / seconds, p50: pct(all, 50), p95: pct(all, 95) };
 }
 
-async function rawPostgres(url: string): Promise<Figures> {
+/** As many connections as the stack's pool, so that both wait on the database alike. */
+const POOL_SIZE = Number(process.env.STACK_POOL_SIZE ?? 20);
+
+/** Claims of the kind a signed-in affiliate's token carries, for the raw transaction. */
+const RAW_CLAIMS = JSON.stringify({
+  iss: 'bench', sub: '00000000-0000-4000-8000-000000000001', aud: 'authenticated', role: 'authenticated', email: 'bench@example.test',
+  app_metadata: { provider: 'email', providers: ['email'] }, user_metadata: {}, aal: 'aal1', session_id: '00000000-0000-4000-8000-000000000002', is_anonymous: false,
+});
+
+/**
+ * The function called straight through a pg pool of the stack's size: once on its own,
+ * and once in the transaction a request needs (begin, role and claims, call, commit).
+ */
+async function rawPostgres(url: string): Promise<{ plain: Figures; sameTx: Figures }> {
   const { Pool } = require('pg') as typeof import('pg');
-  const pool = new Pool({ connectionString: url, max: CLIENTS });
+  const pool = new Pool({ connectionString: url, max: POOL_SIZE });
   try {
-    const call = async (_w: number, i: number) => {
+    const plain = async (_w: number, i: number) => {
       await pool.query('select public.bench_call($1)::text as v', [i]);
     };
-    await drive(CLIENTS, 5, call);
-    return await drive(CLIENTS, CALLS_PER_CLIENT, call);
+    const sameTx = async (_w: number, i: number) => {
+      const c = await pool.connect();
+      try {
+        await c.query('begin');
+        await c.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, ['authenticated', RAW_CLAIMS]);
+        await c.query('select public.bench_call($1)::text as v', [i]);
+        await c.query('commit');
+      } finally {
+        c.release();
+      }
+    };
+    await drive(CLIENTS, 5, plain);
+    const plainFig = await drive(CLIENTS, CALLS_PER_CLIENT, plain);
+    await drive(CLIENTS, 5, sameTx);
+    return { plain: plainFig, sameTx: await drive(CLIENTS, CALLS_PER_CLIENT, sameTx) };
   } finally {
     await pool.end();
   }
@@ -249,24 +277,29 @@ const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
   const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
-  const runs: [string, string | null | undefined][] = [['PGlite', null]];
+  const runs: [string, string | null | undefined][] = process.env.BENCH_SKIP_PGLITE === '1' && pgUrl ? [] : [['PGlite', null]];
   if (pgUrl) runs.push(['PostgreSQL', undefined]);
   console.log(`rpc: ${CLIENTS} concurrent clients (in ${LOAD_PROCESSES} load processes) × ${CALLS_PER_CLIENT} calls; broadcast: ${PINGS} pings, one at a time`);
   for (const [name, databaseUrl] of runs) {
     const prev = process.env.TEST_DATABASE_URL;
     if (databaseUrl === undefined && pgUrl) process.env.TEST_DATABASE_URL = pgUrl;
-    const stack = await startStack({ databaseUrl, extraSql: FIXTURES, env: { STACK_RATE_LIMIT_COUNT: '100000', STACK_LOG: 'error', STACK_POOL_SIZE: process.env.STACK_POOL_SIZE ?? '20' } });
+    const stack = await startStack({ databaseUrl, extraSql: FIXTURES, env: { STACK_RATE_LIMIT_COUNT: '100000', STACK_RATE_LIMIT_PER_EMAIL: '100000', STACK_LOG: 'error', STACK_POOL_SIZE: String(POOL_SIZE) } });
     if (prev === undefined) delete process.env.TEST_DATABASE_URL;
     else process.env.TEST_DATABASE_URL = prev;
     try {
       const stackFig = await viaStack(stack);
-      const raw = stack.databaseUrl ? await rawPostgres(stack.databaseUrl) : await rawPglite();
+      const raw = stack.databaseUrl ? await rawPostgres(stack.databaseUrl) : { plain: await rawPglite(), sameTx: null };
       const bc = await broadcastDelay(stack);
       const st = await joinStorm(stack);
+      const line = (what: string, f: Figures) => console.log(`  ${what.padEnd(34)} ${f.rps.toFixed(0).padStart(6)} calls/s   p50 ${ms(f.p50)}   p95 ${ms(f.p95)}`);
       console.log(`\n${name}`);
-      console.log(`  stack rpc (supabase-js) ${stackFig.rps.toFixed(0).padStart(6)} calls/s   p50 ${ms(stackFig.p50)}   p95 ${ms(stackFig.p95)}`);
-      console.log(`  raw ${stack.databaseUrl ? 'pg pool' : 'PGlite '}            ${raw.rps.toFixed(0).padStart(6)} calls/s   p50 ${ms(raw.p50)}   p95 ${ms(raw.p95)}`);
-      console.log(`  overhead: throughput ×${(raw.rps / stackFig.rps).toFixed(1)} lower, p50 latency ×${(stackFig.p50 / raw.p50).toFixed(1)}`);
+      line('stack rpc (supabase-js)', stackFig);
+      line(stack.databaseUrl ? `raw pg pool (${POOL_SIZE}), call alone` : 'raw PGlite, call alone', raw.plain);
+      if (raw.sameTx) {
+        line(`raw pg pool (${POOL_SIZE}), same transaction`, raw.sameTx);
+        console.log(`  stack rpc throughput / raw pg same transaction: ${(stackFig.rps / raw.sameTx.rps).toFixed(2)} (target ≥ 0.6)`);
+      }
+      console.log(`  stack rpc throughput / raw call alone: ${(stackFig.rps / raw.plain.rps).toFixed(2)}`);
       console.log(`  broadcast rpc start → handler  p50 ${ms(bc.p50)}   p95 ${ms(bc.p95)}   (after the rpc answer: p50 ${ms(bc.afterAnswerP50)})`);
       const refusals = [...st.refused].map(([why, n]) => `${n} ${why}`).join(', ') || 'none';
       console.log(`  join storm: ${STORM_JOINS} private joins on one publishable-key socket, answered in ${st.seconds.toFixed(1)} s (${st.accepted} joined; refused: ${refusals})`);

@@ -61,7 +61,7 @@ test("the stack's default address and key are the app's default settings", () =>
   expect(s.publishableKey).toBe(config.publishableKey);
   expect(s.publishableKey).toHaveLength(46);
   expect(s.dataDir).toBe('/tmp/.data');
-  expect([s.accessTokenTtl, s.rateLimitCount, s.rateLimitWindowSeconds]).toEqual([3600, 30, 300]);
+  expect([s.accessTokenTtl, s.rateLimitCount, s.rateLimitPerEmail, s.rateLimitWindowSeconds]).toEqual([3600, 30, 10, 300]);
 });
 
 test.each([

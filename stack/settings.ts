@@ -22,6 +22,8 @@ export interface Settings {
   secretKey: string | null;
   accessTokenTtl: number;
   rateLimitCount: number;
+  /** Sign-in attempts for one e-mail from one client address, within the same window. */
+  rateLimitPerEmail: number;
   rateLimitWindowSeconds: number;
   bcryptCost: number;
   bodyLimitBytes: number;
@@ -65,6 +67,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     secretKey: env.STACK_SECRET_KEY || null,
     accessTokenTtl: ttl,
     rateLimitCount: int(env, 'STACK_RATE_LIMIT_COUNT', 30, 1),
+    rateLimitPerEmail: int(env, 'STACK_RATE_LIMIT_PER_EMAIL', 10, 1),
     rateLimitWindowSeconds: int(env, 'STACK_RATE_LIMIT_WINDOW', 300, 1),
     bcryptCost: int(env, 'STACK_BCRYPT_COST', 10, 4),
     bodyLimitBytes: int(env, 'STACK_BODY_LIMIT', 64 * 1024, 1024),
