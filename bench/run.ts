@@ -6,11 +6,13 @@
 // process, its output is shown as it comes and kept in the JSON under its name;
 // a script that does not exist is reported as missing. Then the whole-app
 // figures: web build size, cold start and first-visit bytes in Chromium, the
-// Android bundle, the idle sync's bytes and the load on the local stack. Nothing runs in parallel, so that no benchmark
+// Android bundle, the idle sync's bytes, the load on the local stack and the delay of the live
+// channels (staff change → the app's reaction). Nothing runs in parallel, so that no benchmark
 // steals the machine from another.
 //
 //   npm run bench
-//   npm run bench -- --only webbuild,coldstart,nativebuild,idle,load,scripts
+//   npm run bench -- --only webbuild,coldstart,nativebuild,idle,load,live,scripts
+//   npm run bench -- --only live --live-affiliates 500
 //   npm run bench -- --load-seconds 20 --affiliates 100 --runs 3
 //
 // PostgreSQL is used when TEST_DATABASE_URL is set or the local cluster answers
@@ -23,6 +25,7 @@ import path from 'node:path';
 import { coldStartFigures, runColdStart, type ColdStartResult } from './coldstart';
 import { figure, formatTable, notRun, type Figure } from './figures';
 import { idleFigures, runIdle, type IdleResult } from './idle';
+import { liveFigures, runLive, type LiveResult } from './live';
 import { loadFigures, runLoad, type LoadDb, type LoadResult } from './load';
 import { buildNative, nativeBuildFigures, type NativeBuilds } from './nativebuild';
 import { buildBoth, webBuildFigures, type WebBuilds } from './webbuild';
@@ -32,7 +35,7 @@ const RESULTS = path.join(ROOT, 'bench', 'results', 'latest.json');
 const COMPONENT_SCRIPTS = ['bench:stack', 'bench:sql', 'bench:feed', 'bench:chat'];
 const DEFAULT_POSTGRES = 'postgres://postgres:postgres@127.0.0.1:5432/postgres';
 const SCRIPT_TIMEOUT_MS = Number(process.env.BENCH_SCRIPT_TIMEOUT_S || 300) * 1000;
-const PARTS = ['scripts', 'webbuild', 'coldstart', 'nativebuild', 'idle', 'load'] as const;
+const PARTS = ['scripts', 'webbuild', 'coldstart', 'nativebuild', 'idle', 'load', 'live'] as const;
 type Part = (typeof PARTS)[number];
 
 interface ScriptRun {
@@ -150,6 +153,7 @@ async function main(): Promise<void> {
     nativeBuild?: NativeBuilds;
     idle?: IdleResult;
     load: LoadResult[];
+    live?: LiveResult;
   } = { load: [] };
   const errors: Record<string, string> = {};
 
@@ -247,6 +251,23 @@ async function main(): Promise<void> {
           errors[name] = String(e);
           table.push(notRun(name, errorText(e)));
         }
+      }
+    }
+  }
+
+  if (parts.has('live')) {
+    const affiliates = Number(option('--live-affiliates') ?? 500);
+    const name = `live PostgreSQL ${affiliates}`;
+    log(`\n${name}…`);
+    if (!pg) {
+      table.push(notRun(name, 'no PostgreSQL'));
+    } else {
+      try {
+        details.live = await runLive({ db: 'PostgreSQL', affiliates, log });
+        table.push(...liveFigures(details.live));
+      } catch (e) {
+        errors[name] = String(e);
+        table.push(notRun(name, errorText(e)));
       }
     }
   }
