@@ -14,10 +14,11 @@ import appConfig, {
   urlProblem,
   type AddressKind,
 } from '../app.config';
-import { LOCAL_PUBLISHABLE_KEY, LOCAL_URL } from '../src/config';
 import { checkProfile, profileEnv } from './release-check';
 
 const ROOT = join(__dirname, '..');
+const LOCAL_URL = 'http://127.0.0.1:54321';
+const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_TarvoLocalDevelopmentKey0000000';
 const GOOD_URL = 'https://example-project.supabase.co';
 const GOOD_KEY = 'sb_publishable_ExampleProjectKey00000000000000';
 
@@ -118,8 +119,20 @@ describe('keyProblem', () => {
     expect(problem).toMatch(why);
   });
 
-  it('knows the same development key as the app', () => {
-    expect(DEVELOPMENT_KEY).toBe(LOCAL_PUBLISHABLE_KEY);
+  it('knows the same development settings as the app', () => {
+    const saved = process.env;
+    process.env = { ...saved } as NodeJS.ProcessEnv;
+    delete process.env.EXPO_PUBLIC_SUPABASE_URL;
+    delete process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY;
+    try {
+      jest.isolateModules(() => {
+        const { config } = require('../src/config') as typeof import('../src/config');
+        expect(config.publishableKey).toBe(DEVELOPMENT_KEY);
+        expect(config.supabaseUrl).toBe(LOCAL_URL);
+      });
+    } finally {
+      process.env = saved;
+    }
   });
 });
 

@@ -8,8 +8,15 @@
 // the default is a fixed, documented development value for the local stack. No
 // secret belongs here: the stack's service key and JWT secret never reach the app.
 
-export const LOCAL_URL = 'http://127.0.0.1:54321';
-export const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_TarvoLocalDevelopmentKey0000000';
+// The local stack's address and key are written inside the conditional, not as
+// named constants, so that a build made with both settings (every store build:
+// app.config.ts refuses one without) folds the test to false and the minifier
+// drops them from the bundle altogether; a phone can then never fall back to
+// its own loopback.
+const DEVELOPMENT =
+  !process.env.EXPO_PUBLIC_SUPABASE_URL || !process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY
+    ? { url: 'http://127.0.0.1:54321', key: 'sb_publishable_TarvoLocalDevelopmentKey0000000' }
+    : { url: '', key: '' };
 
 function setting(value: string | undefined, fallback: string): string {
   const trimmed = value?.trim();
@@ -24,8 +31,8 @@ export const config: {
   readonly webSite: string;
   readonly contactEmail: string;
 } = Object.freeze({
-  supabaseUrl: setting(process.env.EXPO_PUBLIC_SUPABASE_URL, LOCAL_URL),
-  publishableKey: setting(process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY, LOCAL_PUBLISHABLE_KEY),
+  supabaseUrl: setting(process.env.EXPO_PUBLIC_SUPABASE_URL, DEVELOPMENT.url),
+  publishableKey: setting(process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY, DEVELOPMENT.key),
   emailDomain: setting(process.env.EXPO_PUBLIC_ACCOUNT_EMAIL_DOMAIN, 'afiliados.tarvo.mx'),
   // Not trimmed: the prefix goes into every derived password, so a space in it
   // would be deliberate and must reach the derivation as written.
