@@ -97,7 +97,7 @@ export function stackSuite(
           locale: 'es-MX',
           timezoneId: 'America/Mexico_City',
         });
-        const desk = new Desk(context, await context.newPage(), suite.console.url);
+        const desk = new Desk(context, await context.newPage(), suite.console.url, suite.stack.url);
         openPhones.push(desk);
         await desk.open();
         return desk;

@@ -1,10 +1,12 @@
 // `npm start`: the local stack (PGlite under .data/, migrations, demo data on
-// the first run) and then the Expo dev server with the app pointed at it. The
-// web app is at http://127.0.0.1:8081; Expo Go on a phone opens the same
-// server. Ctrl-C stops both.
+// the first run), then the Expo dev server with the app pointed at it and the
+// staff console's Vite dev server pointed at the same stack. The web app is at
+// http://127.0.0.1:8081 (Expo Go on a phone opens the same server), the console
+// at http://127.0.0.1:8082. Ctrl-C stops all three.
 //
 // Settings (environment):
 //   TARVO_WEB_PORT    the Expo dev server's port (8081)
+//   TARVO_CONSOLE_PORT the staff console's port (8082)
 //   STACK_PORT        the stack's port (54321); the other STACK_* settings of stack/README.md pass through
 //   TARVO_LAN=1       let phones reach the stack too: it listens on every interface and the app is
 //                     given this machine's network address instead of 127.0.0.1
@@ -13,7 +15,7 @@ import { existsSync, statSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { DEMO_AFFILIATES } from '../tools/demo_data';
+import { DEMO_AFFILIATES, DEMO_STAFF } from '../tools/demo_data';
 
 const ROOT = path.resolve(__dirname, '..');
 const BIN = path.join(ROOT, 'node_modules', '.bin');
@@ -106,10 +108,11 @@ function explainStackFailure(output: string, dataDir: string): string {
 
 async function main(): Promise<void> {
   const webPort = portNumber('TARVO_WEB_PORT', 8081);
+  const consolePort = portNumber('TARVO_CONSOLE_PORT', 8082);
   const stackPort = portNumber('STACK_PORT', 54321);
   const lan = flag('TARVO_LAN');
   const dataDir = path.resolve(ROOT, process.env.STACK_DATA_DIR?.trim() || '.data');
-  if (!existsSync(path.join(BIN, 'expo')) || !existsSync(path.join(BIN, 'tsx'))) {
+  if (!existsSync(path.join(BIN, 'expo')) || !existsSync(path.join(BIN, 'tsx')) || !existsSync(path.join(BIN, 'vite'))) {
     throw new StartError('Dependencies are missing. Run `npm install` first.');
   }
   if (existsSync(dataDir) && !statSync(dataDir).isDirectory()) {
@@ -117,6 +120,7 @@ async function main(): Promise<void> {
   }
   await requireFreePort(stackPort, 'the local stack', 'STACK_PORT');
   await requireFreePort(webPort, 'the Expo dev server', 'TARVO_WEB_PORT');
+  await requireFreePort(consolePort, 'the staff console', 'TARVO_CONSOLE_PORT');
 
   const host = lan ? lanAddress() : null;
   if (lan && !host) throw new StartError('TARVO_LAN is set, but this machine has no network address besides loopback.');
@@ -220,8 +224,24 @@ async function main(): Promise<void> {
   expo.once('exit', (code) => {
     if (!stopping) stopAll(code ?? 0);
   });
+
+  // The console reads the same two settings as the app (console/vite.config.ts).
+  const desk = spawn(
+    path.join(BIN, 'vite'),
+    ['--config', path.join(ROOT, 'console', 'vite.config.ts'), '--port', String(consolePort), '--strictPort', '--host', '127.0.0.1'],
+    {
+      cwd: ROOT,
+      env: { ...appEnv, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  children.push(desk);
+  desk.once('exit', (code) => {
+    if (!stopping) stopAll(code ?? 0, 'The staff console stopped.');
+  });
   try {
     await waitForPort(webPort, expo, 'The Expo dev server', 120_000);
+    await waitForPort(consolePort, desk, 'The staff console', 60_000);
   } catch (e) {
     stopAll(1, (e as Error).message);
     return;
@@ -232,6 +252,7 @@ async function main(): Promise<void> {
       '',
       'TARVO is running.',
       `  App (web):     http://127.0.0.1:${webPort}`,
+      `  Staff console: http://127.0.0.1:${consolePort}`,
       `  Local stack:   ${stackUrl}`,
       lan
         ? `  Phones:        open the Expo Go link above; the app reaches the stack at ${stackUrl}`
@@ -240,7 +261,10 @@ async function main(): Promise<void> {
       'Demo sign-in (full name / affiliate number):',
       ...DEMO_AFFILIATES.map((a) => `  ${a.name} / ${a.number}${a.status === 'active' ? '' : '   (inactive: refused)'}`),
       '',
-      'Ctrl-C stops the app and the stack.',
+      'Demo staff sign-in for the console (e-mail / password; local stack only):',
+      ...DEMO_STAFF.map((m) => `  ${m.email} / ${m.password}   (${m.role === 'admin' ? 'admin: every screen' : 'agent: no Ajustes'}, ${m.name})`),
+      '',
+      'Ctrl-C stops the app, the console and the stack.',
       '',
     ]
       .filter((l, i, all) => l !== '' || all[i - 1] !== '')

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { launchChromium } from '../chromium';
+import { DEMO_STAFF } from '../../tools/demo_data';
 import { MARIA } from '../demo';
 import { ROOT } from '../web_export';
 
@@ -65,14 +66,22 @@ async function waitFor(what: string, check: () => boolean | Promise<boolean>, ti
 }
 
 test('npm start serves the app against a fresh stack with the demo data, and Ctrl-C stops both', { timeout: 240_000 }, async () => {
-  const [stackPort, webPort] = [await freePort(), await freePort()];
+  const [stackPort, webPort, consolePort] = [await freePort(), await freePort(), await freePort()];
   const dataDir = path.join(scratch, 'fresh');
-  const s = start({ STACK_PORT: String(stackPort), TARVO_WEB_PORT: String(webPort), STACK_DATA_DIR: dataDir });
+  const s = start({
+    STACK_PORT: String(stackPort),
+    TARVO_WEB_PORT: String(webPort),
+    TARVO_CONSOLE_PORT: String(consolePort),
+    STACK_DATA_DIR: dataDir,
+  });
   try {
     await waitFor('the ready banner', () => s.output().includes('TARVO is running.'), 150_000, s);
     const out = s.output();
     assert.match(out, new RegExp(`http://127\\.0\\.0\\.1:${webPort}`));
     assert.ok(out.includes(`${MARIA.name} / ${MARIA.number}`), 'the demo sign-in data is printed');
+    assert.match(out, new RegExp(`Staff console: http://127\\.0\\.0\\.1:${consolePort}`));
+    const admin = DEMO_STAFF.find((m) => m.role === 'admin')!;
+    assert.ok(out.includes(`${admin.email} / ${admin.password}`), 'the demo staff sign-in is printed');
     assert.ok(!/sb_secret_/.test(out), 'the secret key is never printed');
 
     const browser = await launchChromium();
@@ -85,6 +94,14 @@ test('npm start serves the app against a fresh stack with the demo data, and Ctr
       await page.locator('[data-testid="login-number"]').first().fill(MARIA.number);
       await page.getByTestId('login-button').click();
       await page.getByText('¡Bienvenido/a!', { exact: true }).first().waitFor({ timeout: 30_000 });
+
+      // The console signs in against the same stack.
+      const desk = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+      await desk.goto(`http://127.0.0.1:${consolePort}`);
+      await desk.locator('input[data-testid="signin-email"]').fill(admin.email, { timeout: 60_000 });
+      await desk.locator('input[data-testid="signin-password"]').fill(admin.password);
+      await desk.getByTestId('signin-submit').click();
+      await desk.getByTestId('me').getByText(admin.name, { exact: false }).waitFor({ timeout: 30_000 });
     } finally {
       await browser.close();
     }
@@ -94,6 +111,7 @@ test('npm start serves the app against a fresh stack with the demo data, and Ctr
     assert.notEqual(code, 'hung', `npm start did not stop on Ctrl-C:\n${s.output()}`);
     assert.equal(await listening(stackPort), false, 'the stack is stopped');
     assert.equal(await listening(webPort), false, 'the dev server is stopped');
+    assert.equal(await listening(consolePort), false, 'the console is stopped');
   } finally {
     try {
       process.kill(-s.child.pid!, 'SIGKILL');
@@ -111,7 +129,7 @@ const failures: { what: string; prepare: () => Promise<{ env: Record<string, str
       await new Promise((r) => blocker.once('listening', r));
       const port = (blocker.address() as net.AddressInfo).port;
       return {
-        env: { STACK_PORT: String(port), TARVO_WEB_PORT: String(await freePort()), STACK_DATA_DIR: path.join(scratch, 'busy') },
+        env: { STACK_PORT: String(port), TARVO_WEB_PORT: String(await freePort()), TARVO_CONSOLE_PORT: String(await freePort()), STACK_DATA_DIR: path.join(scratch, 'busy') },
         release: () => blocker.close(),
       };
     },
@@ -123,7 +141,7 @@ const failures: { what: string; prepare: () => Promise<{ env: Record<string, str
       const dir = path.join(scratch, 'damaged');
       mkdirSync(dir, { recursive: true });
       writeFileSync(path.join(dir, 'secrets.json'), '{"jwtSecret": ');
-      return { env: { STACK_PORT: String(await freePort()), TARVO_WEB_PORT: String(await freePort()), STACK_DATA_DIR: dir } };
+      return { env: { STACK_PORT: String(await freePort()), TARVO_WEB_PORT: String(await freePort()), TARVO_CONSOLE_PORT: String(await freePort()), STACK_DATA_DIR: dir } };
     },
     says: /looks damaged\.\n`npm run reset` empties it/,
   },
@@ -132,7 +150,7 @@ const failures: { what: string; prepare: () => Promise<{ env: Record<string, str
     prepare: async () => {
       const file = path.join(scratch, 'not-a-folder');
       writeFileSync(file, 'x');
-      return { env: { STACK_PORT: String(await freePort()), TARVO_WEB_PORT: String(await freePort()), STACK_DATA_DIR: file } };
+      return { env: { STACK_PORT: String(await freePort()), TARVO_WEB_PORT: String(await freePort()), TARVO_CONSOLE_PORT: String(await freePort()), STACK_DATA_DIR: file } };
     },
     says: /is not a folder\. Remove it/,
   },
