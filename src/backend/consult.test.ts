@@ -296,6 +296,20 @@ describe('sendConsult', () => {
     expect(chat.callsOf('sendConsult')).toHaveLength(0);
   });
 
+  test('a sent consultation is counted once the thread that shows it was refreshed; a refusal is not', async () => {
+    const { backend, chat } = await onConsultTab();
+    const sending = backend.sendConsult('Hola');
+    await chat.answer('sendConsult', null);
+    expect(backend.acceptedConsults).toBe(0);
+    await chat.answer('consultSince', [aConsult(3)]);
+    await sending;
+    expect(backend.acceptedConsults).toBe(1);
+    const refused = backend.sendConsult('Hola');
+    await chat.answer('sendConsult', 'limit');
+    await refused;
+    expect(backend.acceptedConsults).toBe(1);
+  });
+
   test('an unreachable server gives the connection message', async () => {
     const { backend, chat } = await onConsultTab();
     const sending = backend.sendConsult('Hola');

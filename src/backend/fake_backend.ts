@@ -114,6 +114,11 @@ export class FakeBackend {
   consultTimer: Timer | null = null;
   unreadTimer: Timer | null = null;
   consultSubscription: ChangeSubscription | null = null;
+  // How many of the affiliate's own posts and consultations the server took in
+  // this process, counted once the list that shows them was refreshed: the one
+  // thing that scrolls the chat list or the thread to the newest message.
+  acceptedPosts = 0;
+  acceptedConsults = 0;
   // The live channels of this connection (the affiliate's own and the
   // notices'); joined by connect, left by disconnect.
   private _live: ChangeSubscription[] = [];
@@ -595,6 +600,10 @@ export class FakeBackend {
     if (result.until !== null && this.chat === chat) this.serverBlockedUntil = result.until;
     if (result.code === SendCode.ok) {
       await this.refresh();
+      if (this.chat === chat) {
+        this.acceptedPosts++;
+        this.notify();
+      }
     } else {
       this.notify();
     }
@@ -811,6 +820,10 @@ export class FakeBackend {
     }
     if (code === null) {
       await this.refreshConsult();
+      if (this.chat === chat) {
+        this.acceptedConsults++;
+        this.notify();
+      }
       return null;
     }
     if (code === 'inactive') {

@@ -65,6 +65,23 @@ describe('sendPublic', () => {
     },
   );
 
+  test('an accepted post is counted once the feed that shows it was refreshed; a refusal is not', async () => {
+    const { backend, chat } = await signedIn({ chatVisible: true });
+    await chat.answer('since', aDelta({ reset: true, now: 'c1', messages: messages(1, 2) }));
+    const seen = watch(backend, (b) => [b.acceptedPosts, b.publicFeed.length]);
+    const sending = backend.sendPublic('Hola a todos');
+    await chat.answer('send', SendResult.ok);
+    expect(backend.acceptedPosts).toBe(0);
+    await chat.answer('since', aDelta({ now: 'c2', messages: [aMessage(3)] }));
+    await sending;
+    expect(seen.seen[seen.count() - 1]).toEqual([1, 3]);
+
+    const refused = backend.sendPublic('Hola otra vez');
+    await chat.answer('send', SendResult.fromServer({ ok: false, code: 'repeat' }));
+    await refused;
+    expect(backend.acceptedPosts).toBe(1);
+  });
+
   test('an unreachable server gives network and notifies', async () => {
     const { backend, chat } = await signedIn();
     const seen = watch(backend, () => 1);

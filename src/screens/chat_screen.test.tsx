@@ -1,13 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { FlatList } from 'react-native';
 
 import { BackendScope, type FakeBackend } from '../backend';
 import { ScriptedChat, T0, aDelta, aMessage, messages, signedIn } from '../backend/test_support';
 import * as elements from '../elements';
 import { AppProviders } from '../elements';
-import type { PublicMessage } from '../models';
+import { SendResult, type PublicMessage } from '../models';
 import { chatRuleLines } from '../rules';
-import { ChatScreen } from './chat_screen';
+import { ChatScreen, dayLabel, newestFirstWithDays } from './chat_screen';
 
 // The real bubble, counted: the list must not redraw bubbles that did not change.
 jest.mock('../elements', () => {
@@ -188,5 +189,126 @@ describe('redrawing', () => {
     await act(() => chat.answer('since', aDelta({ now: 'c2', messages: [aMessage(9)] })));
     expect(screen.getByText('mensaje 9')).toBeOnTheScreen();
     expect(bubbleRenders.mock.calls.length).toBe(first + 1);
+  });
+});
+
+// Local times, as the device shows them: November 2026 unless told.
+const at = (day: number, h: number, min = 0, month = 10) => new Date(2026, month, day, h, min);
+
+describe('days', () => {
+  test.each([
+    { what: 'the same day, at midnight', t: at(2, 0), label: 'Hoy' },
+    { what: 'the same day, late', t: at(2, 23, 59), label: 'Hoy' },
+    { what: 'the day before, a minute before midnight', t: at(1, 23, 59), label: 'Ayer' },
+    { what: 'the day before, at midnight', t: at(1, 0), label: 'Ayer' },
+    { what: 'two days before', t: at(31, 23, 59, 9), label: 'sábado 31 oct' },
+    { what: 'a week before', t: at(26, 8, 0, 9), label: 'lunes 26 oct' },
+    { what: 'a later month', t: at(14, 9, 0, 11), label: 'lunes 14 dic' },
+    { what: 'an accented weekday', t: at(28, 9, 0, 9), label: 'miércoles 28 oct' },
+  ])('$what reads "$label" on Monday 2 Nov at noon', ({ t, label }) => {
+    expect(dayLabel(t, at(2, 12))).toBe(label);
+  });
+
+  test('"Ayer" follows the calendar across a month and a year', () => {
+    expect(dayLabel(at(31, 22, 0, 9), at(1, 0, 30))).toBe('Ayer');
+    expect(dayLabel(new Date(2026, 11, 31, 23), new Date(2027, 0, 1, 0, 5))).toBe('Ayer');
+  });
+
+  test('rows: each day row comes right after the oldest message of its day, with keys that stay unique', () => {
+    const m = (id: string, createdAt: Date) => ({ id, createdAt });
+    const rows = newestFirstWithDays([m('1', at(1, 9)), m('2', at(1, 10)), m('3', at(2, 9)), m('4', at(1, 23))]);
+    expect(rows.map((r) => ('kind' in r ? r.key : r.id))).toEqual([
+      '4',
+      'day-2026-11-01',
+      '3',
+      'day-2026-11-02',
+      '2',
+      '1',
+      'day-2026-11-01-2',
+    ]);
+    expect(newestFirstWithDays([])).toEqual([]);
+  });
+});
+
+describe('day separators in the list', () => {
+  const feedOverMidnights = () => [
+    theirs(1, 'uno', 'aff-ana', 'Ana Ruiz'),
+    theirs(2, 'dos'),
+    theirs(3, 'tres'),
+    mine(4, 'cuatro'),
+    theirs(5, 'cinco'),
+  ].map((msg, i) => ({ ...msg, createdAt: [at(31, 22, 0, 9), at(1, 0), at(1, 23, 59), at(2, 0, 1), at(2, 11)][i] }) as PublicMessage);
+
+  test('stand above the first message of each local day, once each, as headers', async () => {
+    jest.setSystemTime(at(2, 12));
+    await showChat();
+    await firstFeed(feedOverMidnights());
+    // Data order of the inverted list: newest first, so each label follows its day.
+    const order = screen.getAllByText(/^(uno|dos|tres|cuatro|cinco|Hoy|Ayer|sábado 31 oct)$/).map((t) => t.props.children);
+    expect(order).toEqual(['cinco', 'cuatro', 'Hoy', 'tres', 'dos', 'Ayer', 'uno', 'sábado 31 oct']);
+    expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(
+      expect.arrayContaining(['Hoy', 'Ayer', 'sábado 31 oct']),
+    );
+    expect(screen.getAllByTestId('day-separator')).toHaveLength(3);
+  });
+
+  test('after midnight the labels move on in place at the next tick', async () => {
+    jest.setSystemTime(new Date(2026, 10, 2, 23, 59, 45));
+    await showChat();
+    await firstFeed(feedOverMidnights());
+    expect(screen.getAllByTestId('day-separator').map((d) => within(d).getByRole('header').props.children)).toEqual([
+      'Hoy',
+      'Ayer',
+      'sábado 31 oct',
+    ]);
+    await advance(30_000);
+    expect(screen.getAllByTestId('day-separator').map((d) => within(d).getByRole('header').props.children)).toEqual([
+      'Ayer',
+      'domingo 1 nov',
+      'sábado 31 oct',
+    ]);
+  });
+});
+
+describe('scrolling', () => {
+  test("an accepted own post scrolls the list to the newest message; others' messages and refusals do not", async () => {
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    try {
+      await showChat();
+      await firstFeed(messages(1, 30));
+      await act(async () => {
+        jest.advanceTimersByTime(10_000);
+      });
+      await act(() => chat.answer('since', aDelta({ now: 'c2', messages: [aMessage(31)] })));
+
+      let refused!: Promise<SendResult>;
+      await act(async () => {
+        refused = backend.sendPublic('Hola a todos');
+      });
+      await act(() => chat.answer('send', SendResult.fromServer({ ok: false, code: 'repeat' })));
+      await act(async () => {
+        await refused;
+      });
+      expect(scroll).not.toHaveBeenCalled();
+
+      let sent!: Promise<SendResult>;
+      await act(async () => {
+        sent = backend.sendPublic('Hola de nuevo');
+      });
+      await act(() => chat.answer('send', SendResult.ok));
+      // Not before the feed holds the new message.
+      expect(scroll).not.toHaveBeenCalled();
+      await act(() => chat.answer('since', aDelta({ now: 'c3', messages: [mine(32, 'Hola de nuevo')] })));
+      await act(async () => {
+        await sent;
+      });
+      expect(scroll).toHaveBeenCalledTimes(1);
+      expect(scroll).toHaveBeenCalledWith({ offset: 0, animated: true });
+
+      await advance(30_000); // ticks and passes scroll nothing
+      expect(scroll).toHaveBeenCalledTimes(1);
+    } finally {
+      scroll.mockRestore();
+    }
   });
 });

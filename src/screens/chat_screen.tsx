@@ -5,7 +5,7 @@
 // cheap to rebuild: it is virtualised (an inverted FlatList), keyed by message
 // id, and each row is memoised on the message record itself, which the
 // backend keeps as the same immutable object while it does not change.
-import React, { memo, useCallback, useEffect } from 'react';
+import React, { memo, useCallback, useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -27,6 +27,7 @@ import {
   DimText,
   TabHeader,
   hhmm,
+  shortDate,
   showSheet,
   toast,
 } from '../elements';
@@ -64,6 +65,87 @@ export function TopLoader({ testID, label = 'Cargando mensajes anteriores' }: { 
       <ActivityIndicator testID={testID} size="small" color={Palette.primary} accessibilityLabel={label} />
     </View>
   );
+}
+
+// ---------------------------------------------------------------------------
+// Days, shared with the consultations tab
+
+const WEEKDAYS = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
+
+/** The local calendar day of a time, as a key that sorts and compares. */
+export function localDay(t: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
+}
+
+/** "Hoy", "Ayer", else the weekday and the date ("lunes 14 dic"), all in local time. */
+export function dayLabel(t: Date, now: Date): string {
+  const day = localDay(t);
+  if (day === localDay(now)) return 'Hoy';
+  // From the calendar, not 24 hours back: a day with a clock change is 23 or 25 hours long.
+  if (day === localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))) return 'Ayer';
+  return `${WEEKDAYS[t.getDay()]} ${shortDate(t)}`;
+}
+
+/** A day's separator row of an inverted list, and the time it stands for. */
+export interface DayRow {
+  readonly kind: 'day';
+  readonly key: string;
+  readonly at: Date;
+}
+
+export function isDayRow(row: unknown): row is DayRow {
+  return typeof row === 'object' && row !== null && (row as { kind?: unknown }).kind === 'day';
+}
+
+/**
+ * The rows of an inverted list (newest first) from messages oldest first, with a
+ * day row right after the oldest message of each local day, so that it is drawn
+ * above it. Keys follow the day: a page of older messages of the same day moves
+ * the row up instead of making a new one.
+ */
+export function newestFirstWithDays<M extends { readonly createdAt: Date }>(oldestFirst: readonly M[]): Array<M | DayRow> {
+  const rows: Array<M | DayRow> = [];
+  const used = new Set<string>();
+  for (let i = oldestFirst.length - 1; i >= 0; i--) {
+    const m = oldestFirst[i];
+    rows.push(m);
+    const day = localDay(m.createdAt);
+    if (i === 0 || localDay(oldestFirst[i - 1].createdAt) !== day) {
+      // Times out of id order can start the same day twice; keys must stay unique.
+      let key = `day-${day}`;
+      for (let n = 2; used.has(key); n++) key = `day-${day}-${n}`;
+      used.add(key);
+      rows.push({ kind: 'day', key, at: m.createdAt });
+    }
+  }
+  return rows;
+}
+
+/** The separator above the first message of a day: one header, read once by screen readers. */
+export const DaySeparator = memo(function DaySeparator({ label }: { label: string }) {
+  return (
+    <View style={styles.dayRow} testID="day-separator">
+      <Text accessibilityRole="header" style={[styles.dayLabel, { color: Palette.dim, backgroundColor: Palette.soft }]}>
+        {label}
+      </Text>
+    </View>
+  );
+});
+
+/**
+ * A ref for an inverted list that scrolls it to its newest row each time `count`
+ * grows (an own send was accepted), and at no other time.
+ */
+export function useScrollToNewestOn(count: number) {
+  const list = useRef<FlatList<unknown>>(null);
+  const seen = useRef(count);
+  useEffect(() => {
+    if (count === seen.current) return;
+    seen.current = count;
+    list.current?.scrollToOffset({ offset: 0, animated: true });
+  }, [count]);
+  return list;
 }
 
 /** One line of the rule sheets: "· " and the rule. */
@@ -262,21 +344,32 @@ const _MessageRow = memo(function _MessageRow({
 });
 
 const TOP = Symbol('chat-top');
-type Row = PublicMessage | typeof TOP;
+type Row = PublicMessage | DayRow | typeof TOP;
 
 function rowKey(row: Row): string {
-  return row === TOP ? 'chat-top' : `m${row.id}`;
+  if (row === TOP) return 'chat-top';
+  return isDayRow(row) ? row.key : `m${row.id}`;
 }
 
 function _MessageArea({ backend }: { backend: FakeBackend }) {
   const feed = backend.publicFeed;
   const myId = backend.me?.id ?? '';
+  const list = useScrollToNewestOn(backend.acceptedPosts);
 
   const onOpen = useCallback<OpenActions>((message) => _showActions(backend, message), [backend]);
+  // A new day makes a new renderItem, so the labels move on ("Hoy" becomes
+  // "Ayer") at the backend's next tick after midnight, in place.
+  const today = localDay(backend.now());
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Row>) =>
-      item === TOP ? <_ChatTop /> : <_MessageRow message={item} mine={item.authorId === myId} onOpen={onOpen} />,
-    [myId, onOpen],
+      item === TOP ? (
+        <_ChatTop />
+      ) : isDayRow(item) ? (
+        <DaySeparator label={dayLabel(item.at, backend.now())} />
+      ) : (
+        <_MessageRow message={item} mine={item.authorId === myId} onOpen={onOpen} />
+      ),
+    [backend, myId, onOpen, today],
   );
 
   if (feed.length === 0) {
@@ -291,13 +384,14 @@ function _MessageArea({ backend }: { backend: FakeBackend }) {
     );
   }
 
-  // Inverted: row 0 is drawn at the bottom. Newest first, the top note last.
-  const rows: Row[] = new Array(feed.length + 1);
-  for (let i = 0; i < feed.length; i++) rows[i] = feed[feed.length - 1 - i];
-  rows[feed.length] = TOP;
+  // Inverted: row 0 is drawn at the bottom. Newest first, each day's separator
+  // after its oldest message, the top note last.
+  const rows: Row[] = newestFirstWithDays(feed);
+  rows.push(TOP);
 
   return (
     <FlatList
+      ref={list as React.RefObject<FlatList<Row>>}
       testID="chat-list"
       inverted
       data={rows}
@@ -377,4 +471,13 @@ const styles = StyleSheet.create({
     borderRadius: 12,
   },
   actionLabel: { fontSize: 15, fontWeight: '800' },
+  dayRow: { alignItems: 'center', paddingTop: 10, paddingBottom: 6 },
+  dayLabel: {
+    fontSize: 12,
+    fontWeight: '700',
+    paddingHorizontal: 12,
+    paddingVertical: 3,
+    borderRadius: 10,
+    overflow: 'hidden',
+  },
 });

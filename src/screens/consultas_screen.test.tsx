@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { FlatList } from 'react-native';
 
 import { BackendScope, type FakeBackend } from '../backend';
 import { ScriptedChat, aConsult, aPage, signedIn } from '../backend/test_support';
@@ -110,6 +111,51 @@ describe('the thread area', () => {
     expect(screen.getByText('3 ene 14:05')).toBeOnTheScreen();
     expect(screen.getByText(THREAD_START)).toBeOnTheScreen();
     expect(screen.getByText(CLEARED_3_JAN)).toBeOnTheScreen();
+  });
+});
+
+describe('day separators', () => {
+  test('stand above the first message of each local day, as headers, and the labels keep their times', async () => {
+    await showConsultas();
+    await firstPage({
+      messages: [
+        aConsult(1, { body: 'primera', createdAt: at(9, 31, 23, 59) }),
+        aConsult(2, { fromUnion: true, body: 'segunda', createdAt: at(10, 1, 0, 0) }),
+        aConsult(3, { body: 'tercera', createdAt: at(10, 1, 23, 59) }),
+        aConsult(4, { fromUnion: true, body: 'cuarta', createdAt: at(10, 2, 0, 1) }),
+      ],
+    });
+    const list = within(screen.getByTestId('consult-list'));
+    const order = list.getAllByText(/^(primera|segunda|tercera|cuarta|Hoy|Ayer|sábado 31 oct)$/).map((t) => t.props.children);
+    expect(order).toEqual(['cuarta', 'Hoy', 'tercera', 'segunda', 'Ayer', 'primera', 'sábado 31 oct']);
+    expect(list.getAllByRole('header').map((h) => h.props.children)).toEqual(['Hoy', 'Ayer', 'sábado 31 oct']);
+    expect(screen.getByText('Atención sindical · 00:01')).toBeOnTheScreen();
+    expect(screen.getByText('1 nov 23:59')).toBeOnTheScreen();
+  });
+
+  test('a sent consultation scrolls the thread to the newest message; a reply or a refusal does not', async () => {
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    try {
+      await showConsultas();
+      await firstPage({ messages: [aConsult(1)] });
+      backend.setConsultasVisible(true);
+      chat.streams[0]?.emit();
+      await act(() => chat.answer('consultSince', [aConsult(2, { fromUnion: true, body: 'respuesta' })]));
+      await fireEvent.changeText(field(), 'Una más');
+      await fireEvent.press(send());
+      await act(() => chat.answer('sendConsult', 'limit'));
+      expect(scroll).not.toHaveBeenCalled();
+
+      await fireEvent.changeText(field(), 'Otra pregunta');
+      await fireEvent.press(send());
+      await act(() => chat.answer('sendConsult', null));
+      expect(scroll).not.toHaveBeenCalled();
+      await act(() => chat.answer('consultSince', [aConsult(3, { body: 'Otra pregunta' })]));
+      expect(scroll).toHaveBeenCalledTimes(1);
+      expect(scroll).toHaveBeenCalledWith({ offset: 0, animated: true });
+    } finally {
+      scroll.mockRestore();
+    }
   });
 });
 

@@ -16,7 +16,16 @@ import type { ConsultMessage } from '../models';
 import { ChatRules } from '../rules';
 import { Palette } from '../theme';
 import { composerStyles, MessageField, SendButton, useAlive } from './chat_composer';
-import { RetryButton, TopLoader } from './chat_screen';
+import {
+  DaySeparator,
+  RetryButton,
+  TopLoader,
+  dayLabel,
+  isDayRow,
+  newestFirstWithDays,
+  useScrollToNewestOn,
+  type DayRow,
+} from './chat_screen';
 
 const CONSULT_MAX = 300;
 /** First pause after a failed older page; doubles with each further failure. */
@@ -213,10 +222,11 @@ export const _Bubble = memo(function _Bubble({ message, now }: { message: Consul
 // Thread area
 
 const TOP = Symbol('consult-top');
-type Row = ConsultMessage | typeof TOP;
+type Row = ConsultMessage | DayRow | typeof TOP;
 
 function rowKey(row: Row): string {
-  return row === TOP ? 'consult-top' : `c${row.id}`;
+  if (row === TOP) return 'consult-top';
+  return isDayRow(row) ? row.key : `c${row.id}`;
 }
 
 /** Today's date, as a value that only changes when the day does (bubbles re-render then). */
@@ -230,10 +240,17 @@ function _Thread({ backend, pacer }: { backend: FakeBackend; pacer: OlderPacer }
   const dayStart = useRef<{ key: string; at: Date }>({ key: day, at: now });
   if (dayStart.current.key !== day) dayStart.current = { key: day, at: now };
   const today = dayStart.current.at;
+  const list = useScrollToNewestOn(backend.acceptedConsults);
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Row>) =>
-      item === TOP ? <_Top pacer={pacer} /> : <_Bubble message={item} now={today} />,
+      item === TOP ? (
+        <_Top pacer={pacer} />
+      ) : isDayRow(item) ? (
+        <DaySeparator label={dayLabel(item.at, today)} />
+      ) : (
+        <_Bubble message={item} now={today} />
+      ),
     [pacer, today],
   );
 
@@ -256,11 +273,11 @@ function _Thread({ backend, pacer }: { backend: FakeBackend; pacer: OlderPacer }
   const messages = backend.consultMessages;
   if (messages.length === 0) return <_Empty clearedAt={backend.historyClearedAt} />;
 
-  const rows: Row[] = new Array(messages.length + 1);
-  for (let i = 0; i < messages.length; i++) rows[i] = messages[messages.length - 1 - i];
-  rows[messages.length] = TOP;
+  const rows: Row[] = newestFirstWithDays(messages);
+  rows.push(TOP);
   return (
     <FlatList
+      ref={list as React.RefObject<FlatList<Row>>}
       testID="consult-list"
       inverted
       data={rows}
