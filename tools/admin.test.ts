@@ -23,7 +23,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function admin(args: string[], env: Record<string, string> = {}): Promise<{ code: number; out: string; err: string }> {
+async function admin(args: string[], env: Record<string, string> = {}, stdin: string | null = null): Promise<{ code: number; out: string; err: string }> {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(args, {
@@ -31,6 +31,7 @@ async function admin(args: string[], env: Record<string, string> = {}): Promise<
     out: (l) => out.push(l),
     err: (l) => err.push(l),
     cwd: dir,
+    stdin: async () => stdin,
   });
   const result = { code, out: out.join('\n'), err: err.join('\n') };
   expect(result.out + result.err).not.toContain(server.stack.secretKey);
@@ -143,6 +144,69 @@ describe('import-affiliates', () => {
     const before = await registerCount();
     expect(await admin(['import-affiliates', csv('seco.csv', 'name,number,status\nSeco Uno,DR-1,active\n'), '--dry-run'])).toMatchObject({ code: 0 });
     expect(await registerCount()).toBe(before);
+  });
+});
+
+describe('staff accounts', () => {
+  async function staffSignIn(email: string, password: string) {
+    const c = server.anon();
+    const { error } = await c.auth.signInWithPassword({ email, password });
+    if (error) return null;
+    const { data } = await c.rpc('staff_me');
+    return data as { ok: boolean; role?: string; name?: string; code?: string };
+  }
+
+  test('add with a generated password, printed once; the account signs in to the staff procedures with its role', async () => {
+    const r = await admin(['staff', 'add', '--email', 'Rosa@Sindicato.Test', '--name', '  Rosa   Delgado ', '--admin']);
+    expect(r.code).toBe(0);
+    expect(r.out).toContain('Alta en el personal: Rosa Delgado <rosa@sindicato.test>, administración.');
+    const password = /Contraseña \(se muestra solo esta vez\): (\S+)/.exec(r.out)![1];
+    expect(password.length).toBeGreaterThanOrEqual(20);
+    expect(await staffSignIn('rosa@sindicato.test', password)).toMatchObject({ ok: true, role: 'admin', name: 'Rosa Delgado' });
+    expect(await server.sql(`select staff_name, action, target from private.audit_log where target = 'staff:rosa@sindicato.test'`)).toEqual([
+      { staff_name: 'CLI', action: 'staff.add', target: 'staff:rosa@sindicato.test' },
+    ]);
+  });
+
+  test('add with a password from standard input; list; deactivate refuses the next call; adding again reactivates', async () => {
+    const r = await admin(['staff', 'add', '--email', 'beto@sindicato.test', '--name', 'Beto Ruiz'], {}, 'una-clave-larga-de-beto\n');
+    expect(r.code).toBe(0);
+    expect(r.out).not.toContain('Contraseña');
+    const client = server.anon();
+    expect((await client.auth.signInWithPassword({ email: 'beto@sindicato.test', password: 'una-clave-larga-de-beto' })).error).toBeNull();
+    expect((await client.rpc('staff_me')).data).toMatchObject({ ok: true, role: 'agent' });
+
+    expect((await admin(['staff', 'list'])).out).toMatch(/^beto@sindicato\.test\tBeto Ruiz\tagente\tactivo\t/m);
+    expect(await admin(['staff', 'deactivate', 'BETO@sindicato.test'])).toMatchObject({ code: 0, out: 'Beto Ruiz <beto@sindicato.test> ya no puede entrar a la consola.' });
+    expect((await client.rpc('staff_me')).data).toEqual({ ok: false, code: 'not_staff' });
+    expect((await admin(['staff', 'list'])).out).toMatch(/^beto@sindicato\.test\tBeto Ruiz\tagente\tinactivo\t/m);
+
+    // Again, with no password: active again, the same password still works.
+    expect((await admin(['staff', 'add', '--email', 'beto@sindicato.test', '--name', 'Beto Ruiz'])).out).toContain('conserva su contraseña');
+    expect((await client.rpc('staff_me')).data).toMatchObject({ ok: true });
+  });
+
+  test('an affiliate account cannot be made staff, and nothing is left behind', async () => {
+    const m = await server.affiliate();
+    const users = await userCount();
+    const r = await admin(['staff', 'add', '--email', TestLogin.email(m.number), '--name', 'Colado']);
+    expect(r).toMatchObject({ code: 1, err: `${TestLogin.email(m.number).toLowerCase()} es la cuenta de un afiliado; el personal usa cuentas propias.` });
+    expect(await userCount()).toBe(users);
+    expect(await m.rpc('my_account')).toMatchObject({ ok: true });
+  });
+
+  test.each([
+    [['staff', 'add', '--email', 'x@y.test'], null, 2, 'Uso: staff add'],
+    [['staff', 'add', '--email', 'no-es-correo', '--name', 'X'], null, 2, 'no es un correo electrónico válido'],
+    [['staff', 'add', '--email', 'corta@sindicato.test', '--name', 'X'], 'corta\n', 2, 'al menos 10 caracteres'],
+    [['staff', 'deactivate', 'nadie@sindicato.test'], null, 1, 'No hay nadie del personal con el correo nadie@sindicato.test.'],
+    [['staff', 'frob'], null, 2, 'Uso: staff add|list'],
+  ])('%j exits with the right code and says why', async (args, stdin, code, message) => {
+    const users = await userCount();
+    const r = await admin(args as string[], {}, stdin as string | null);
+    expect(r.code).toBe(code);
+    expect(r.out + r.err).toContain(message);
+    expect(await userCount()).toBe(users);
   });
 });
 

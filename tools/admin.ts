@@ -18,6 +18,7 @@
 // command is one procedure call, so it either happens or not; the import is
 // checked as a whole before it starts and undoes an account it created when
 // the register row for it fails.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -30,10 +31,13 @@ export interface AdminIo {
   out: (line: string) => void;
   err: (line: string) => void;
   cwd?: string;
+  /** What was piped to standard input; null on a terminal or when nothing was. */
+  stdin?: () => Promise<string | null>;
 }
 
 const LOCAL_URL = 'http://127.0.0.1:54321';
 const IMPORT_PARALLEL = 8;
+const STAFF_PASSWORD_MIN = 10;
 
 class UsageError extends Error {}
 class CommandError extends Error {}
@@ -59,6 +63,12 @@ const HELP = `Uso: npm run admin -- <orden> [argumentos]
   words add|remove <palabra> [...]
   maintenance
         Ejecuta ahora la limpieza periódica (chat vencido, consultas inactivas).
+  staff add --email <correo> --name <nombre> [--admin]
+        Da de alta a una persona del personal para la consola. La contraseña se lee de la
+        entrada estándar (echo "$CLAVE" | npm run admin -- staff add …); si no se da, se
+        genera una y se muestra una sola vez.
+  staff list
+  staff deactivate|activate <correo>
 
 Variables: TARVO_URL, TARVO_SECRET_KEY (no hace falta con la pila local).`;
 
@@ -460,6 +470,106 @@ async function maintenance(staff: Staff, io: AdminIo, args: string[]): Promise<n
   return 0;
 }
 
+// ------------------------------------------------------------------ staff accounts
+
+interface StaffRow {
+  id: string;
+  email: string;
+  name: string;
+  role: 'agent' | 'admin';
+  active: boolean;
+  created_at: string;
+}
+
+const ROLE_LABEL: Record<StaffRow['role'], string> = { agent: 'agente', admin: 'administración' };
+
+async function staffAdd(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    options: { email: { type: 'string' }, name: { type: 'string' }, admin: { type: 'boolean' } },
+    allowPositionals: true,
+  });
+  const usage = 'Uso: staff add --email <correo> --name <nombre> [--admin]';
+  if (positionals.length > 0) throw new UsageError(usage);
+  const email = values.email?.trim().toLowerCase() ?? '';
+  const name = values.name?.trim().replace(/\s+/g, ' ') ?? '';
+  if (!email || !name) throw new UsageError(usage);
+  if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) throw new UsageError(`"${values.email}" no es un correo electrónico válido.`);
+  if (name.length > 120) throw new UsageError('El nombre puede tener hasta 120 caracteres.');
+
+  // A trailing newline is what echo and most editors add, never part of the password.
+  const piped = (await io.stdin?.())?.replace(/\r?\n$/, '') ?? '';
+  if (piped !== '' && piped.length < STAFF_PASSWORD_MIN) {
+    throw new UsageError(`La contraseña debe tener al menos ${STAFF_PASSWORD_MIN} caracteres.`);
+  }
+  const generated = piped === '' ? randomBytes(15).toString('base64url') : null;
+  const password = piped || generated!;
+
+  const admin = staff.client.auth.admin;
+  let id: string;
+  let madeHere = false;
+  const made = await admin.createUser({ email, password, email_confirm: true });
+  if (made.error) {
+    if ((made.error as { code?: string }).code !== 'email_exists') throw new CommandError(`No se pudo crear la cuenta: ${made.error.message}`);
+    const found = await findUserByEmail(staff.client, email);
+    if (!found) throw new CommandError('El correo ya tiene cuenta, pero no se encontró.');
+    id = found;
+  } else {
+    id = made.data.user.id;
+    madeHere = true;
+  }
+  let r: { ok?: boolean; code?: string; created?: boolean } | null = null;
+  try {
+    r = await staff.call('staff_upsert_staff', { p_id: id, p_email: email, p_name: name, p_role: values.admin ? 'admin' : 'agent' });
+  } finally {
+    if (!r?.ok && madeHere) await admin.deleteUser(id).catch(() => {});
+  }
+  if (!r?.ok) {
+    const why: Record<string, string> = {
+      is_affiliate: `${email} es la cuenta de un afiliado; el personal usa cuentas propias.`,
+      bad_email: `"${email}" no es un correo electrónico válido.`,
+      bad_name: 'El nombre debe tener de 1 a 120 caracteres.',
+    };
+    throw new CommandError(why[r?.code ?? ''] ?? `El servidor respondió ${r?.code ?? 'error'}.`);
+  }
+  // An existing account keeps its password unless a new one was given.
+  if (!madeHere && !generated) {
+    const { error } = await admin.updateUserById(id, { password, email_confirm: true });
+    if (error) throw new CommandError(`No se pudo cambiar la contraseña: ${error.message}`);
+  }
+  const role = ROLE_LABEL[values.admin ? 'admin' : 'agent'];
+  io.out(r.created ? `Alta en el personal: ${name} <${email}>, ${role}.` : `Actualizado en el personal y activo: ${name} <${email}>, ${role}.`);
+  if (generated && madeHere) io.out(`Contraseña (se muestra solo esta vez): ${generated}`);
+  if (generated && !madeHere) io.out('La cuenta ya existía: conserva su contraseña.');
+  return 0;
+}
+
+async function staffList(staff: Staff): Promise<StaffRow[]> {
+  return (await staff.act('staff_list_staff', {})).staff as StaffRow[];
+}
+
+async function staffCommand(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
+  const [sub, ...rest] = args;
+  if (sub === 'add') return staffAdd(staff, io, rest);
+  if (sub === 'list') {
+    if (rest.length !== 0) throw new UsageError('Uso: staff list');
+    const list = await staffList(staff);
+    if (list.length === 0) io.out('No hay personal dado de alta.');
+    for (const m of list) io.out(`${m.email}\t${m.name}\t${ROLE_LABEL[m.role]}\t${m.active ? 'activo' : 'inactivo'}\t${fmt(m.created_at)}`);
+    return 0;
+  }
+  if (sub === 'deactivate' || sub === 'activate') {
+    if (rest.length !== 1) throw new UsageError(`Uso: staff ${sub} <correo>`);
+    const email = rest[0].trim().toLowerCase();
+    const member = (await staffList(staff)).find((m) => m.email.toLowerCase() === email);
+    if (!member) throw new CommandError(`No hay nadie del personal con el correo ${rest[0]}.`);
+    await staff.act('staff_set_staff_active', { p_id: member.id, p_active: sub === 'activate' });
+    io.out(sub === 'activate' ? `${member.name} <${member.email}> vuelve a estar activo.` : `${member.name} <${member.email}> ya no puede entrar a la consola.`);
+    return 0;
+  }
+  throw new UsageError('Uso: staff add|list|deactivate|activate …');
+}
+
 const COMMANDS: Record<string, (staff: Staff, io: AdminIo, args: string[]) => Promise<number>> = {
   'import-affiliates': importAffiliates,
   notice,
@@ -475,6 +585,7 @@ const COMMANDS: Record<string, (staff: Staff, io: AdminIo, args: string[]) => Pr
   settings,
   words,
   maintenance,
+  staff: staffCommand,
 };
 
 /** Runs one command; answers the exit code (0 done, 1 failed, 2 bad arguments). */
@@ -511,6 +622,15 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   }
 }
 
+/** Standard input when something is piped to it; null on a terminal. */
+async function readPipedStdin(): Promise<string | null> {
+  if (process.stdin.isTTY) return null;
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  const text = Buffer.concat(chunks).toString('utf8');
+  return text === '' ? null : text;
+}
+
 if (require.main === module) {
   if (!(globalThis as { WebSocket?: unknown }).WebSocket) {
     // supabase-js wants a WebSocket constructor on Node 20 even if realtime is never used.
@@ -521,5 +641,6 @@ if (require.main === module) {
     env: process.env,
     out: (l) => process.stdout.write(`${l}\n`),
     err: (l) => process.stderr.write(`${l}\n`),
+    stdin: readPipedStdin,
   }).then((code) => process.exit(code));
 }
