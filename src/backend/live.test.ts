@@ -2,7 +2,7 @@
 // a read the timers would do later, a reconnect catches up once, and nothing of
 // an earlier connection reaches the current one.
 import { NotAllowed } from '../models';
-import type { PostingBlock } from '../supabase_chat';
+import { SupabaseChat, type PostingBlock } from '../supabase_chat';
 import type { FakeBackend } from './fake_backend';
 import { Texts } from './fake_backend';
 import { aConsult, aNotice, aPage, anAffiliate, ScriptedChat, ScriptedNotices, settle, signedIn, T0, watch } from './test_support';
@@ -211,5 +211,82 @@ describe('earlier connections', () => {
     expect(backend.me).not.toBeNull();
     expect(backend.problem).toBeNull();
     expect(next.mine.listeners.size).toBe(1);
+  });
+});
+
+describe("SupabaseChat's live streams over the service client", () => {
+  // Just enough of a service client to see channels come and go and to play the server.
+  class Channels {
+    readonly made: { topic: string; private: boolean; events: Map<string, () => void>; joined?: () => void; removed: boolean }[] = [];
+    rpcAnswer: unknown = null;
+    client = {
+      probeTable: async () => {},
+      rpc: async () => this.rpcAnswer,
+      signInWithPassword: async () => {},
+      signOut: async () => {},
+      currentSession: () => null,
+      onSessionChange: () => () => {},
+      channel: (name: string, opts?: { private?: boolean }) => {
+        const ch = { topic: name, private: opts?.private ?? false, events: new Map<string, () => void>(), removed: false };
+        this.made.push(ch);
+        return ch;
+      },
+      onBroadcast: (ch: { events: Map<string, () => void> }, event: string, cb: () => void) => ch.events.set(event, cb),
+      subscribe: (ch: { joined?: () => void }, onJoined?: () => void) => {
+        ch.joined = onJoined;
+      },
+      removeChannel: async (ch: { removed: boolean }) => {
+        ch.removed = true;
+      },
+    };
+  }
+
+  test("the affiliate's stream: one private channel for any number of listeners, events by name, rejoins but not the first join", async () => {
+    const svc = new Channels();
+    const chat = new SupabaseChat(svc.client as never);
+    const stream = chat.affiliateChanges('0b6e7c1e-5a0f-4c53-9a5e-0f4b8d1c2a77');
+    const heard: string[] = [];
+    const a = stream.listen((e) => heard.push(`a:${e}`), () => heard.push('a:rejoined'));
+    const b = stream.listen((e) => heard.push(`b:${e}`));
+    expect(svc.made.map((c) => [c.topic, c.private])).toEqual([['afiliado:0b6e7c1e-5a0f-4c53-9a5e-0f4b8d1c2a77', true]]);
+    const ch = svc.made[0];
+    expect([...ch.events.keys()]).toEqual(['consult', 'access']);
+    ch.joined!(); // the first join: nothing was missed yet
+    ch.events.get('consult')!();
+    ch.joined!(); // the socket came back
+    ch.events.get('access')!();
+    expect(heard).toEqual(['a:consult', 'b:consult', 'a:rejoined', 'a:access', 'b:access']);
+    await a.cancel();
+    expect(ch.removed).toBe(false);
+    await b.cancel();
+    expect(ch.removed).toBe(true);
+    // A late event of the removed channel goes nowhere.
+    ch.events.get('consult')!();
+    expect(heard).toHaveLength(5);
+  });
+
+  test('the notices stream joins "avisos"', async () => {
+    const svc = new Channels();
+    const heard: string[] = [];
+    const sub = new SupabaseChat(svc.client as never).noticeChanges().listen((e) => heard.push(e));
+    expect(svc.made.map((c) => [c.topic, c.private, [...c.events.keys()]])).toEqual([['avisos', true, ['notices']]]);
+    svc.made[0].events.get('notices')!();
+    expect(heard).toEqual(['notices']);
+    await sub.cancel();
+  });
+
+  test.each<[string, unknown, PostingBlock | 'NotAllowed' | 'fails']>([
+    ['a timed wait', { ok: true, until: '2026-11-02T13:00:00Z', suspended: false }, { until: new Date('2026-11-02T13:00:00Z'), suspended: false }],
+    ['nothing in force', { ok: true, until: null, suspended: false }, { until: null, suspended: false }],
+    ['an open-ended suspension', { ok: true, until: null, suspended: true }, { until: null, suspended: true }],
+    ['a refusal', { ok: false, code: 'not_allowed' }, 'NotAllowed'],
+    ['a time that is not one', { ok: true, until: 'mañana', suspended: false }, 'fails'],
+  ])('postingBlock reads %s', async (_what, answer, expected) => {
+    const svc = new Channels();
+    svc.rpcAnswer = answer;
+    const read = new SupabaseChat(svc.client as never).postingBlock();
+    if (expected === 'NotAllowed') await expect(read).rejects.toBeInstanceOf(NotAllowed);
+    else if (expected === 'fails') await expect(read).rejects.toThrow();
+    else await expect(read).resolves.toEqual(expected);
   });
 });
