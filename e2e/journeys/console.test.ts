@@ -19,6 +19,10 @@ const LIVE_MS = 10_000;
 const ACCESS_ENDED =
   'Tu cuenta ya no tiene acceso a la consola. Si crees que es un error, comunícate con la administración del sindicato.';
 
+function waitingText(n: number): string {
+  return n === 1 ? '1 espera respuesta' : `${n} esperan respuesta`;
+}
+
 async function staffDesk(who: { email: string; password: string }): Promise<Desk> {
   const d = await s.desk();
   await d.signInStaff(who);
@@ -42,7 +46,7 @@ journey('a consultation reaches the console live; the staff answer reaches the a
   const row = desk.page.locator('[data-testid^="thread-"][data-waiting="true"]').filter({ hasText: JOSE.name }).first();
   await row.waitFor({ timeout: LIVE_MS });
   await row.getByText(question.slice(0, 40)).waitFor();
-  await hasText(desk.id('waiting-count'), `${waitingBefore + 1} esperan respuesta`, LIVE_MS);
+  await hasText(desk.id('waiting-count'), waitingText(waitingBefore + 1), LIVE_MS);
   await row.click();
   await hasText(desk.id('thread-name'), JOSE.name);
   await desk.id('thread').getByText(question, { exact: true }).waitFor();

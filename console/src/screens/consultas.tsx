@@ -17,10 +17,10 @@ import {
   UnstyledButton,
 } from '@mantine/core';
 import { useDebouncedValue } from '@mantine/hooks';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Refusal, type Inbox, type InboxThread, type ThreadMessage, type ThreadPage } from '../api';
 import { dateTime, statusLabel, when } from '../ui/format';
-import { useLive } from '../ui/live';
+import { LiveContext, useLive } from '../ui/live';
 import { done, failed } from '../ui/notify';
 import { problemText } from '../ui/problems';
 import { Empty, Failed, Loading, RemoteView, useRemote } from '../ui/remote';
@@ -197,6 +197,7 @@ function merge(held: ThreadMessage[], fresh: ThreadMessage[]): ThreadMessage[] {
 
 function ThreadPane({ conversationId }: { conversationId: string }) {
   const { api } = useSession();
+  const hub = useContext(LiveContext);
   const [state, reload, update] = useRemote<Loaded>(async () => {
     const page = await api.thread(conversationId, { limit: PAGE });
     return { page, messages: page.messages, hasOlder: page.hasOlder, loadingOlder: false };
@@ -284,7 +285,13 @@ function ThreadPane({ conversationId }: { conversationId: string }) {
           </Stack>
         </ScrollArea>
         <Divider />
-        <ReplyBox conversationId={conversationId} inactive={a.status === 'inactive'} onSent={refresh} />
+        <ReplyBox
+          conversationId={conversationId}
+          inactive={a.status === 'inactive'}
+          // The inbox's mark and count change with the answer too; the channel
+          // only speaks of affiliate messages, so the change is told here.
+          onSent={async () => hub.emit({ kind: 'consult', conversationId })}
+        />
       </Stack>
     </Paper>
   );
