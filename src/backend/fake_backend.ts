@@ -309,6 +309,8 @@ export class FakeBackend {
 
   _joinLive(chat: ChatLink, affiliate: Affiliate): void {
     this._leaveLive();
+    // A listener of the sign-in's notification may already have signed out.
+    if (this.chat !== chat) return;
     const subs: ChangeSubscription[] = [];
     try {
       if (chat.affiliateChanges) {
