@@ -82,13 +82,11 @@ const MONO_FILTER = `<filter id="mono" filterUnits="userSpaceOnUse" x="0" y="0" 
   <feComposite in2="SourceAlpha" operator="in"/>
 </filter>`;
 
-function write(dir: string, name: string, png: Buffer): void {
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, name), png);
-  console.log(`${join(dir, name).slice(ROOT.length + 1)}: ${png.length} bytes`);
-}
+/** Every picture, by its path under the repository, as it is to be committed. */
+export function renderAll(): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  const write = (dir: string, name: string, png: Buffer) => out.set(join(dir, name).slice(ROOT.length + 1), png);
 
-function main(): void {
   // The screens' crest, at 1×, 2× and 3×.
   for (const [scale, name] of [
     [1, 'escudo.png'],
@@ -131,6 +129,15 @@ function main(): void {
   // The web favicon: a browser tab is small and light or dark, so the crest
   // fills the square on nothing.
   write(APP, 'favicon.png', render(canvas(48, 48, null)).png);
+  return out;
+}
+
+function main(): void {
+  for (const [file, png] of renderAll()) {
+    mkdirSync(join(ROOT, file, '..'), { recursive: true });
+    writeFileSync(join(ROOT, file), png);
+    console.log(`${file}: ${png.length} bytes`);
+  }
 }
 
 if (require.main === module) main();
