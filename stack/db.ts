@@ -2,16 +2,33 @@
 // transaction waits its turn) and PostgreSQL through a pg pool.
 import { Log } from './log';
 
+export interface QueryOptions {
+  /**
+   * Keep the statement prepared on the connection and reuse it the next time the same text
+   * comes (PostgreSQL; PGlite runs in process and has nothing to save). Only for texts of
+   * which there are few: each stays prepared on every connection for good.
+   */
+  prepared?: boolean;
+}
+
 export interface Sql {
-  query<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<R[]>;
+  query<R = Record<string, unknown>>(text: string, params?: unknown[], opts?: QueryOptions): Promise<R[]>;
   /** Several statements at once, no parameters. */
   exec(text: string): Promise<void>;
+}
+
+export interface TxOptions {
+  /**
+   * Settings local to the transaction (`set_config(name, value, true)`), made before fn
+   * runs; on PostgreSQL they travel with the `begin`, so they cost no round trip of their own.
+   */
+  settings?: [name: string, value: string][];
 }
 
 export interface Database {
   readonly kind: 'pglite' | 'postgres';
   /** One transaction: committed when fn resolves, rolled back when it throws. */
-  tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+  tx<T>(fn: (sql: Sql) => Promise<T>, opts?: TxOptions): Promise<T>;
   /** One transaction that is always rolled back (authorization probes). */
   probe<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<void>;
@@ -44,6 +61,9 @@ export function asRole(db: Database, role: string): Database {
   };
 }
 
+/** Statements kept prepared per connection, at most; texts beyond run unprepared. */
+const MAX_PREPARED = 500;
+
 /** Thrown by probe() to undo its work after fn returned. */
 class Rollback<T> extends Error {
   constructor(readonly value: T) {
@@ -67,7 +87,14 @@ export async function openPglite(opts: { dataDir: string | null }): Promise<Data
   });
   const database: Database = {
     kind: 'pglite',
-    tx: (fn) => db.transaction((t) => fn(wrap(t))),
+    tx: (fn, o) =>
+      db.transaction(async (t) => {
+        const settings = o?.settings ?? [];
+        if (settings.length > 0) {
+          await t.query(`select ${settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ')}`, settings.flat());
+        }
+        return fn(wrap(t));
+      }),
     async probe(fn) {
       try {
         await db.transaction(async (t) => {
@@ -103,21 +130,39 @@ export async function openPostgres(opts: { url: string; poolSize: number; log: L
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
 
-  const wrap = (c: { query: (t: string, p?: unknown[]) => Promise<{ rows: any[] }> }): Sql => ({
-    async query(text, params) {
-      return (await c.query(text, params)).rows;
+  const escapeLiteral: (v: string) => string = pg.default?.escapeLiteral ?? pg.escapeLiteral;
+  /** Names of prepared statements by their text; the same text has the same name everywhere. */
+  const prepared = new Map<string, string>();
+  const statementName = (text: string): string | undefined => {
+    let name = prepared.get(text);
+    if (name === undefined && prepared.size < MAX_PREPARED) prepared.set(text, (name = `stack_${prepared.size + 1}`));
+    return name;
+  };
+  const beginWith = (settings: [string, string][]): string => {
+    if (settings.length === 0) return 'begin';
+    // One simple query of two statements: no parameters there, so the values are quoted
+    // here; text with NUL could not reach the server either way.
+    for (const [k, v] of settings) if (k.includes('\0') || v.includes('\0')) throw new Error('a setting cannot contain NUL');
+    return `begin; select ${settings.map(([k, v]) => `set_config(${escapeLiteral(k)}, ${escapeLiteral(v)}, true)`).join(', ')}`;
+  };
+
+  const wrap = (c: InstanceType<typeof Client> | import('pg').PoolClient): Sql => ({
+    async query(text, params, o) {
+      const name = o?.prepared ? statementName(text) : undefined;
+      return (await (name ? c.query({ name, text, values: params }) : c.query(text, params))).rows;
     },
     async exec(text) {
       await c.query(text);
     },
   });
 
-  async function run<T>(fn: (sql: Sql) => Promise<T>, commit: boolean): Promise<T> {
+  async function run<T>(fn: (sql: Sql) => Promise<T>, commit: boolean, o?: TxOptions): Promise<T> {
     const client = await pool.connect();
     let broken: Error | undefined;
     try {
-      await client.query('begin');
       try {
+        // Inside: the settings may fail after the begin has opened the transaction.
+        await client.query(beginWith(o?.settings ?? []));
         const value = await fn(wrap(client));
         await client.query(commit ? 'commit' : 'rollback');
         return value;
@@ -168,7 +213,7 @@ export async function openPostgres(opts: { url: string; poolSize: number; log: L
 
   return {
     kind: 'postgres',
-    tx: (fn) => run(fn, true),
+    tx: (fn, o) => run(fn, true, o),
     probe: (fn) => run(fn, false),
     async listen(channel, cb) {
       listeners.push({ channel, cb });

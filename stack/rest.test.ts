@@ -31,6 +31,7 @@ create function public.echo(p_int bigint default null, p_text text default null,
   returns jsonb language sql immutable as $$
   select jsonb_build_object('int', p_int, 'text', p_text, 'json', p_json, 'ids', p_ids, 'flag', p_flag, 'at', p_at)
 $$;
+create function public.my_claims() returns jsonb language sql stable as $$ select auth.jwt() $$;
 create function public.nothing() returns void language sql as $$ select $$;
 create function public.slow(p_seconds float8) returns int language sql as $$ select 1 from pg_sleep(p_seconds) $$;
 create function public.big() returns bigint language sql as $$ select 9007199254740993::bigint $$;
@@ -90,6 +91,18 @@ describe.each(databases)('REST on %s', (_name, db) => {
     expect(await svc.rpc('whoami')).toMatchObject({ uid: user.id, role: 'authenticated', user: 'authenticated', email: user.email });
     const service = client(stack, stack.secretKey);
     expect((await service.rpc('whoami')).data).toMatchObject({ role: 'service_role', user: 'service_role' });
+  });
+
+  test('claims with quotes, backslashes and SQL in them reach the procedure as they were signed', async () => {
+    const claims = {
+      role: 'authenticated',
+      aud: 'authenticated',
+      sub: '00000000-0000-4000-8000-0000000000aa',
+      exp: Math.floor(Date.now() / 1000) + 600,
+      user_metadata: { name: "O'Brien \\ \\' '' E'x' $$ $q$", note: "'); reset role; select ('", tab: '\t\u0001ñ' },
+    };
+    const res = await post('/rest/v1/rpc/my_claims', '{}', { Authorization: `Bearer ${signJwt(stack.jwtSecret, claims)}` });
+    expect([res.status, await res.json()]).toEqual([200, claims]);
   });
 
   test('row-level security decides what each caller reads, through procedures and table reads', async () => {

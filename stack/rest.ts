@@ -135,6 +135,7 @@ export class RestService {
        from pg_catalog.pg_proc p join pg_catalog.pg_namespace n on n.oid = p.pronamespace
        where n.nspname = 'public' and p.proname = $1 and p.prokind = 'f'`,
       [name],
+      { prepared: true },
     );
     const found = candidates(rows);
     if (this.caching && found.length > 0) this.shapes.set(name, found);
@@ -230,17 +231,17 @@ export class RestService {
    * PGlite cannot interrupt a statement and ignores them.
    */
   private asRequest<T>(identity: Identity, method: string, path: string, fn: (sql: Sql) => Promise<T>): Promise<T> {
-    return this.db.tx(async (sql) => {
-      await sql.query(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                set_config('request.method', $3, true), set_config('request.path', $4, true),
-                case when $5 <> '' then set_config('statement_timeout', $5, true) end,
-                case when $6 then set_config('transaction_read_only', 'on', true) end`,
-        // A GET or HEAD only reads, as on the hosted project: a link cannot make a procedure write.
-        [identity.role, JSON.stringify(identity.claims), method, path, STATEMENT_TIMEOUT[identity.role], method === 'GET' || method === 'HEAD'],
-      );
-      return fn(sql);
-    });
+    const settings: [string, string][] = [
+      ['role', identity.role],
+      ['request.jwt.claims', JSON.stringify(identity.claims)],
+      ['request.method', method],
+      ['request.path', path],
+    ];
+    const timeout = STATEMENT_TIMEOUT[identity.role];
+    if (timeout !== '') settings.push(['statement_timeout', timeout]);
+    // A GET or HEAD only reads, as on the hosted project: a link cannot make a procedure write.
+    if (method === 'GET' || method === 'HEAD') settings.push(['transaction_read_only', 'on']);
+    return this.db.tx(fn, { settings });
   }
 
   private async rpc(req: IncomingMessage, res: ServerResponse, identity: Identity, name: string, args: Record<string, unknown>, url: URL, method: string): Promise<void> {
@@ -310,7 +311,8 @@ export class RestService {
       const select = fn.void ? '1' : fn.retset ? `coalesce(jsonb_agg(_r), '[]'::jsonb)::text` : `to_jsonb(_r)::text`;
       let rows: { v: string | null }[];
       try {
-        rows = await sql.query<{ v: string | null }>(`select ${select} as v from ${from}`, params);
+        // Its text depends only on the function's shape and the argument names used.
+        rows = await sql.query<{ v: string | null }>(`select ${select} as v from ${from}`, params, { prepared: true });
       } catch (e) {
         if ((e as { code?: string }).code === '42883') this.shapes.delete(name);
         throw e;
@@ -345,6 +347,7 @@ export class RestService {
         `select 1 from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
          where n.nspname = 'public' and c.relname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')`,
         [table],
+        { prepared: true },
       );
       if (!exists) {
         throw new RestFailure(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
