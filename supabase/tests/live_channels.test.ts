@@ -176,6 +176,20 @@ describe.each(databases)('live channels on %s', (_name, db) => {
     await until('"access" on the way back', () => ears.ana.count('access') === 2);
   });
 
+  test('removal from the register by the auth server is "access" too, whoever the deleting role', async () => {
+    const leaving = await server.affiliate();
+    const ear = listen(leaving.client, `afiliado:${leaving.id}`);
+    await expect(ear.joined).resolves.toBe('SUBSCRIBED');
+    await server.staff('staff_suspend', { p_number_key: numberKey(leaving), p_until: null });
+    await until('"access" on the suspension', () => ear.count('access') === 1);
+    const { error } = await server.admin.auth.admin.deleteUser(leaving.id);
+    expect(error).toBeNull();
+    // The register entry and, with it, the suspension.
+    await until('"access" on the removal', () => ear.count('access') === 3);
+    await sleep(QUIET_MS);
+    expect(ear.heard.map((h) => h.event)).toEqual(['access', 'access', 'access']);
+  });
+
   test('no client can send on these channels, not even on its own', async () => {
     const token = (await ana.client.auth.getSession()).data.session!.access_token;
     for (const topic of [`afiliado:${ana.id}`, 'avisos']) {
