@@ -126,7 +126,8 @@ export function newestFirstWithDays<M extends { readonly createdAt: Date }>(olde
 export const DaySeparator = memo(function DaySeparator({ label }: { label: string }) {
   return (
     <View style={styles.dayRow} testID="day-separator">
-      <Text accessibilityRole="header" style={[styles.dayLabel, { color: Palette.dim, backgroundColor: Palette.soft }]}>
+      {/* Body text on the rule colour: readable in both modes (7:1 and more), where dim text would not be. */}
+      <Text accessibilityRole="header" style={[styles.dayLabel, { color: Palette.body, backgroundColor: Palette.rule }]}>
         {label}
       </Text>
     </View>
