@@ -6,7 +6,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { AffiliateKey } from '../../src/credentials';
-import { ANA, CARLOS, JOSE, TEXTS } from '../demo';
+import { ANA, CARLOS, JOSE, MARIA, TEXTS } from '../demo';
 import { gone, hasText, journey, stackSuite, type Phone } from '../harness';
 
 const s = stackSuite();
@@ -85,4 +85,20 @@ journey('an affiliate set inactive while on "Cuenta" is signed out within two se
   await p.reload();
   await p.id('login-button').waitFor();
   await gone(p.id('tab-0'));
+});
+
+journey('a suspension set by staff shows as the composer\'s wait at once, and its lifting gives the composer back', async () => {
+  const p = await signedIn(MARIA);
+  await p.tab(1);
+  await p.field('chat-field').waitFor();
+  const key = AffiliateKey.number(MARIA.number);
+  await within('the wait', LIVE_MS, async () => {
+    await staff('staff_suspend', { p_number_key: key, p_until: new Date(Date.now() + 2 * 3_600_000 - 60_000).toISOString() });
+    await p.text('podrás escribir en 2 h').waitFor({ timeout: LIVE_MS });
+  });
+  await hasText(p.id('send-button'), '2h');
+  await within('the end of the wait', LIVE_MS, async () => {
+    await staff('staff_lift', { p_number_key: key });
+    await gone(p.text('podrás escribir en 2 h'), LIVE_MS);
+  });
 });
