@@ -9,7 +9,7 @@ module.exports = {
       p.startsWith('/node_modules/(?!(') ? p.replace('/node_modules/(?!(', '/node_modules/(?!(@noble|react-native-paper|') : p,
     ),
   ],
-  testMatch: ['<rootDir>/{src,stack,supabase,tools,scripts}/**/*.test.{ts,tsx}'],
+  testMatch: ['<rootDir>/{src,stack,supabase,tools,scripts,console}/**/*.test.{ts,tsx}'],
   testPathIgnorePatterns: ['/node_modules/', '/.data/', '/dist/'],
   // On a cold transform cache (every fresh clone) the first component test of a
   // file pays for compiling React Native and Paper while every core is busy;

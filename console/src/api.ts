@@ -162,6 +162,8 @@ export interface ChatMessage {
 
 export interface Sanction {
   kind: string;
+  /** "system" (the chat's own rules) or "staff"; null for infractions. */
+  setBy: string | null;
   from: Date | null;
   until: Date | null;
   liftedAt: Date | null;
@@ -287,7 +289,8 @@ function readSanction(j: JsonObject): Sanction {
   };
   return {
     kind: optText(j, 'kind'),
-    from: time('created_at', 'from', 'at'),
+    setBy: readOptionalText(j, 'set_by'),
+    from: time('starts_at', 'created_at'),
     until: time('until'),
     liftedAt: time('lifted_at'),
     reason: readOptionalText(j, 'reason'),

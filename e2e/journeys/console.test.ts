@@ -2,6 +2,7 @@
 // consultation answered live, a report moderated away, a featured notice, an
 // affiliate set inactive, and what staff may and may not do.
 import assert from 'node:assert/strict';
+import { TestLogin } from '../../src/credentials';
 import { DEMO_STAFF } from '../../tools/demo_data';
 import { ANA, CARLOS, JOSE, MARIA, TEXTS } from '../demo';
 import { FEED_PERIOD_MS, gone, hasText, journey, stackSuite, UI_TIMEOUT_MS, type Desk } from '../harness';
@@ -28,6 +29,57 @@ async function staffDesk(who: { email: string; password: string }): Promise<Desk
   await d.signInStaff(who);
   return d;
 }
+
+journey('sign-in names bad input and refuses a wrong password and an affiliate\'s account', async () => {
+  const d = await s.desk();
+  await d.id('signin-submit').click();
+  await d.text('Escribe tu correo.').waitFor();
+  await d.text('Escribe tu contraseña.').waitFor();
+  await d.field('signin-email').fill('rosa');
+  await d.field('signin-password').fill('x');
+  await d.id('signin-submit').click();
+  await d.text('Escribe un correo válido, por ejemplo nombre@sindicato.mx.').waitFor();
+  await d.shot('console-sign-in');
+
+  const cases = [
+    { what: 'a wrong password', email: AGENT.email, password: 'no-es-la-clave', says: 'El correo o la contraseña no son correctos.' },
+    {
+      what: "an affiliate's own account",
+      email: TestLogin.email(MARIA.number),
+      password: TestLogin.password(MARIA.name, MARIA.number),
+      says: 'Esta cuenta no pertenece al personal del sindicato, o su acceso fue retirado.',
+    },
+  ];
+  for (const c of cases) {
+    await d.field('signin-email').fill(c.email);
+    await d.field('signin-password').fill(c.password);
+    await d.id('signin-submit').click();
+    await hasText(d.id('signin-problem'), c.says);
+    assert.equal(await d.id('me').count(), 0, c.what);
+  }
+  // The refused affiliate session is not kept: a reload is a fresh sign-in.
+  await d.reload();
+  await d.id('signin-submit').waitFor();
+  assert.equal(await d.id('me').count(), 0);
+});
+
+journey('lists show that they are loading, and when the server is out of reach they say so and retry', async () => {
+  const d = await staffDesk(AGENT);
+  const held = await d.holdRpc('staff_affiliates', 1500);
+  await d.section('afiliados');
+  await d.id('loading').waitFor();
+  await d.id('affiliates-table').waitFor();
+  await held.release();
+
+  const reconnect = await d.cutOff(s.stack.url);
+  await d.section('avisos');
+  await hasText(d.id('failed').locator('.mantine-Alert-title'), 'No se pudieron cargar los avisos');
+  await d.text('No hay conexión con el servidor. Revisa tu red e intenta de nuevo.').waitFor();
+  await reconnect();
+  await d.id('failed').getByText('Reintentar', { exact: true }).click();
+  await d.id('notices-table').waitFor();
+  await gone(d.id('failed'));
+});
 
 journey('a consultation reaches the console live; the staff answer reaches the app', async () => {
   const desk = await staffDesk(AGENT);
@@ -69,6 +121,7 @@ journey('a consultation reaches the console live; the staff answer reaches the a
   await desk.text('Respuesta enviada.').waitFor();
   await desk.id('thread').getByText(answer, { exact: true }).waitFor();
   await desk.id('thread').getByText(new RegExp(`^${AGENT.name} · `)).waitFor();
+  await desk.shot('console-consultas');
   await gone(desk.page.locator('[data-testid^="thread-"][data-waiting="true"]').filter({ hasText: JOSE.name }));
 
   const sent = Date.now();
@@ -113,8 +166,28 @@ journey('a reported message shows in Moderación; hidden by staff, it leaves eve
   await row.getByTestId('hide').click();
   await desk.text('El mensaje quedó oculto para todos.').waitFor();
   await row.getByTestId('hidden-badge').waitFor();
+  await desk.shot('console-moderacion');
 
   await gone(other.text(reported), FEED_PERIOD_MS + 10_000);
+
+  // The author's sanctions: suspended for a chosen time, then lifted.
+  await row.getByTestId('sanctions-open').click();
+  const drawer = desk.id('sanctions');
+  await drawer.getByText('Sin suspensión en vigor').waitFor();
+  await desk.field('suspend-duration').click();
+  await desk.page.getByRole('option', { name: '6 horas' }).click();
+  await desk.field('suspend-reason').fill('Mensajes repetidos');
+  await drawer.getByTestId('suspend').click();
+  await desk.text(/queda suspendido\/a del chat por 6 horas\.$/).waitFor();
+  await hasText(drawer.getByTestId('suspended-badge'), /^Suspendido\/a hasta /);
+  await drawer.getByText('Mensajes repetidos').waitFor();
+  await desk.shot('console-sanciones');
+  await drawer.getByTestId('lift').click();
+  await desk.page.getByRole('button', { name: 'Levantar', exact: true }).click();
+  await desk.text(/^Se levantaron las sanciones de /).waitFor();
+  await drawer.getByText('Sin suspensión en vigor').waitFor();
+  await desk.page.keyboard.press('Escape');
+  await gone(drawer);
 
   // The recent chat lists it as hidden too; unhiding there brings it back.
   await desk.id('tab-chat').click();
@@ -146,6 +219,7 @@ journey('a featured notice published in the console becomes the featured card in
   await desk.page.getByTestId('confirm-featured').click();
   await desk.text('Aviso publicado como destacado.').waitFor();
   await desk.id('notices-table').getByText(title, { exact: true }).waitFor();
+  await desk.shot('console-avisos');
 
   await p.id('featured-notice').getByText(title, { exact: true }).waitFor({ timeout: FEED_PERIOD_MS + 20_000 });
 });
@@ -172,6 +246,7 @@ journey('an agent cannot open Ajustes; the administration can', async () => {
   await admin.field('setting-burst_max').fill('4');
   await admin.id('settings-save').click();
   await admin.text('Ajuste guardado.').waitFor();
+  await admin.shot('console-ajustes');
   await admin.id('tab-audit').click();
   await admin.id('audit-table').getByText('Ajustes cambiados').first().waitFor();
 });
@@ -191,6 +266,7 @@ journey('an affiliate set inactive in the console is signed out of the app with 
   await row.getByTestId('affiliate-toggle').click();
   await desk.page.getByTestId('confirm-status').click();
   await hasText(row.getByTestId('affiliate-status'), 'Inactivo');
+  await desk.shot('console-afiliados');
 
   await hasText(p.id('login-error'), TEXTS.inactive, FEED_PERIOD_MS + 10_000);
 });

@@ -88,7 +88,7 @@ const LABELS: Record<string, string> = {
 };
 
 const COUNT_BOUND = 'Número entero, 1 o más.';
-const DURATION_BOUND = 'Duración mayor que cero, por ejemplo 00:00:10, 10 seconds, 5 minutes o 1 day.';
+const DURATION_BOUND = 'Duración mayor que cero: 00:00:10, 5 minutes, 1 day…';
 
 function boundOf(key: string, value: SettingsRow[string]): string {
   if (key === 'chat_min_length') return `${COUNT_BOUND} No pasa del largo máximo.`;
@@ -110,7 +110,13 @@ function SettingsPanel() {
 
 function SettingsForm({ row, onSaved, reload }: { row: SettingsRow; onSaved: (r: SettingsRow) => void; reload: () => void }) {
   const { api } = useSession();
-  const keys = useMemo(() => Object.keys(row).sort((a, b) => (LABELS[a] ? 0 : 1) - (LABELS[b] ? 0 : 1) || a.localeCompare(b)), [row]);
+  // In the order of LABELS, which keeps related settings side by side; any
+  // setting a newer server adds comes last, under its own name.
+  const keys = useMemo(() => {
+    const order = Object.keys(LABELS);
+    const rank = (k: string) => (order.includes(k) ? order.indexOf(k) : order.length);
+    return Object.keys(row).sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
+  }, [row]);
   const [values, setValues] = useState<Record<string, string>>(() =>
     Object.fromEntries(keys.map((k) => [k, row[k] === null ? '' : String(row[k])])),
   );
@@ -380,9 +386,8 @@ const ACTIONS: Record<string, string> = {
   'words.add': 'Palabras agregadas',
   'words.remove': 'Palabras quitadas',
   'staff.add': 'Cuenta del personal creada',
-  'staff.activate': 'Cuenta del personal activada',
-  'staff.deactivate': 'Cuenta del personal desactivada',
-  'staff.active': 'Cuenta del personal',
+  'staff.active': 'Acceso del personal',
+  'staff.update': 'Cuenta del personal cambiada',
 };
 
 function json(v: unknown): string {

@@ -333,8 +333,11 @@ function ReplyBox({ conversationId, inactive, onSent }: { conversationId: string
       done('Respuesta enviada.');
       await onSent();
     } catch (e) {
-      if (e instanceof Refusal && ['length', 'too_short', 'too_long'].includes(e.code)) {
-        setError('El servidor no aceptó la longitud de la respuesta: no puede quedar vacía ni pasar del máximo configurado.');
+      if (e instanceof Refusal && e.code === 'too_short') setError('Escribe la respuesta antes de enviarla.');
+      else if (e instanceof Refusal && e.code === 'too_long') {
+        // An admin may have set a lower maximum than the default the box counts against.
+        const max = typeof e.answer.max === 'number' ? e.answer.max : REPLY_MAX_LENGTH;
+        setError(`La respuesta pasa de ${max} caracteres.`);
       } else if (e instanceof Refusal) setError(problemText(e));
       else failed(e, 'No se envió la respuesta');
     } finally {

@@ -21,6 +21,13 @@ export const SUSPENSION_CHOICES: { value: string; label: string; ms: number }[] 
 
 const REASON_MAX = 500;
 
+const KINDS: Record<string, string> = {
+  suspension: 'Suspensión',
+  restriction: 'Restricción',
+  wait: 'Espera',
+  offensive: 'Palabra ofensiva',
+};
+
 export function SanctionsDrawer({ affiliateId, onClose }: { affiliateId: string | null; onClose: () => void }) {
   return (
     <Drawer opened={affiliateId !== null} onClose={onClose} position="right" size="lg" title="Sanciones del chat">
@@ -106,13 +113,13 @@ function SanctionsView({ s, onChanged }: { s: Sanctions; onChanged: () => void }
       )}
       <Group align="flex-end">
         <Select
-          label="Suspender del chat por"
+          label="Duración de la suspensión"
           data={SUSPENSION_CHOICES.map(({ value, label }) => ({ value, label }))}
           value={choice}
           onChange={setChoice}
           error={errors.choice}
           allowDeselect={false}
-          w={180}
+          w={220}
           data-testid="suspend-duration"
         />
         <TextInput
@@ -153,6 +160,7 @@ function SanctionList({ title, items }: { title: string; items: Sanction[] }) {
         <Table striped withTableBorder>
           <Table.Thead>
             <Table.Tr>
+              <Table.Th>Tipo</Table.Th>
               <Table.Th>Desde</Table.Th>
               <Table.Th>Hasta</Table.Th>
               <Table.Th>Motivo</Table.Th>
@@ -161,6 +169,15 @@ function SanctionList({ title, items }: { title: string; items: Sanction[] }) {
           <Table.Tbody>
             {items.map((x, i) => (
               <Table.Tr key={i}>
+                <Table.Td>
+                  {KINDS[x.kind] ?? x.kind}
+                  {x.setBy && (
+                    <Text span size="xs" c="dimmed">
+                      {' '}
+                      · {x.setBy === 'staff' ? 'moderación' : 'automática'}
+                    </Text>
+                  )}
+                </Table.Td>
                 <Table.Td>{dateTime(x.from)}</Table.Td>
                 <Table.Td>
                   {x.liftedAt ? `levantada ${dateTime(x.liftedAt)}` : x.until ? dateTime(x.until) : title === 'Infracciones' ? '—' : 'sin fin'}
