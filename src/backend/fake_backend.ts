@@ -352,8 +352,10 @@ export class FakeBackend {
     if (this.chat !== chat) return;
     if (this._watchingConsult) void this.refreshConsult();
     else void this._checkUnread();
-    // A status change or a suspension missed while away matters as much as a reply.
-    void this._checkAccess(chat);
+    // An affiliation ended while away matters as much as a reply. The posting
+    // block is left to the next send, whose answer carries it: every app of a
+    // reconnect storm asking for it as well would be one request more each.
+    void this._checkAccess(chat, { postingBlock: false });
   }
 
   _noticesChanged(chat: ChatLink): void {
@@ -362,12 +364,12 @@ export class FakeBackend {
   }
 
   /** Asks again whether the affiliate is let in, and how long posting is blocked. */
-  async _checkAccess(chat: ChatLink): Promise<void> {
+  async _checkAccess(chat: ChatLink, opts: { postingBlock?: boolean } = {}): Promise<void> {
     let block: PostingBlock | null = null;
     try {
       await chat.start();
       if (this.chat !== chat) return;
-      if (chat.postingBlock) block = await chat.postingBlock();
+      if (chat.postingBlock && opts.postingBlock !== false) block = await chat.postingBlock();
     } catch (e) {
       if (e instanceof NotAllowed && this.chat === chat) this._loseAccess();
       // Anything else: the next pass of a timer will tell.

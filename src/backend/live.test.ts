@@ -169,6 +169,16 @@ describe('after a reconnect of the socket', () => {
     expect(chat.waiting('consultUnread')).toHaveLength(1);
     expect(chat.waiting('start')).toHaveLength(1);
     expect(notices.loads.length - before).toBe(1);
+    // Accepted: the posting block is left to the next send's answer.
+    await chat.answer('start', anAffiliate());
+    expect(chat.callsOf('postingBlock')).toHaveLength(0);
+  });
+
+  test('an affiliation ended while away signs out on the way back', async () => {
+    const { backend, chat } = await live();
+    await chat.mine.rejoin();
+    await chat.fail('start', new NotAllowed());
+    expect([backend.me, backend.problem]).toEqual([null, Texts.inactive]);
   });
 
   test('with Consultas on screen the thread is refreshed instead of the count', async () => {
