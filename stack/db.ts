@@ -46,11 +46,8 @@ export function asRole(db: Database, role: string): Database {
   };
   return {
     kind: db.kind,
-    tx: (fn) =>
-      db.tx(async (sql) => {
-        await enter(sql);
-        return fn(sql);
-      }),
+    // With the transaction's own settings, so that it costs no round trip on PostgreSQL.
+    tx: (fn, o) => db.tx(fn, { ...o, settings: [['role', role], ...(o?.settings ?? [])] }),
     probe: (fn) =>
       db.probe(async (sql) => {
         await enter(sql);
