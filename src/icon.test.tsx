@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { render } from '@testing-library/react-native';
 import React from 'react';
+import { Platform } from 'react-native';
 
 import { render as renderIconModule } from '../scripts/make-icons';
 import { AppIcon } from './icon';
@@ -40,8 +41,9 @@ describe('vector icons', () => {
     const tree = JSON.stringify(toJSON());
     expect(tree).toContain(JSON.stringify(d));
     expect(tree).toContain('"width":22');
-    // react-native-svg hands the fill to the native side as ARGB.
-    expect(tree).toContain(`"payload":${0xff123456}`);
+    // react-native-svg hands the fill to the native side as ARGB: unsigned on
+    // iOS, a signed 32-bit int on Android.
+    expect(tree).toContain(`"payload":${Platform.OS === 'android' ? 0xff123456 | 0 : 0xff123456}`);
   });
 });
 
