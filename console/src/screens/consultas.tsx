@@ -142,7 +142,7 @@ function ThreadRow({ t, open }: { t: InboxThread; open: boolean }) {
       data-waiting={t.waiting ? 'true' : 'false'}
       aria-current={open ? 'true' : undefined}
     >
-      <Card withBorder padding="sm" bg={open ? 'teal.0' : undefined}>
+      <Card withBorder padding="sm" bg={open ? 'tarvo.0' : undefined}>
         <Group justify="space-between" wrap="nowrap" gap="xs">
           <Text fw={t.waiting ? 700 : 500} truncate>
             {t.name}
@@ -279,7 +279,7 @@ function ThreadPane({ conversationId }: { conversationId: string }) {
             )}
             {v.messages.length === 0 && <Empty>Esta consulta todavía no tiene mensajes.</Empty>}
             {v.messages.map((m) => (
-              <Bubble key={m.id} m={m} />
+              <Bubble key={m.id} m={m} affiliateName={a.name} />
             ))}
             <div ref={bottom} />
           </Stack>
@@ -297,16 +297,16 @@ function ThreadPane({ conversationId }: { conversationId: string }) {
   );
 }
 
-function Bubble({ m }: { m: ThreadMessage }) {
+function Bubble({ m, affiliateName }: { m: ThreadMessage; affiliateName: string }) {
   return (
     <Box style={{ alignSelf: m.fromStaff ? 'flex-end' : 'flex-start', maxWidth: '80%' }} data-testid="thread-message">
-      <Paper p="xs" radius="md" bg={m.fromStaff ? 'teal.0' : 'gray.1'}>
+      <Paper p="xs" radius="md" bg={m.fromStaff ? 'tarvo.0' : 'gray.1'}>
         <Text size="sm" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {m.body}
         </Text>
       </Paper>
       <Text size="xs" c="dimmed" ta={m.fromStaff ? 'right' : 'left'}>
-        {m.fromStaff ? (m.staffName ?? 'Sindicato') : 'Afiliado/a'} · {when(m.createdAt)}
+        {m.fromStaff ? (m.staffName ?? 'Sindicato') : affiliateName} · {when(m.createdAt)}
       </Text>
     </Box>
   );

@@ -1,4 +1,5 @@
-import { Alert, Button, Center, Paper, PasswordInput, Stack, Text, TextInput, Title } from '@mantine/core';
+import { Alert, Button, Center, Group, Image, Paper, PasswordInput, Stack, Text, TextInput, Title } from '@mantine/core';
+import crest from '../../../assets/brand/escudo.svg';
 import { useState, type FormEvent } from 'react';
 import { SignInFailed, type StaffApi, type StaffMe } from '../api';
 
@@ -41,10 +42,13 @@ export function SignInScreen(props: { api: StaffApi; notice: string | null; onSi
     <Center mih="100vh" bg="gray.0" p="md">
       <Paper withBorder shadow="sm" p="xl" w={400} component="form" onSubmit={submit} noValidate>
         <Stack>
-          <div>
-            <Title order={2}>TARVO</Title>
-            <Text c="dimmed">Consola del personal del sindicato</Text>
-          </div>
+          <Group gap="md" wrap="nowrap">
+            <Image src={crest} alt="" w={48} h={56} fit="contain" />
+            <div>
+              <Title order={2}>TARVO</Title>
+              <Text c="dimmed">Consola del personal del sindicato</Text>
+            </div>
+          </Group>
           {props.notice && !problem && (
             <Alert color="orange" data-testid="signin-notice">
               {props.notice}
