@@ -311,7 +311,24 @@ describe.each(databases)('realtime on %s', (_name, db) => {
       ]);
     });
 
-    test('joins beyond 100 a second on one socket are refused at once, other sockets are not held back, and the next second joins again', async () => {
+    test('joins beyond 100 a second on one socket are refused at once, and the next second joins again', async () => {
+      const ws = await open(`vsn=2.0.0&apikey=${stack.publishableKey}`);
+      closeAll.push(ws);
+      const got = frames(ws);
+      // Public joins cost no database work, so the 150 are handled well within one second.
+      const refs = Array.from({ length: 150 }, (_, i) => `r${i}`);
+      refs.forEach((ref, i) => join(ws, ref, `burst:${i}`));
+      await until('150 join replies', () => repliesTo(got, refs).every(Boolean), 20_000);
+      const reasons = repliesTo(got, refs).map((r) => r!.response.reason ?? r!.status);
+      expect(new Set(reasons.slice(0, 100))).toEqual(new Set(['ok']));
+      expect(new Set(reasons.slice(100))).toEqual(new Set(['ClientJoinRateLimitReached: Too many joins per second']));
+      await sleep(1100);
+      join(ws, 'later', 'burst:0');
+      await until('the later reply', () => repliesTo(got, ['later'])[0] !== undefined);
+      expect(repliesTo(got, ['later'])).toEqual([{ status: 'ok', response: { postgres_changes: [] } }]);
+    });
+
+    test('a storm of private joins on one socket does not hold back another socket', async () => {
       const ws = await open(`vsn=2.0.0&apikey=${stack.publishableKey}`);
       const other = await open(`vsn=2.0.0&apikey=${stack.publishableKey}`);
       closeAll.push(ws, other);
@@ -325,15 +342,11 @@ describe.each(databases)('realtime on %s', (_name, db) => {
       join(other, 'calm', 'calm');
       await until('150 join replies', () => repliesTo(got, refs).every(Boolean), 20_000);
       const reasons = repliesTo(got, refs).map((r) => r!.response.reason ?? r!.status);
-      expect(reasons.slice(0, 100).every((r) => r.startsWith('Unauthorized'))).toBe(true);
-      expect(new Set(reasons.slice(100))).toEqual(new Set(['ClientJoinRateLimitReached: Too many joins per second']));
+      // Each one refused: by the policies (no one may read "storm:") or, past 100, by the rate.
+      expect(reasons.every((r) => r.startsWith('Unauthorized') || r === 'ClientJoinRateLimitReached: Too many joins per second')).toBe(true);
       expect(repliesTo(theirs, ['calm'])).toEqual([{ status: 'ok', response: { postgres_changes: [] } }]);
       expect(stormDoneWhenCalm).toBeGreaterThanOrEqual(0);
       expect(stormDoneWhenCalm).toBeLessThan(100);
-      await sleep(1100);
-      join(ws, 'later', 'storm:later');
-      await until('the later reply', () => repliesTo(got, ['later'])[0] !== undefined);
-      expect(repliesTo(got, ['later'])).toEqual([{ status: 'ok', response: { postgres_changes: [] } }]);
     });
 
     test('a client whose token expired after the join cannot send into the private channel', async () => {
