@@ -3,7 +3,9 @@
 // badge, five for the notices, never for a lost affiliation on "Cuenta").
 // Staff act here through the procedures with the project's secret key, so the
 // clock starts when the change is sent, not when a CLI has started up.
+import assert from 'node:assert/strict';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { WebSocketRoute } from 'playwright-core';
 import WebSocket from 'ws';
 import { AffiliateKey } from '../../src/credentials';
 import { ANA, CARLOS, JOSE, MARIA, TEXTS } from '../demo';
@@ -101,4 +103,36 @@ journey('a suspension set by staff shows as the composer\'s wait at once, and it
     await staff('staff_lift', { p_number_key: key });
     await gone(p.text('podrás escribir en 2 h'), LIVE_MS);
   });
+});
+
+journey('a reply sent while the realtime socket was down shows as the badge once it is back', async () => {
+  const p = await s.phone();
+  // Every realtime socket of the page goes through here, so the test can cut one
+  // as a dropped network would; the app's own reconnection makes the next.
+  const sockets: WebSocketRoute[] = [];
+  await p.page.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
+    sockets.push(ws);
+    ws.connectToServer();
+  });
+  // The routing is set up in each new document: the page opened before it.
+  await p.reload();
+  await p.signInHome(JOSE);
+  await p.tab(2);
+  await p.text('Escribe tu duda o solicitud').waitFor();
+  await p.field('consult-field').fill('¿Cuándo es la próxima asamblea?');
+  await p.id('consult-send').click();
+  await p.text('¿Cuándo es la próxima asamblea?').waitFor();
+  await p.tab(0);
+  const conversation = Number(await s.conversationOf(JOSE.number));
+  assert.equal(sockets.length, 1);
+
+  await sockets[0].close({ code: 4000, reason: 'cut' });
+  await staff('staff_reply', { p_conversation_id: conversation, p_body: 'El jueves a las 17 h.' });
+  // Nothing could tell the phone: the reply went out while it had no socket.
+  await p.page.waitForTimeout(300);
+  assert.equal(await p.id('consult-badge').count(), 0);
+  const cut = Date.now();
+  await hasText(p.id('consult-badge'), '1', 15_000);
+  assert.equal(sockets.length, 2, 'the badge came with the new socket');
+  console.log(`badge ${Date.now() - cut} ms after the cut, with the new socket`);
 });
