@@ -105,16 +105,24 @@ export function isDayRow(row: unknown): row is DayRow {
  * the row up instead of making a new one.
  */
 export function newestFirstWithDays<M extends { readonly createdAt: Date }>(oldestFirst: readonly M[]): Array<M | DayRow> {
+  const n = oldestFirst.length;
+  // The list rebuilds at every notification, with thousands of messages held:
+  // one cheap number per message, and a text only for the few day rows.
+  const days = new Array<number>(n);
+  for (let i = 0; i < n; i++) {
+    const t = oldestFirst[i].createdAt;
+    days[i] = t.getFullYear() * 10_000 + t.getMonth() * 100 + t.getDate();
+  }
   const rows: Array<M | DayRow> = [];
   const used = new Set<string>();
-  for (let i = oldestFirst.length - 1; i >= 0; i--) {
+  for (let i = n - 1; i >= 0; i--) {
     const m = oldestFirst[i];
     rows.push(m);
-    const day = localDay(m.createdAt);
-    if (i === 0 || localDay(oldestFirst[i - 1].createdAt) !== day) {
+    if (i === 0 || days[i - 1] !== days[i]) {
       // Times out of id order can start the same day twice; keys must stay unique.
+      const day = localDay(m.createdAt);
       let key = `day-${day}`;
-      for (let n = 2; used.has(key); n++) key = `day-${day}-${n}`;
+      for (let k = 2; used.has(key); k++) key = `day-${day}-${k}`;
       used.add(key);
       rows.push({ kind: 'day', key, at: m.createdAt });
     }
