@@ -177,10 +177,25 @@ describe('expo prebuild, production profile', () => {
     expect(existsSync(path.join(ios, 'Supporting', 'es-MX.lproj', 'InfoPlist.strings'))).toBe(true);
   });
 
-  it('gives iOS a privacy manifest: no tracking, no collected data, the reasons for the APIs the app reaches', () => {
+  it('gives iOS a privacy manifest: no tracking, what the server keeps for the app to work, the reasons for the APIs the app reaches', () => {
     const manifest = plist.parse(readFileSync(path.join(ios, 'PrivacyInfo.xcprivacy'), 'utf8')) as Record<string, unknown>;
     expect(manifest.NSPrivacyTracking).toBe(false);
-    expect(manifest.NSPrivacyCollectedDataTypes).toEqual([]);
+    expect(manifest.NSPrivacyTrackingDomains).toEqual([]);
+    // The name and affiliate number sign in, the messages and consultations are
+    // kept by the union's project: linked to the affiliate, for the app alone.
+    const collected = manifest.NSPrivacyCollectedDataTypes as Record<string, unknown>[];
+    expect(collected.map((c) => c.NSPrivacyCollectedDataType)).toEqual([
+      'NSPrivacyCollectedDataTypeName',
+      'NSPrivacyCollectedDataTypeUserID',
+      'NSPrivacyCollectedDataTypeOtherUserContent',
+    ]);
+    for (const c of collected) {
+      expect(c).toMatchObject({
+        NSPrivacyCollectedDataTypeLinked: true,
+        NSPrivacyCollectedDataTypeTracking: false,
+        NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+      });
+    }
     expect(manifest.NSPrivacyAccessedAPITypes).toEqual(
       expect.arrayContaining([
         { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults', NSPrivacyAccessedAPITypeReasons: ['CA92.1'] },

@@ -24,23 +24,24 @@ describe('the pictures drawn from the crest', () => {
     }
   });
 
-  const sizes: [string, number, boolean][] = [
-    [app.icon, 1024, false],
-    ['assets/app/store-icon.png', 512, true],
-    [app.android.adaptiveIcon.foregroundImage, 1024, true],
-    [app.android.adaptiveIcon.monochromeImage, 1024, true],
-    [app.web.favicon, 48, true],
+  const sizes: [string, number, number, boolean][] = [
+    [app.icon, 1024, 1024, false],
+    ['assets/store/store-icon.png', 512, 512, true],
+    ['assets/store/feature-graphic.png', 1024, 500, false],
+    [app.android.adaptiveIcon.foregroundImage, 1024, 1024, true],
+    [app.android.adaptiveIcon.monochromeImage, 1024, 1024, true],
+    [app.web.favicon, 48, 48, true],
   ];
-  it.each(sizes)('%s is %i px square, alpha channel: %s', (file, size, alpha) => {
+  it.each(sizes)('%s is %i × %i px, alpha channel: %s', (file, width, height, alpha) => {
     const png = committed(file.replace(/^\.\//, ''));
-    expect([png.width, png.height, png.hasAlpha]).toEqual([size, size, alpha]);
+    expect([png.width, png.height, png.hasAlpha]).toEqual([width, height, alpha]);
   });
 
-  it('fill the store icons edge to edge with the navy of the palette', () => {
-    for (const file of ['assets/app/icon.png', 'assets/app/store-icon.png']) {
-      const { pixels, width } = committed(file);
+  it('fill the store pictures edge to edge with the navy of the palette', () => {
+    for (const file of ['assets/app/icon.png', 'assets/store/store-icon.png', 'assets/store/feature-graphic.png']) {
+      const { pixels, width, height } = committed(file);
       const at = (x: number, y: number) => Array.from(pixels.subarray((y * width + x) * 4, (y * width + x) * 4 + 4));
-      for (const [x, y] of [[0, 0], [width - 1, 0], [0, width - 1], [width - 1, width - 1]]) {
+      for (const [x, y] of [[0, 0], [width - 1, 0], [width >> 1, 0], [0, height >> 1]]) {
         expect([file, at(x, y)]).toEqual([file, [0x0a, 0x34, 0x61, 255]]);
       }
     }

@@ -15,6 +15,7 @@ import { encodeOpaquePng } from './png';
 const ROOT = join(__dirname, '..');
 const BRAND = join(ROOT, 'assets', 'brand');
 const APP = join(ROOT, 'assets', 'app');
+const STORE = join(ROOT, 'assets', 'store'); // listing pictures, uploaded by hand, never bundled
 
 // From src/theme.ts (read here rather than imported: the theme pulls in React Native).
 export const ICON_BACKGROUND = '#0A3461'; // Palette.navy
@@ -104,7 +105,17 @@ export function renderAll(): Map<string, Buffer> {
   const icon = render(canvas(1024, 800, ICON_BACKGROUND));
   write(APP, 'icon.png', encodeOpaquePng(icon.pixels, icon.width, icon.height));
   // Play listing icon: Google asks for 32-bit PNG, full square, no transparency.
-  write(APP, 'store-icon.png', render(canvas(512, 400, ICON_BACKGROUND)).png);
+  write(STORE, 'store-icon.png', render(canvas(512, 400, ICON_BACKGROUND)).png);
+  // Play feature graphic: 1024 × 500, no alpha; the crest on navy with the gold
+  // rule of the app's header beneath, nothing near the edges that Play may crop.
+  const feature = render(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="500" viewBox="0 0 1024 500">` +
+      `<rect width="1024" height="500" fill="${ICON_BACKGROUND}"/>` +
+      `<rect y="488" width="1024" height="12" fill="#FEE13A"/>` +
+      crestAt((1024 - (320 * VIEW_W) / VIEW_H) / 2, 80, 320) +
+      `</svg>`,
+  );
+  write(STORE, 'feature-graphic.png', encodeOpaquePng(feature.pixels, feature.width, feature.height));
 
   // Android adaptive foreground: the crest measured once at a known size, then
   // scaled so that its farthest pixel sits on the target circle.
