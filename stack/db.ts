@@ -29,6 +29,12 @@ export interface Database {
   readonly kind: 'pglite' | 'postgres';
   /** One transaction: committed when fn resolves, rolled back when it throws. */
   tx<T>(fn: (sql: Sql) => Promise<T>, opts?: TxOptions): Promise<T>;
+  /**
+   * One statement in a transaction of its own, after the settings: on PostgreSQL a single
+   * round trip (begin, settings, statement, commit as one simple query). `build` writes the
+   * statement and puts each value in with `value`, which gives a parameter or a quoted literal.
+   */
+  single<R = Record<string, unknown>>(build: (value: (v: string) => string) => string, opts?: TxOptions): Promise<R[]>;
   /** One transaction that is always rolled back (authorization probes). */
   probe<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<void>;
@@ -48,6 +54,7 @@ export function asRole(db: Database, role: string): Database {
     kind: db.kind,
     // With the transaction's own settings, so that it costs no round trip on PostgreSQL.
     tx: (fn, o) => db.tx(fn, { ...o, settings: [['role', role], ...(o?.settings ?? [])] }),
+    single: (build, o) => db.single(build, { ...o, settings: [['role', role], ...(o?.settings ?? [])] }),
     probe: (fn) =>
       db.probe(async (sql) => {
         await enter(sql);
@@ -60,6 +67,14 @@ export function asRole(db: Database, role: string): Database {
 
 /** Statements kept prepared per connection, at most; texts beyond run unprepared. */
 const MAX_PREPARED = 500;
+
+/** A value for a simple query that holds NUL, which PostgreSQL text cannot. */
+export class NulInText extends Error {
+  readonly code = '22021';
+  constructor() {
+    super('invalid byte sequence for encoding "UTF8": 0x00');
+  }
+}
 
 /** Thrown by probe() to undo its work after fn returned. */
 class Rollback<T> extends Error {
@@ -92,6 +107,12 @@ export async function openPglite(opts: { dataDir: string | null }): Promise<Data
         }
         return fn(wrap(t));
       }),
+    single: (build, o) =>
+      database.tx((sql) => {
+        const params: string[] = [];
+        const text = build((v) => `$${params.push(v)}`);
+        return sql.query(text, params);
+      }, o),
     async probe(fn) {
       try {
         await db.transaction(async (t) => {
@@ -135,13 +156,14 @@ export async function openPostgres(opts: { url: string; poolSize: number; log: L
     if (name === undefined && prepared.size < MAX_PREPARED) prepared.set(text, (name = `stack_${prepared.size + 1}`));
     return name;
   };
-  const beginWith = (settings: [string, string][]): string => {
-    if (settings.length === 0) return 'begin';
-    // One simple query of two statements: no parameters there, so the values are quoted
-    // here; text with NUL could not reach the server either way.
-    for (const [k, v] of settings) if (k.includes('\0') || v.includes('\0')) throw new Error('a setting cannot contain NUL');
-    return `begin; select ${settings.map(([k, v]) => `set_config(${escapeLiteral(k)}, ${escapeLiteral(v)}, true)`).join(', ')}`;
+  // A simple query takes no parameters, so values go in as literals, quoted by the driver's
+  // own escaping; text with NUL could not reach the server either way.
+  const literal = (v: string): string => {
+    if (v.includes('\0')) throw new NulInText();
+    return escapeLiteral(v);
   };
+  const beginWith = (settings: [string, string][]): string =>
+    settings.length === 0 ? 'begin' : `begin; select ${settings.map(([k, v]) => `set_config(${literal(k)}, ${literal(v)}, true)`).join(', ')}`;
 
   const wrap = (c: InstanceType<typeof Client> | import('pg').PoolClient): Sql => ({
     async query(text, params, o) {
@@ -153,11 +175,16 @@ export async function openPostgres(opts: { url: string; poolSize: number; log: L
     },
   });
 
-  async function run<T>(fn: (sql: Sql) => Promise<T>, commit: boolean, o?: TxOptions): Promise<T> {
+  async function run<T>(fn: ((sql: Sql) => Promise<T>) | { single: string }, commit: boolean, o?: TxOptions): Promise<T> {
     const client = await pool.connect();
     let broken: Error | undefined;
     try {
       try {
+        if (typeof fn !== 'function') {
+          // Statements after a failing one are skipped, the commit too; the catch rolls back.
+          const results = (await client.query(`${beginWith(o?.settings ?? [])}; ${fn.single}; commit`)) as unknown as { rows: unknown[] }[];
+          return results[results.length - 2].rows as T;
+        }
         // Inside: the settings may fail after the begin has opened the transaction.
         await client.query(beginWith(o?.settings ?? []));
         const value = await fn(wrap(client));
@@ -211,6 +238,7 @@ export async function openPostgres(opts: { url: string; poolSize: number; log: L
   return {
     kind: 'postgres',
     tx: (fn, o) => run(fn, true, o),
+    single: async <R>(build: (value: (v: string) => string) => string, o?: TxOptions) => run<R[]>({ single: build(literal) }, true, o),
     probe: (fn) => run(fn, false),
     async listen(channel, cb) {
       listeners.push({ channel, cb });

@@ -31,6 +31,11 @@ create function public.echo(p_int bigint default null, p_text text default null,
   returns jsonb language sql immutable as $$
   select jsonb_build_object('int', p_int, 'text', p_text, 'json', p_json, 'ids', p_ids, 'flag', p_flag, 'at', p_at)
 $$;
+create function public.add_then_fail(p_body text) returns void language plpgsql as $$
+begin
+  insert into public.notes (body) values (p_body);
+  raise exception 'undone';
+end $$;
 create function public.my_claims() returns jsonb language sql stable as $$ select auth.jwt() $$;
 create function public.nothing() returns void language sql as $$ select $$;
 create function public.slow(p_seconds float8) returns int language sql as $$ select 1 from pg_sleep(p_seconds) $$;
@@ -91,6 +96,15 @@ describe.each(databases)('REST on %s', (_name, db) => {
     expect(await svc.rpc('whoami')).toMatchObject({ uid: user.id, role: 'authenticated', user: 'authenticated', email: user.email });
     const service = client(stack, stack.secretKey);
     expect((await service.rpc('whoami')).data).toMatchObject({ role: 'service_role', user: 'service_role' });
+  });
+
+  test('a call that fails after writing leaves nothing, and every connection serves the calls after it', async () => {
+    const { svc } = await signedIn();
+    const failed = await Promise.all(Array.from({ length: 12 }, (_, i) => svc.rpc('add_then_fail', { p_body: `falla ${i}` }).then(() => 'ok', (e: ServiceError) => `${e.status} ${e.code}`)));
+    expect(new Set(failed)).toEqual(new Set(['400 P0001']));
+    await Promise.all(Array.from({ length: 12 }, (_, i) => svc.rpc('add_note', { p_body: `nota ${i}` })));
+    const bodies = ((await svc.rpc('my_notes')) as { body: string }[]).map((n) => n.body).sort();
+    expect(bodies).toEqual(Array.from({ length: 12 }, (_, i) => `nota ${i}`).sort());
   });
 
   test('claims with quotes, backslashes and SQL in them reach the procedure as they were signed', async () => {

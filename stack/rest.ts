@@ -226,11 +226,11 @@ export class RestService {
   }
 
   /**
-   * One transaction as the request's role with its claims visible to SQL. Client roles get
-   * the hosted project's statement timeouts, so that a slow call gives its connection back;
-   * PGlite cannot interrupt a statement and ignores them.
+   * What makes a transaction the request's: its role, with its claims visible to SQL. Client
+   * roles get the hosted project's statement timeouts, so that a slow call gives its
+   * connection back; PGlite cannot interrupt a statement and ignores them.
    */
-  private asRequest<T>(identity: Identity, method: string, path: string, fn: (sql: Sql) => Promise<T>): Promise<T> {
+  private requestSettings(identity: Identity, method: string, path: string): [string, string][] {
     const settings: [string, string][] = [
       ['role', identity.role],
       ['request.jwt.claims', JSON.stringify(identity.claims)],
@@ -241,7 +241,11 @@ export class RestService {
     if (timeout !== '') settings.push(['statement_timeout', timeout]);
     // A GET or HEAD only reads, as on the hosted project: a link cannot make a procedure write.
     if (method === 'GET' || method === 'HEAD') settings.push(['transaction_read_only', 'on']);
-    return this.db.tx(fn, { settings });
+    return settings;
+  }
+
+  private asRequest<T>(identity: Identity, method: string, path: string, fn: (sql: Sql) => Promise<T>): Promise<T> {
+    return this.db.tx(fn, { settings: this.requestSettings(identity, method, path) });
   }
 
   private async rpc(req: IncomingMessage, res: ServerResponse, identity: Identity, name: string, args: Record<string, unknown>, url: URL, method: string): Promise<void> {
@@ -258,68 +262,66 @@ export class RestService {
     sendRaw(res, 200, singleObject(req, result, false));
   }
 
-  private call(identity: Identity, name: string, args: Record<string, unknown>, keys: string[], url: URL, method: string, fresh: boolean): Promise<string | null> {
-    return this.asRequest(identity, method, url.pathname, async (sql) => {
-      const match = (all: Candidate[]) =>
-        all.filter(
-          (c) =>
-            keys.every((k) => c.inputs.some((i) => i.name === k)) &&
-            c.inputs.slice(0, c.required).every((i) => keys.includes(i.name)) &&
-            c.inputs.every((i) => i.name !== ''),
-        );
-      const singleJson = (all: Candidate[]) => all.filter((c) => c.inputs.length === 1 && c.inputs[0].name === '' && /^jsonb?$/.test(c.inputs[0].type));
-      let all = await this.lookup(sql, name, fresh);
-      let named = match(all);
-      let single = singleJson(all);
-      if (named.length === 0 && single.length === 0 && this.caching && !fresh) {
-        // What was remembered may predate a change whose notice is still on its way.
-        all = await this.lookup(sql, name, true);
-        named = match(all);
-        single = singleJson(all);
-      }
-      const pick = named.length > 0 ? named : single;
-      if (pick.length === 0) {
-        throw new RestFailure(
-          404,
-          'PGRST202',
-          keys.length === 0
-            ? `Could not find the function public.${name} without parameters in the schema cache`
-            : `Could not find the function public.${name}(${keys.join(', ')}) in the schema cache`,
-          `Searched for the function public.${name} ${describeKeys(keys)} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-        );
-      }
-      if (pick.length > 1) {
-        throw new RestFailure(300, 'PGRST203', `Could not choose the best candidate function between several overloads of public.${name}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
-      }
-      const fn = pick[0];
-      const call = `public.${quoteIdent(name)}`;
-      let from: string;
-      let params: unknown[];
-      if (named.length === 0) {
-        from = `${call}($1::jsonb) as _r`;
-        params = [JSON.stringify(args)];
-      } else if (keys.length === 0) {
-        from = `${call}() as _r`;
-        params = [];
-      } else {
-        const used = fn.inputs.filter((i) => keys.includes(i.name));
-        from =
-          `json_to_record($1::json) as _a(${used.map((i) => `${quoteIdent(i.name)} ${i.type}`).join(', ')}), ` +
-          `${call}(${used.map((i) => `${quoteIdent(i.name)} := _a.${quoteIdent(i.name)}`).join(', ')}) as _r`;
-        params = [JSON.stringify(args)];
-      }
-      const select = fn.void ? '1' : fn.retset ? `coalesce(jsonb_agg(_r), '[]'::jsonb)::text` : `to_jsonb(_r)::text`;
-      let rows: { v: string | null }[];
-      try {
-        // Its text depends only on the function's shape and the argument names used.
-        rows = await sql.query<{ v: string | null }>(`select ${select} as v from ${from}`, params, { prepared: true });
-      } catch (e) {
-        if ((e as { code?: string }).code === '42883') this.shapes.delete(name);
-        throw e;
-      }
-      if (fn.void) return null;
-      return rows[0]?.v ?? 'null';
-    });
+  /** The function's shapes, remembered or looked up in a transaction of their own. */
+  private async shapesOf(name: string, fresh: boolean): Promise<Candidate[]> {
+    const kept = this.caching && !fresh ? this.shapes.get(name) : undefined;
+    return kept ?? this.db.tx((sql) => this.lookup(sql, name, fresh));
+  }
+
+  private async call(identity: Identity, name: string, args: Record<string, unknown>, keys: string[], url: URL, method: string, fresh: boolean): Promise<string | null> {
+    const match = (all: Candidate[]) =>
+      all.filter(
+        (c) =>
+          keys.every((k) => c.inputs.some((i) => i.name === k)) &&
+          c.inputs.slice(0, c.required).every((i) => keys.includes(i.name)) &&
+          c.inputs.every((i) => i.name !== ''),
+      );
+    const singleJson = (all: Candidate[]) => all.filter((c) => c.inputs.length === 1 && c.inputs[0].name === '' && /^jsonb?$/.test(c.inputs[0].type));
+    let all = await this.shapesOf(name, fresh);
+    let named = match(all);
+    let single = singleJson(all);
+    if (named.length === 0 && single.length === 0 && this.caching && !fresh) {
+      // What was remembered may predate a change whose notice is still on its way.
+      all = await this.shapesOf(name, true);
+      named = match(all);
+      single = singleJson(all);
+    }
+    const pick = named.length > 0 ? named : single;
+    if (pick.length === 0) {
+      throw new RestFailure(
+        404,
+        'PGRST202',
+        keys.length === 0
+          ? `Could not find the function public.${name} without parameters in the schema cache`
+          : `Could not find the function public.${name}(${keys.join(', ')}) in the schema cache`,
+        `Searched for the function public.${name} ${describeKeys(keys)} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      );
+    }
+    if (pick.length > 1) {
+      throw new RestFailure(300, 'PGRST203', `Could not choose the best candidate function between several overloads of public.${name}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+    }
+    const fn = pick[0];
+    const call = `public.${quoteIdent(name)}`;
+    const select = fn.void ? '1' : fn.retset ? `coalesce(jsonb_agg(_r), '[]'::jsonb)::text` : `to_jsonb(_r)::text`;
+    const statement = (value: (v: string) => string): string => {
+      if (named.length === 0) return `select ${select} as v from ${call}(${value(JSON.stringify(args))}::jsonb) as _r`;
+      if (keys.length === 0) return `select ${select} as v from ${call}() as _r`;
+      const used = fn.inputs.filter((i) => keys.includes(i.name));
+      return (
+        `select ${select} as v from json_to_record(${value(JSON.stringify(args))}::json) as _a(${used.map((i) => `${quoteIdent(i.name)} ${i.type}`).join(', ')}), ` +
+        `${call}(${used.map((i) => `${quoteIdent(i.name)} := _a.${quoteIdent(i.name)}`).join(', ')}) as _r`
+      );
+    };
+    let rows: { v: string | null }[];
+    try {
+      // The role and claims, the call and the commit go as one round trip.
+      rows = await this.db.single<{ v: string | null }>(statement, { settings: this.requestSettings(identity, method, url.pathname) });
+    } catch (e) {
+      if ((e as { code?: string }).code === '42883') this.shapes.delete(name);
+      throw e;
+    }
+    if (fn.void) return null;
+    return rows[0]?.v ?? 'null';
   }
 
   private async select(req: IncomingMessage, res: ServerResponse, identity: Identity, table: string, url: URL, method: string): Promise<void> {
