@@ -46,7 +46,7 @@ async function main(): Promise<void> {
     if (!map) return null;
     const pos = map.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber });
     if (!pos.source) return null;
-    return { source: pos.source.replace(/^.*node_modules\//, '').replace(/^(\.\.\/)+/, ''), line: pos.line ?? 0, name: pos.name };
+    return { source: pos.source.replace(/^.*node_modules\//, '').replace(/^(\.\.\/)+/, ''), line: pos.line ?? 0, name: pos.name ?? null };
   };
   const stack = await startStack({ seed: true });
   const app = await serveApp(dist, stack);
