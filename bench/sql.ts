@@ -114,6 +114,10 @@ async function runOne(db: string, databaseUrl: string | null | undefined, opts: 
     await server.exec(`
       insert into public.blocks (blocker_id, blocked_id)
       select '${reader.id}', ('b0000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid from generate_series(1, 20) g`);
+    // ... and reported a few messages, which the feed leaves out for them as well.
+    await server.exec(`
+      insert into public.chat_reports (message_id, reporter_id)
+      select m.id, '${reader.id}' from public.chat_messages m order by m.id desc limit 20`);
     const since = (m: Member, cursor: string | null) => m.rpc('chat_since', { p_after: null, p_since: cursor });
 
     const timings: Record<string, number[]> = {};
@@ -161,15 +165,22 @@ async function runOne(db: string, databaseUrl: string | null | undefined, opts: 
          and not pg_visible_in_snapshot(t.xid, '${cursor}'::pg_snapshot)`,
       ],
       [
+        "chat_since: the caller's reports after the cursor",
+        `select r.message_id from public.chat_reports r where r.reporter_id = '${u}'
+         and r.xid >= pg_snapshot_xmin('${cursor}'::pg_snapshot) and not pg_visible_in_snapshot(r.xid, '${cursor}'::pg_snapshot)`,
+      ],
+      [
         'chat_since reset: newest visible page',
         `select m.* from public.chat_messages m where m.hidden_at is null and m.created_at > now() - interval '7 days'
          and not exists (select 1 from public.blocks b where b.blocker_id = '${u}' and b.blocked_id = m.author_id)
+         and not exists (select 1 from public.chat_reports r where r.message_id = m.id and r.reporter_id = '${u}')
          order by m.id desc limit 50`,
       ],
       [
         'chat_page: visible page before an id',
         `select m.* from public.chat_messages m where m.hidden_at is null and m.created_at > now() - interval '7 days'
          and m.id < ${mid} and not exists (select 1 from public.blocks b where b.blocker_id = '${u}' and b.blocked_id = m.author_id)
+         and not exists (select 1 from public.chat_reports r where r.message_id = m.id and r.reporter_id = '${u}')
          order by m.id desc limit 50`,
       ],
       ['post_message: previous message of the author', `select m.body from public.chat_messages m where m.author_id = '${p}' order by m.id desc limit 1`],
