@@ -3,8 +3,9 @@
 // supabase-js.
 //
 // Every method resolves with a whole, read record or throws one of:
-// - `NotStaff`: the caller is not (or no longer) active staff, or has no
-//   session. The console signs out at once (see `onNotStaff`).
+// - `NotStaff`: the caller is not (or no longer) active staff (`reason`
+//   "access"), or the session is gone and cannot be renewed (`reason`
+//   "session"). The console signs out at once (see `onNotStaff`).
 // - `NotAdmin`: an agent called an admin's procedure.
 // - `Refusal`: the procedure turned the request down (`code` is the server's:
 //   "too_long", "not_found", "bad_value", …; `answer` keeps details such as the
@@ -32,9 +33,11 @@ import {
   type JsonObject,
 } from '../../src/models';
 
+export type LostReason = 'access' | 'session';
+
 export class NotStaff extends Error {
-  constructor() {
-    super('not_staff');
+  constructor(readonly reason: LostReason = 'access') {
+    super(reason === 'access' ? 'not_staff' : 'session_ended');
     this.name = 'NotStaff';
   }
 }
@@ -341,9 +344,20 @@ function boundedFetch(timeoutMs: number): typeof fetch {
   };
 }
 
-// Codes of a PostgREST or database error that mean "this caller may not":
-// an expired or missing token, or a procedure the role cannot execute.
-const NO_RIGHTS = new Set(['42501', 'PGRST301', 'PGRST302', 'PGRST303']);
+// Codes of a PostgREST or database error that mean the request carried no
+// usable session: a token expired, malformed or missing (anon may not execute
+// the staff procedures at all).
+const NO_SESSION = new Set(['42501', 'PGRST301', 'PGRST302', 'PGRST303']);
+
+interface RpcOutcome {
+  data: unknown;
+  error: { code?: unknown; message?: unknown } | null;
+  status: number;
+}
+
+function noSession(o: RpcOutcome): boolean {
+  return o.status === 401 || (typeof o.error?.code === 'string' && NO_SESSION.has(o.error.code));
+}
 
 export interface LiveHandlers {
   /** An affiliate message landed in this thread. */
@@ -356,7 +370,7 @@ export interface LiveHandlers {
 
 export class StaffApi {
   readonly client: SupabaseClient;
-  private notStaffListeners = new Set<() => void>();
+  private notStaffListeners = new Set<(reason: LostReason) => void>();
 
   constructor(opts: { url?: string; key?: string; storageKey?: string } = {}) {
     const url = opts.url ?? config.supabaseUrl;
@@ -370,17 +384,28 @@ export class StaffApi {
       },
       global: { fetch: boundedFetch(REQUEST_TIMEOUT_MS) },
     });
+    // The client ends the session itself when a refresh is refused (the
+    // session was revoked, or ended in another tab); the console must follow.
+    this.client.auth.onAuthStateChange((event) => {
+      if (event === 'SIGNED_OUT' && this.signingOut === 0) this.tell('session');
+    });
   }
 
-  /** Called whenever a procedure answers that the caller is not active staff. */
-  onNotStaff(cb: () => void): () => void {
+  private signingOut = 0;
+
+  private tell(reason: LostReason): void {
+    for (const cb of [...this.notStaffListeners]) cb(reason);
+  }
+
+  /** Called whenever a call finds the caller is not active staff, or without a session. */
+  onNotStaff(cb: (reason: LostReason) => void): () => void {
     this.notStaffListeners.add(cb);
     return () => this.notStaffListeners.delete(cb);
   }
 
-  private lostRights(): never {
-    for (const cb of [...this.notStaffListeners]) cb();
-    throw new NotStaff();
+  private lostRights(reason: LostReason): never {
+    this.tell(reason);
+    throw new NotStaff(reason);
   }
 
   /**
@@ -424,23 +449,39 @@ export class StaffApi {
 
   /** Ends the session here at once; telling the server is best effort. */
   async signOut(): Promise<void> {
-    await this.client.removeAllChannels().catch(() => {});
-    await this.client.auth.signOut({ scope: 'local' }).catch(() => {});
+    this.signingOut++;
+    try {
+      await this.client.removeAllChannels().catch(() => {});
+      await this.client.auth.signOut({ scope: 'local' }).catch(() => {});
+    } finally {
+      this.signingOut--;
+    }
+  }
+
+  private async rpcOnce(name: string, params: Record<string, unknown>): Promise<RpcOutcome> {
+    try {
+      return (await this.client.rpc(name, params)) as RpcOutcome;
+    } catch (e) {
+      throw new Offline(`${name}: ${(e as Error).message}`);
+    }
   }
 
   /** The procedure's answer once it is known to be a success (or a bare array). */
   private async call(name: string, params: Record<string, unknown> = {}): Promise<JsonObject | readonly unknown[]> {
-    let outcome: { data: unknown; error: { code?: unknown; message?: unknown } | null; status: number };
-    try {
-      outcome = (await this.client.rpc(name, params)) as typeof outcome;
-    } catch (e) {
-      throw new Offline(`${name}: ${(e as Error).message}`);
+    let outcome = await this.rpcOnce(name, params);
+    if (outcome.error && noSession(outcome)) {
+      // A token that expired while the machine slept, before the client's own
+      // refresh ran: renew it once and ask again before calling the session over.
+      const { error } = await this.client.auth.refreshSession();
+      if (error && !isAuthApiError(error)) throw new Offline(`${name}: ${error.message}`);
+      if (error) this.lostRights('session');
+      outcome = await this.rpcOnce(name, params);
     }
     if (outcome.error) {
       const message = typeof outcome.error.message === 'string' ? outcome.error.message : 'error';
       if (outcome.status === 0) throw new Offline(`${name}: ${message}`);
+      if (noSession(outcome)) this.lostRights('session');
       const code = typeof outcome.error.code === 'string' ? outcome.error.code : '';
-      if (outcome.status === 401 || NO_RIGHTS.has(code)) this.lostRights();
       throw new ServerFault(`${name}: ${code} ${message}`);
     }
     const data = outcome.data;
@@ -453,7 +494,7 @@ export class StaffApi {
     }
     if (o.ok === false) {
       const code = typeof o.code === 'string' ? o.code : 'error';
-      if (code === 'not_staff') this.lostRights();
+      if (code === 'not_staff') this.lostRights('access');
       if (code === 'not_admin') throw new NotAdmin();
       throw new Refusal(code, o);
     }

@@ -6,7 +6,7 @@ import { ModalsProvider } from '@mantine/modals';
 import { Notifications } from '@mantine/notifications';
 import { StrictMode, useCallback, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { NotStaff, StaffApi, type StaffMe } from './api';
+import { NotStaff, StaffApi, type LostReason, type StaffMe } from './api';
 import { SignInScreen } from './screens/sign_in';
 import { Shell } from './ui/shell';
 import { problemText } from './ui/problems';
@@ -35,6 +35,9 @@ const theme = createTheme({
 
 export const TEXT_ACCESS_ENDED =
   'Tu cuenta ya no tiene acceso a la consola. Si crees que es un error, comunícate con la administración del sindicato.';
+export const TEXT_SESSION_ENDED = 'Tu sesión terminó. Inicia sesión de nuevo.';
+
+const LOST: Record<LostReason, string> = { access: TEXT_ACCESS_ENDED, session: TEXT_SESSION_ENDED };
 
 type Gate =
   | { kind: 'restoring' }
@@ -51,7 +54,7 @@ function App() {
     api.restore().then(
       (me) => setGate(me ? { kind: 'signed_in', me } : { kind: 'signed_out', notice: null }),
       (error: unknown) =>
-        setGate(error instanceof NotStaff ? { kind: 'signed_out', notice: TEXT_ACCESS_ENDED } : { kind: 'restore_failed', error }),
+        setGate(error instanceof NotStaff ? { kind: 'signed_out', notice: LOST[error.reason] } : { kind: 'restore_failed', error }),
     );
   }, [api]);
 
@@ -61,9 +64,9 @@ function App() {
   // there, whatever screen made the call.
   useEffect(
     () =>
-      api.onNotStaff(() => {
+      api.onNotStaff((reason) => {
         void api.signOut();
-        setGate({ kind: 'signed_out', notice: TEXT_ACCESS_ENDED });
+        setGate({ kind: 'signed_out', notice: LOST[reason] });
       }),
     [api],
   );

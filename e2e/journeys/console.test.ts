@@ -63,6 +63,34 @@ journey('sign-in names bad input and refuses a wrong password and an affiliate\'
   assert.equal(await d.id('me').count(), 0);
 });
 
+journey('a stored token the server no longer takes is renewed once; a session that cannot be renewed ends at sign-in', async () => {
+  const d = await staffDesk(AGENT);
+  const spoil = (keys: string[]) =>
+    d.page.evaluate((keys) => {
+      const stored = JSON.parse(localStorage.getItem('tarvo-console-auth')!);
+      for (const k of keys) stored[k] = 'estropeado';
+      localStorage.setItem('tarvo-console-auth', JSON.stringify(stored));
+    }, keys);
+
+  let refreshes = 0;
+  d.page.on('request', (r) => {
+    if (r.url().includes('/auth/v1/token') && r.url().includes('grant_type=refresh_token')) refreshes++;
+  });
+  await spoil(['access_token']);
+  await d.reload();
+  await d.id('me').waitFor();
+  assert.equal(refreshes, 1, 'one renewal after the refused call');
+  await d.section('avisos');
+  await d.id('notices-table').waitFor();
+
+  await spoil(['access_token', 'refresh_token']);
+  await d.reload();
+  await hasText(d.id('signin-notice'), 'Tu sesión terminó. Inicia sesión de nuevo.');
+  await d.reload();
+  await d.id('signin-submit').waitFor();
+  assert.equal(await d.id('me').count(), 0);
+});
+
 journey('lists show that they are loading, and when the server is out of reach they say so and retry', async () => {
   const d = await staffDesk(AGENT);
   const held = await d.holdRpc('staff_affiliates', 1500);

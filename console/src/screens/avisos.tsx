@@ -112,6 +112,7 @@ function PublishForm({ onPublished }: { onPublished: () => void }) {
   };
 
   const publish = async () => {
+    if (busy) return;
     const e = check();
     setErrors(e);
     if (e.title || e.body) return;

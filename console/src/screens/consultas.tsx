@@ -320,6 +320,8 @@ function ReplyBox({ conversationId, inactive, onSent }: { conversationId: string
   const length = trimEnds(text).length;
 
   const send = async () => {
+    // Ctrl+Enter can come again while the first answer is on its way.
+    if (sending) return;
     const problem = lengthProblem(text, REPLY_MAX_LENGTH);
     if (problem) {
       setError(problem === 'empty' ? 'Escribe la respuesta antes de enviarla.' : `La respuesta pasa de ${REPLY_MAX_LENGTH} caracteres.`);

@@ -20,7 +20,7 @@ const REFUSALS: Record<string, string> = {
 export function problemText(e: unknown): string {
   if (e instanceof Offline) return 'No hay conexión con el servidor. Revisa tu red e intenta de nuevo.';
   if (e instanceof NotAdmin) return 'Solo la administración puede hacer esto.';
-  if (e instanceof NotStaff) return 'Tu cuenta ya no tiene acceso a la consola.';
+  if (e instanceof NotStaff) return e.reason === 'access' ? 'Tu cuenta ya no tiene acceso a la consola.' : 'Tu sesión terminó.';
   if (e instanceof Refusal) return REFUSALS[e.code] ?? `El servidor no aceptó la solicitud (${e.code}).`;
   if (e instanceof ServerFault) return 'El servidor no pudo atender la solicitud. Intenta de nuevo en un momento.';
   return 'Algo salió mal. Intenta de nuevo.';
