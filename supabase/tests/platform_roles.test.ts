@@ -120,6 +120,19 @@ test('the triggers that write work whoever sets them off', async () => {
   expect(sent).toHaveLength(1);
 });
 
+test("every trigger function of the project runs as its owner with an empty search path, but the one that only stamps the row", async () => {
+  const rows = await server.sql<{ name: string; definer: boolean; config: string[] | null }>(
+    `select p.oid::regprocedure::text as name, p.prosecdef as definer, p.proconfig as config
+       from pg_catalog.pg_proc p join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+      where p.prorettype = 'pg_catalog.trigger'::pg_catalog.regtype and n.nspname in ('public', 'private')
+        and p.proname <> 'note_creator'`,
+  );
+  expect(rows.length).toBeGreaterThan(3);
+  // A before-update trigger that sets a column of the new row: it reads and writes no table.
+  expect(rows.filter((r) => !r.definer).map((r) => r.name)).toEqual(['private.chat_messages_stamp()']);
+  expect(rows.filter((r) => !(r.config ?? []).includes('search_path=""')).map((r) => r.name)).toEqual([]);
+});
+
 describe('the platform', () => {
   test('the auth and realtime tables belong to their services, and the auth role has no right on any table of public', async () => {
     const owners = await server.sql<{ name: string; owner: string }>(
