@@ -86,7 +86,9 @@ class Rollback<T> extends Error {
 export async function openPglite(opts: { dataDir: string | null }): Promise<Database> {
   const { PGlite } = await import('@electric-sql/pglite');
   const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
-  const db = await PGlite.create({ dataDir: opts.dataDir ?? undefined, extensions: { pgcrypto } });
+  // pg_trgm: the staff console's name search is indexed with it, as on the hosted project.
+  const { pg_trgm } = await import('@electric-sql/pglite/contrib/pg_trgm');
+  const db = await PGlite.create({ dataDir: opts.dataDir ?? undefined, extensions: { pgcrypto, pg_trgm } });
   let closed = false;
   const wrap = (t: { query: typeof db.query; exec: typeof db.exec }): Sql => ({
     async query<R>(text: string, params?: unknown[]) {
