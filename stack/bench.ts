@@ -10,6 +10,7 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
@@ -79,21 +80,26 @@ async function loadWorker(): Promise<void> {
   };
   await drive(clients.length, 5, call); // warm-up
   process.stdout.write('READY\n');
-  await new Promise<void>((r) => process.stdin.once('data', () => r()));
-  const latencies: number[] = [];
-  await Promise.all(
-    clients.map(async (_, w) => {
-      for (let i = 0; i < CALLS_PER_CLIENT; i++) {
-        const t = performance.now();
-        await call(w, i);
-        latencies.push(performance.now() - t);
-      }
-    }),
-  );
-  process.stdout.write(`RESULT ${JSON.stringify(latencies)}\n`);
+  // One round per "GO" line, so that rounds can alternate with the baselines.
+  const lines = readline.createInterface({ input: process.stdin });
+  for await (const line of lines) {
+    if (line !== 'GO') break;
+    const latencies: number[] = [];
+    await Promise.all(
+      clients.map(async (_, w) => {
+        for (let i = 0; i < CALLS_PER_CLIENT; i++) {
+          const t = performance.now();
+          await call(w, i);
+          latencies.push(performance.now() - t);
+        }
+      }),
+    );
+    process.stdout.write(`RESULT ${JSON.stringify(latencies)}\n`);
+  }
 }
 
-async function viaStack(stack: TestStack): Promise<Figures> {
+/** Load processes signed in to the stack, each round started in all of them at once. */
+async function viaStack(stack: TestStack): Promise<{ round(): Promise<Figures>; close(): void }> {
   const email = `bench-${Date.now()}@example.test`;
   await createUser(stack, { email, password: PASSWORD });
   const share = Array.from({ length: LOAD_PROCESSES }, (_, i) => Math.floor(CLIENTS / LOAD_PROCESSES) + (i < CLIENTS % LOAD_PROCESSES ? 1 : 0)).filter((n) => n > 0);
@@ -101,29 +107,47 @@ async function viaStack(stack: TestStack): Promise<Figures> {
   const workers = share.map((n) => {
     const child = spawn(tsx, [__filename, '--load', stack.url, stack.publishableKey, email, String(n)], { stdio: ['pipe', 'pipe', 'inherit'] });
     let out = '';
+    let waiting: { resolve: (l: number[]) => void; reject: (e: Error) => void } | null = null;
+    let exited: Error | null = null;
     const ready = new Promise<void>((resolve, reject) => {
       child.stdout!.on('data', (d: Buffer) => {
         out += d.toString();
         if (out.includes('READY\n')) resolve();
-      });
-      child.once('exit', (code) => reject(new Error(`load process exited with ${code}`)));
-    });
-    const result = new Promise<number[]>((resolve, reject) => {
-      child.once('exit', (code) => {
         const m = /^RESULT (.*)$/m.exec(out);
-        if (m) resolve(JSON.parse(m[1]));
-        else reject(new Error(`load process exited with ${code}`));
+        if (m && waiting) {
+          out = out.slice(m.index + m[0].length);
+          const w = waiting;
+          waiting = null;
+          w.resolve(JSON.parse(m[1]));
+        }
+      });
+      child.once('exit', (code) => {
+        exited = new Error(`load process exited with ${code}`);
+        reject(exited);
+        waiting?.reject(exited);
       });
     });
-    return { child, ready, result };
+    const round = () =>
+      new Promise<number[]>((resolve, reject) => {
+        if (exited) return reject(exited);
+        waiting = { resolve, reject };
+        child.stdin!.write('GO\n');
+      });
+    return { child, ready, round };
   });
   await Promise.all(workers.map((w) => w.ready));
-  const started = performance.now();
-  for (const w of workers) w.child.stdin!.end('GO\n');
-  const all = (await Promise.all(workers.map((w) => w.result))).flat();
-  const seconds = (performance.now() - started) / 1000;
-  all.sort((a, b) => a - b);
-  return { rps: all.length / seconds, p50: pct(all, 50), p95: pct(all, 95) };
+  return {
+    async round() {
+      const started = performance.now();
+      const all = (await Promise.all(workers.map((w) => w.round()))).flat();
+      const seconds = (performance.now() - started) / 1000;
+      all.sort((a, b) => a - b);
+      return { rps: all.length / seconds, p50: pct(all, 50), p95: pct(all, 95) };
+    },
+    close() {
+      for (const w of workers) w.child.stdin!.end();
+    },
+  };
 }
 
 /** As many connections as the stack's pool, so that both wait on the database alike. */
@@ -139,49 +163,44 @@ const RAW_CLAIMS = JSON.stringify({
  * The function called straight through a pg pool of the stack's size: once on its own,
  * and once in the transaction a request needs (begin, role and claims, call, commit).
  */
-async function rawPostgres(url: string): Promise<{ plain: Figures; sameTx: Figures }> {
+async function rawPostgres(url: string): Promise<{ plain(): Promise<Figures>; sameTx(): Promise<Figures>; close(): Promise<void> }> {
   const { Pool } = require('pg') as typeof import('pg');
   const pool = new Pool({ connectionString: url, max: POOL_SIZE });
-  try {
-    const plain = async (_w: number, i: number) => {
-      await pool.query('select public.bench_call($1)::text as v', [i]);
-    };
-    const sameTx = async (_w: number, i: number) => {
-      const c = await pool.connect();
-      try {
-        await c.query('begin');
-        await c.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, ['authenticated', RAW_CLAIMS]);
-        await c.query('select public.bench_call($1)::text as v', [i]);
-        await c.query('commit');
-      } finally {
-        c.release();
-      }
-    };
-    await drive(CLIENTS, 5, plain);
-    const plainFig = await drive(CLIENTS, CALLS_PER_CLIENT, plain);
-    await drive(CLIENTS, 5, sameTx);
-    return { plain: plainFig, sameTx: await drive(CLIENTS, CALLS_PER_CLIENT, sameTx) };
-  } finally {
-    await pool.end();
-  }
+  const plain = async (_w: number, i: number) => {
+    await pool.query('select public.bench_call($1)::text as v', [i]);
+  };
+  const sameTx = async (_w: number, i: number) => {
+    const c = await pool.connect();
+    try {
+      await c.query('begin');
+      await c.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, ['authenticated', RAW_CLAIMS]);
+      await c.query('select public.bench_call($1)::text as v', [i]);
+      await c.query('commit');
+    } finally {
+      c.release();
+    }
+  };
+  await drive(CLIENTS, 5, plain);
+  await drive(CLIENTS, 5, sameTx);
+  return {
+    plain: () => drive(CLIENTS, CALLS_PER_CLIENT, plain),
+    sameTx: () => drive(CLIENTS, CALLS_PER_CLIENT, sameTx),
+    close: () => pool.end(),
+  };
 }
 
-async function rawPglite(): Promise<Figures> {
+async function rawPglite(): Promise<{ plain(): Promise<Figures>; close(): Promise<void> }> {
   const { PGlite } = await import('@electric-sql/pglite');
   const fs = await import('node:fs');
   const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
   const db = await PGlite.create({ extensions: { pgcrypto } });
-  try {
-    await db.exec(fs.readFileSync(path.join(__dirname, 'platform.sql'), 'utf8'));
-    await db.exec(FIXTURES);
-    const call = async (_w: number, i: number) => {
-      await db.query('select public.bench_call($1)::text as v', [i]);
-    };
-    await drive(CLIENTS, 5, call);
-    return await drive(CLIENTS, CALLS_PER_CLIENT, call);
-  } finally {
-    await db.close();
-  }
+  await db.exec(fs.readFileSync(path.join(__dirname, 'platform.sql'), 'utf8'));
+  await db.exec(FIXTURES);
+  const call = async (_w: number, i: number) => {
+    await db.query('select public.bench_call($1)::text as v', [i]);
+  };
+  await drive(CLIENTS, 5, call);
+  return { plain: () => drive(CLIENTS, CALLS_PER_CLIENT, call), close: () => db.close() };
 }
 
 async function broadcastDelay(stack: TestStack): Promise<{ p50: number; p95: number; afterAnswerP50: number }> {
@@ -216,6 +235,11 @@ async function broadcastDelay(stack: TestStack): Promise<{ p50: number; p95: num
 }
 
 const STORM_JOINS = Number(process.env.BENCH_STORM_JOINS ?? 2000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** Each figure's median over the rounds. */
+const median = (all: Figures[]): Figures => ({ rps: middle(all.map((f) => f.rps)), p50: middle(all.map((f) => f.p50)), p95: middle(all.map((f) => f.p95)) });
 
 /**
  * One socket holding only the publishable key sends a burst of private joins, each of which
@@ -287,19 +311,36 @@ async function main(): Promise<void> {
     if (prev === undefined) delete process.env.TEST_DATABASE_URL;
     else process.env.TEST_DATABASE_URL = prev;
     try {
-      const stackFig = await viaStack(stack);
-      const raw = stack.databaseUrl ? await rawPostgres(stack.databaseUrl) : { plain: await rawPglite(), sameTx: null };
+      // Rounds alternate between the stack and its baselines, so that whatever else the
+      // machine is doing weighs on both alike; the medians are compared.
+      const load = await viaStack(stack);
+      const raw = stack.databaseUrl ? await rawPostgres(stack.databaseUrl) : { ...(await rawPglite()), sameTx: null };
+      const rounds: { stack: Figures; plain: Figures; sameTx: Figures | null }[] = [];
+      try {
+        for (let r = 0; r < ROUNDS; r++) {
+          const stackRound = await load.round();
+          const sameTx = raw.sameTx ? await raw.sameTx() : null;
+          rounds.push({ stack: stackRound, sameTx, plain: await raw.plain() });
+        }
+      } finally {
+        load.close();
+        await raw.close();
+      }
       const bc = await broadcastDelay(stack);
       const st = await joinStorm(stack);
-      const line = (what: string, f: Figures) => console.log(`  ${what.padEnd(34)} ${f.rps.toFixed(0).padStart(6)} calls/s   p50 ${ms(f.p50)}   p95 ${ms(f.p95)}`);
-      console.log(`\n${name}`);
-      line('stack rpc (supabase-js)', stackFig);
-      line(stack.databaseUrl ? `raw pg pool (${POOL_SIZE}), call alone` : 'raw PGlite, call alone', raw.plain);
-      if (raw.sameTx) {
-        line(`raw pg pool (${POOL_SIZE}), same transaction`, raw.sameTx);
-        console.log(`  stack rpc throughput / raw pg same transaction: ${(stackFig.rps / raw.sameTx.rps).toFixed(2)} (target ≥ 0.6)`);
+      const line = (what: string, all: Figures[]) => {
+        const f = median(all);
+        console.log(`  ${what.padEnd(34)} ${f.rps.toFixed(0).padStart(6)} calls/s   p50 ${ms(f.p50)}   p95 ${ms(f.p95)}`);
+      };
+      console.log(`\n${name} (medians of ${ROUNDS} alternating rounds)`);
+      line('stack rpc (supabase-js)', rounds.map((r) => r.stack));
+      line(stack.databaseUrl ? `raw pg pool (${POOL_SIZE}), call alone` : 'raw PGlite, call alone', rounds.map((r) => r.plain));
+      if (stack.databaseUrl) {
+        line(`raw pg pool (${POOL_SIZE}), same transaction`, rounds.map((r) => r.sameTx!));
+        const ratios = rounds.map((r) => r.stack.rps / r.sameTx!.rps);
+        console.log(`  stack rpc throughput / raw pg same transaction: ${middle(ratios).toFixed(2)} (target ≥ 0.6; rounds ${ratios.map((x) => x.toFixed(2)).join(', ')})`);
       }
-      console.log(`  stack rpc throughput / raw call alone: ${(stackFig.rps / raw.plain.rps).toFixed(2)}`);
+      console.log(`  stack rpc throughput / raw call alone: ${middle(rounds.map((r) => r.stack.rps / r.plain.rps)).toFixed(2)}`);
       console.log(`  broadcast rpc start → handler  p50 ${ms(bc.p50)}   p95 ${ms(bc.p95)}   (after the rpc answer: p50 ${ms(bc.afterAnswerP50)})`);
       const refusals = [...st.refused].map(([why, n]) => `${n} ${why}`).join(', ') || 'none';
       console.log(`  join storm: ${STORM_JOINS} private joins on one publishable-key socket, answered in ${st.seconds.toFixed(1)} s (${st.accepted} joined; refused: ${refusals})`);
