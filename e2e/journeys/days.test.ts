@@ -71,6 +71,7 @@ const FILLERS = Array.from({ length: 14 }, (_, i) => `Comentario número ${i + 1
 const CONSULT_BEFORE = '¿Ya salió la convocatoria de becas?';
 const CONSULT_AFTER = 'Sale mañana temprano, José Luis.';
 const CONSULT_TODAY = 'Ya está publicada en Inicio.';
+const CONSULT_FILLERS = Array.from({ length: 16 }, (_, i) => `Pregunta o respuesta número ${i + 1} de la tarde.`);
 
 // The chat of the seed is replaced by one in time order, so that every day of
 // it is one run of the list.
@@ -84,6 +85,8 @@ ${FILLERS.map((body, i) => `  ('${[AUTHORS.carlos, AUTHORS.maria, AUTHORS.jose][
 insert into public.chat_messages (author_id, body, created_at) values ('${AUTHORS.carlos}', '${TODAY}', now() - interval '3 minutes');
 
 insert into public.conversations (affiliate_id, last_message_at) values ('${AUTHORS.jose}', now());
+${CONSULT_FILLERS.map((body, i) => `insert into public.consult_messages (conversation_id, from_union, body, staff_name, created_at)
+  select id, ${i % 2 === 1}, '${body}', ${i % 2 === 1 ? "'Agente'" : 'null'}, '${iso(MIDNIGHT - 3 * 3_600_000 + i * 600_000)}' from public.conversations where affiliate_id = '${AUTHORS.jose}';`).join('\n')}
 insert into public.consult_messages (conversation_id, from_union, body, staff_name, created_at)
   select id, false, '${CONSULT_BEFORE}', null, '${iso(MIDNIGHT - 120_000)}' from public.conversations where affiliate_id = '${AUTHORS.jose}';
 insert into public.consult_messages (conversation_id, from_union, body, staff_name, created_at)
@@ -232,3 +235,35 @@ journey(
   },
   { timeout: 150_000 },
 );
+
+journey('a sent consultation brings the thread to the newest message; a staff reply does not move it', async () => {
+  const p = await s.phone();
+  await p.signInHome(JOSE);
+  await p.tab(2);
+  const list = p.id('consult-list');
+  await list.getByText(CONSULT_TODAY, { exact: true }).waitFor();
+
+  const box = (await list.boundingBox())!;
+  await p.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const anchor = list.getByText(CONSULT_FILLERS[2], { exact: true });
+  await eventually(async () => {
+    await p.page.mouse.wheel(0, -600);
+    assert.ok(await inView(list, anchor), 'scrolled up to the afternoon before');
+  });
+
+  const reply = 'Te mandamos la convocatoria por aquí mismo.';
+  await s.admin('reply', await s.conversationOf(JOSE.number), reply);
+  await list.getByText(reply, { exact: true }).waitFor({ state: 'attached', timeout: 25_000 });
+  const at = await top(anchor);
+  await p.page.waitForTimeout(500);
+  assert.ok(await inView(list, anchor), 'still scrolled up after the reply');
+  assert.ok(Math.abs((await top(anchor)) - at) < 2, 'the reply did not move the thread');
+
+  const question = '¿Puedo entregar los papeles el lunes?';
+  await p.field('consult-field').fill(question);
+  await p.id('consult-send').click();
+  const sent = list.getByText(question, { exact: true });
+  await sent.waitFor();
+  await eventually(async () => assert.ok(await inView(list, sent), 'the own consultation is in sight'), 5000);
+  assert.ok(!(await inView(list, anchor)));
+});
