@@ -2,6 +2,8 @@
 // consultation answered live, a report moderated away, a featured notice, an
 // affiliate set inactive, and what staff may and may not do.
 import assert from 'node:assert/strict';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { TestLogin } from '../../src/credentials';
 import { DEMO_STAFF } from '../../tools/demo_data';
 import { ANA, CARLOS, JOSE, MARIA, TEXTS } from '../demo';
@@ -169,6 +171,37 @@ journey('a consultation reaches the console live; the staff answer reaches the a
   await desk.text('Ninguna consulta coincide con «nadie se llama así».').waitFor();
 });
 
+journey('a long thread opens at its newest messages and pages back to its first', async () => {
+  // Sixty answers written through the staff procedures, as another staff member would.
+  const staff = createClient(s.stack.url, s.stack.publishableKey, {
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { error } = await staff.auth.signInWithPassword({ email: ADMIN.email, password: ADMIN.password });
+  assert.equal(error, null);
+  const inbox = await staff.rpc('staff_inbox', { p_search: MARIA.number });
+  const thread = (inbox.data as { threads: { conversation_id: number }[] }).threads[0];
+  for (let i = 1; i <= 60; i++) {
+    const r = await staff.rpc('staff_reply', { p_conversation_id: thread.conversation_id, p_body: `Seguimiento n.º ${i}` });
+    assert.equal((r.data as { ok: boolean }).ok, true);
+  }
+  await staff.auth.signOut();
+
+  const d = await staffDesk(AGENT);
+  await d.page.goto(`${s.console.url}/#/consultas/${thread.conversation_id}`);
+  const messages = d.id('thread').getByTestId('thread-message');
+  await d.id('thread').getByText('Seguimiento n.º 60', { exact: true }).waitFor();
+  assert.equal(await messages.count(), 50);
+  assert.equal(await d.id('thread').getByText('Seguimiento n.º 10', { exact: true }).count(), 0);
+  await d.id('thread-older').click();
+  await d.id('thread').getByText('Seguimiento n.º 10', { exact: true }).waitFor();
+  await gone(d.id('thread-older'));
+  // The first message of the seeded thread is there too, and nothing twice.
+  const all = await messages.allTextContents();
+  assert.equal(new Set(all).size, all.length);
+  assert.ok(all.length > 60);
+});
+
 journey('a reported message shows in Moderación; hidden by staff, it leaves every affiliate\'s chat', async () => {
   const reported = 'Yo llevo el café, ustedes el pan.';
   const reporter = await s.phone();
@@ -275,8 +308,22 @@ journey('an agent cannot open Ajustes; the administration can', async () => {
   await admin.id('settings-save').click();
   await admin.text('Ajuste guardado.').waitFor();
   await admin.shot('console-ajustes');
+
+  await admin.page.getByRole('tab', { name: 'Palabras ofensivas' }).click();
+  await admin.id('words-add').click();
+  await admin.text('Escribe una o más palabras, separadas por comas.').waitFor();
+  await admin.field('words-field').fill('Zopenco, mamarracho');
+  await admin.id('words-add').click();
+  await admin.text('2 palabras agregadas.').waitFor();
+  await admin.id('words-list').getByText('zopenco', { exact: true }).waitFor();
+  await admin.page.getByRole('button', { name: 'Quitar mamarracho' }).click();
+  await admin.text('«mamarracho» quitada.').waitFor();
+  await gone(admin.id('words-list').getByText('mamarracho', { exact: true }));
+
   await admin.id('tab-audit').click();
-  await admin.id('audit-table').getByText('Ajustes cambiados').first().waitFor();
+  for (const action of ['Ajustes cambiados', 'Palabras agregadas', 'Palabras quitadas']) {
+    await admin.id('audit-table').getByText(action).first().waitFor();
+  }
 });
 
 journey('an affiliate set inactive in the console is signed out of the app with the inactive text', async () => {

@@ -6,7 +6,7 @@ import {
   Code,
   Group,
   Paper,
-  Pill,
+  CloseButton,
   SimpleGrid,
   Stack,
   Table,
@@ -267,9 +267,18 @@ function WordsPanel() {
           {(words) => (
             <Group gap="xs" data-testid="words-list">
               {words.map((w) => (
-                <Pill key={w} withRemoveButton onRemove={() => void remove(w)} removeButtonProps={{ 'aria-label': `Quitar ${w}` }}>
+                // Not Mantine's Pill: its remove button is hidden from the
+                // keyboard and from screen readers.
+                <Badge
+                  key={w}
+                  variant="light"
+                  color="gray"
+                  size="lg"
+                  tt="none"
+                  rightSection={<CloseButton size="xs" aria-label={`Quitar ${w}`} onClick={() => void remove(w)} />}
+                >
                   {w}
-                </Pill>
+                </Badge>
               ))}
             </Group>
           )}
