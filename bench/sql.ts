@@ -5,8 +5,14 @@
 // on PGlite and on PostgreSQL; then EXPLAINs the queries those procedures run
 // and checks that none scans the messages table sequentially.
 //
+// Then the staff console's reads, as a signed-in staff member calls them: the
+// inbox of 10 000 threads (first page, search by name, by number) and the
+// moderation queue of 1 000 reports (first page), with the register search;
+// their plans must not scan the threads, the register or the queue
+// sequentially either.
+//
 //   npm run bench:sql
-//   npm run bench:sql -- --samples 300 --messages 100000 --affiliates 10000
+//   npm run bench:sql -- --samples 300 --messages 100000 --affiliates 10000 --threads 10000 --reports 1000
 //
 // PostgreSQL: TEST_DATABASE_URL, or the local cluster at
 // postgres://postgres:postgres@127.0.0.1:5432/postgres when it answers; a
@@ -16,6 +22,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { call, Server, type Member } from '../supabase/tests/harness';
+import { staffMember } from '../supabase/tests/staff_kit';
 import { figure, formatTable, quantile, round, type Figure } from './figures';
 
 // supabase-js wants a WebSocket constructor on Node 20.
@@ -42,13 +49,19 @@ interface Options {
   samples: number;
   messages: number;
   affiliates: number;
+  threads: number;
+  reports: number;
 }
+
+// A plan that reads one of these whole is what the indexes are there to avoid.
+const WATCHED_TABLES = new Set(['chat_messages', 'conversations', 'affiliates', 'consult_messages', 'reported_messages', 'chat_reports']);
 
 interface DbResult {
   db: string;
   loadSeconds: number;
   timings: Record<string, number[]>;
   plans: { query: string; nodes: string[]; seqScanOnMessages: boolean }[];
+  staffPlans: { query: string; nodes: string[]; seqScans: string[] }[];
 }
 
 async function time(samples: number, fn: (i: number) => Promise<unknown>): Promise<number[]> {
@@ -62,19 +75,59 @@ async function time(samples: number, fn: (i: number) => Promise<unknown>): Promi
   return out;
 }
 
-function planNodes(plan: unknown): { nodes: string[]; seq: boolean } {
+function planNodes(plan: unknown): { nodes: string[]; seq: boolean; seqScans: string[] } {
   const nodes: string[] = [];
-  let seq = false;
+  const seqScans: string[] = [];
   const walk = (p: Record<string, unknown>) => {
     const type = String(p['Node Type']);
     const rel = p['Relation Name'] ? ` on ${p['Relation Name']}` : '';
     const idx = p['Index Name'] ? ` using ${p['Index Name']}` : '';
     nodes.push(`${type}${rel}${idx}`);
-    if (type === 'Seq Scan' && p['Relation Name'] === 'chat_messages') seq = true;
+    if (type === 'Seq Scan' && WATCHED_TABLES.has(String(p['Relation Name']))) seqScans.push(String(p['Relation Name']));
     for (const child of (p.Plans as Record<string, unknown>[] | undefined) ?? []) walk(child);
   };
   walk(((plan as { Plan: Record<string, unknown> }[])[0]).Plan);
-  return { nodes, seq };
+  return { nodes, seq: seqScans.includes('chat_messages'), seqScans };
+}
+
+const benchId = (expr: string) => `('b0000000-0000-4000-8000-' || lpad((${expr})::text, 12, '0'))::uuid`;
+
+/**
+ * One thread per affiliate up to opts.threads, two messages each, a third left waiting;
+ * opts.reports reports, two per message. Loaded with the triggers off, as months of use
+ * would have left it: tens of thousands of broadcasts in one transaction would only
+ * measure the realtime server. The triggers' summaries are then computed as the
+ * migrations' backfills compute them.
+ */
+async function loadStaffData(server: Server, opts: Options): Promise<void> {
+  const threads = Math.min(opts.threads, opts.affiliates);
+  const messages = Math.ceil(opts.reports / 2);
+  await server.exec(`do $$ begin
+    set local session_replication_role = replica;
+    insert into public.conversations (affiliate_id, created_at)
+    select ${benchId('g')}, now() - interval '30 days' from generate_series(1, ${threads}) g;
+    -- Newest thread last written to a minute ago, the oldest about a week ago.
+    insert into public.consult_messages (conversation_id, from_union, body, created_at)
+    select c.id, k = 2 and c.id % 3 <> 0, 'consulta de prueba ' || c.id || ' parte ' || k,
+           now() - (${threads} - c.rn + 1) * interval '1 minute' + k * interval '10 seconds'
+    from (select id, row_number() over (order by id) as rn from public.conversations) c, generate_series(1, 2) k
+    order by c.id, k;
+    insert into public.chat_reports (message_id, reporter_id, created_at)
+    select m.id, ${benchId(`1 + (m.rn * 13 + k) % ${opts.affiliates}`)}, now() - m.rn * interval '1 minute' + k * interval '1 second'
+    from (select id, row_number() over (order by id desc) as rn from public.chat_messages order by id desc limit ${messages}) m,
+         generate_series(1, 2) k
+    limit ${opts.reports};
+  end $$`);
+  await server.exec(`
+    update public.conversations c
+    set last_message_at = (select max(m.created_at) from public.consult_messages m where m.conversation_id = c.id),
+        last_affiliate_at = (select max(m.created_at) from public.consult_messages m where m.conversation_id = c.id and not m.from_union),
+        waiting = coalesce((select not m.from_union from public.consult_messages m where m.conversation_id = c.id order by m.id desc limit 1), false)`);
+  await server.exec(`
+    insert into private.reported_messages (message_id, report_count, last_reported_at)
+    select r.message_id, count(*), max(r.created_at) from public.chat_reports r group by r.message_id
+    on conflict (message_id) do update set report_count = excluded.report_count, last_reported_at = excluded.last_reported_at`);
+  await server.exec('analyze');
 }
 
 async function load(server: Server, opts: Options): Promise<void> {
@@ -200,7 +253,70 @@ async function runOne(db: string, databaseUrl: string | null | undefined, opts: 
       const { nodes, seq } = planNodes(await call(server.admin, 'bench_explain', { q }));
       plans.push({ query, nodes, seqScanOnMessages: seq });
     }
-    return { db, loadSeconds, timings, plans };
+
+    // ---- the staff console
+    process.stderr.write(`bench:sql — ${db}: loading ${opts.threads} threads and ${opts.reports} reports…\n`);
+    await loadStaffData(server, opts);
+    const staff = await staffMember(server);
+    const expectRows = (what: string, r: { ok?: boolean }, rows: unknown[] | undefined, min: number) => {
+      if (!r.ok || !rows || rows.length < min) throw new Error(`${what}: ${JSON.stringify(r).slice(0, 200)}`);
+    };
+    timings['staff_inbox, first page (50)'] = await time(opts.samples, async () => {
+      const r = await staff.rpc('staff_inbox', { p_limit: 50 });
+      expectRows('inbox', r, r.threads, 50);
+    });
+    // "Afiliado 42" is in 111 of the 10 000 names (42, 420–429, 4200–4299).
+    timings['staff_inbox, search by name'] = await time(opts.samples, async () => {
+      const r = await staff.rpc('staff_inbox', { p_search: 'afiliado 42', p_limit: 50 });
+      expectRows('inbox search', r, r.threads, 1);
+    });
+    timings['staff_inbox, search by name, one match'] = await time(opts.samples, async () => {
+      const r = await staff.rpc('staff_inbox', { p_search: 'afiliado 4242', p_limit: 50 });
+      expectRows('inbox search', r, r.threads, 1);
+    });
+    timings['staff_inbox, search by number'] = await time(opts.samples, async () => {
+      const r = await staff.rpc('staff_inbox', { p_search: 'b-424', p_limit: 50 });
+      expectRows('inbox number search', r, r.threads, 1);
+    });
+    timings['staff_list_reported, first page (50)'] = await time(opts.samples, async () => {
+      const r = await staff.rpc('staff_list_reported', { p_limit: 50 });
+      expectRows('report queue', r, r.reports, Math.min(50, Math.ceil(opts.reports / 2)));
+    });
+    timings['staff_affiliates, search by name'] = await time(opts.samples, async () => {
+      const r = await staff.rpc('staff_affiliates', { p_search: 'afiliado 42', p_limit: 50 });
+      expectRows('register search', r, r.affiliates, 1);
+    });
+
+    const inbox = (where: string) =>
+      `select c.id from public.conversations c join public.affiliates a on a.id = c.affiliate_id
+       where c.last_affiliate_at is not null ${where} order by c.last_affiliate_at desc, c.id desc limit 51`;
+    // As the procedure runs it: from the matching register rows to each one's thread.
+    const inboxSearch = (match: string) =>
+      `select c.id from public.affiliates a
+       cross join lateral (select x.id, x.last_affiliate_at from public.conversations x where x.affiliate_id = a.id limit 1) c
+       where (${match}) and c.last_affiliate_at is not null order by c.last_affiliate_at desc, c.id desc limit 51`;
+    const staffQueries: [string, string][] = [
+      ['staff_inbox: first page', inbox('')],
+      ['staff_inbox: search by name', inboxSearch(`private.fold(a.name) like '%afiliado 42%' or a.number_key like 'AFILIADO42%'`)],
+      ['staff_inbox: search by number', inboxSearch(`private.fold(a.name) like '%b-424%' or a.number_key like 'B424%'`)],
+      ['staff_inbox: waiting count', `select count(*) from public.conversations c where c.waiting`],
+      ['staff_inbox: last message of a thread', `select m.from_union, m.body from public.consult_messages m where m.conversation_id = 42 order by m.id desc limit 1`],
+      [
+        'staff_list_reported: first page',
+        `select m.id, a.name from (select x.* from private.reported_messages x order by x.last_reported_at desc, x.message_id desc limit 51) q
+         join public.chat_messages m on m.id = q.message_id join public.affiliates a on a.id = m.author_id`,
+      ],
+      [
+        'staff_affiliates: search by name',
+        `select a.id from public.affiliates a where private.fold(a.name) like '%afiliado 42%' or a.number_key like 'AFILIADO42%' order by a.number_key limit 51`,
+      ],
+    ];
+    const staffPlans = [];
+    for (const [query, q] of staffQueries) {
+      const { nodes, seqScans } = planNodes(await call(server.admin, 'bench_explain', { q }));
+      staffPlans.push({ query, nodes, seqScans });
+    }
+    return { db, loadSeconds, timings, plans, staffPlans };
   } finally {
     await server.stop();
   }
@@ -223,12 +339,14 @@ async function postgresAnswers(url: string): Promise<boolean> {
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { samples: { type: 'string' }, messages: { type: 'string' }, affiliates: { type: 'string' } },
+    options: { samples: { type: 'string' }, messages: { type: 'string' }, affiliates: { type: 'string' }, threads: { type: 'string' }, reports: { type: 'string' } },
   });
   const opts: Options = {
     samples: Number(values.samples ?? 200),
     messages: Number(values.messages ?? 100_000),
     affiliates: Number(values.affiliates ?? 10_000),
+    threads: Number(values.threads ?? 10_000),
+    reports: Number(values.reports ?? 1_000),
   };
   const results: DbResult[] = [];
   results.push(await runOne('PGlite', null, opts));
@@ -252,19 +370,23 @@ async function main(): Promise<void> {
     }
     rows.push(figure(`${r.db}: loading ${opts.messages} messages`, round(r.loadSeconds, 1), 's'));
     rows.push(figure(`${r.db}: hot queries with a sequential scan of chat_messages`, r.plans.filter((p) => p.seqScanOnMessages).length, 'queries'));
+    rows.push(figure(`${r.db}: staff console queries with a sequential scan of a large table`, r.staffPlans.filter((p) => p.seqScans.length > 0).length, 'queries'));
   }
-  process.stdout.write(`\nbench:sql — ${opts.messages} messages, ${opts.affiliates} affiliates, ${opts.samples} samples each, through supabase-js\n\n`);
+  process.stdout.write(
+    `\nbench:sql — ${opts.messages} messages, ${opts.affiliates} affiliates, ${opts.threads} consultation threads, ${opts.reports} reports, ${opts.samples} samples each, through supabase-js\n\n`,
+  );
   process.stdout.write(formatTable(rows) + '\n\n');
   for (const r of results) {
     process.stdout.write(`Plans on ${r.db}:\n`);
     for (const p of r.plans) process.stdout.write(`  ${p.seqScanOnMessages ? 'SEQ SCAN ' : ''}${p.query}: ${p.nodes.join(' > ')}\n`);
+    for (const p of r.staffPlans) process.stdout.write(`  ${p.seqScans.length > 0 ? `SEQ SCAN (${p.seqScans.join(', ')}) ` : ''}${p.query}: ${p.nodes.join(' > ')}\n`);
     process.stdout.write('\n');
   }
   const file = path.join(__dirname, 'results', 'sql.json');
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify({ options: opts, results, figures: rows }, null, 2) + '\n');
-  const seq = results.some((r) => r.plans.some((p) => p.seqScanOnMessages));
-  if (seq) process.stderr.write('bench:sql — a hot query scans chat_messages sequentially (see the plans above).\n');
+  const seq = results.some((r) => r.plans.some((p) => p.seqScanOnMessages) || r.staffPlans.some((p) => p.seqScans.length > 0));
+  if (seq) process.stderr.write('bench:sql — a hot query scans a large table sequentially (see the plans above).\n');
   process.exitCode = seq ? 1 : 0;
 }
 

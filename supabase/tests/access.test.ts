@@ -146,6 +146,21 @@ describe('the database grants', () => {
   });
 });
 
+test('the staff table, the audit log and the report queue are closed to clients, and the REST layer does not serve their schema', async () => {
+  const rows = await server.sql<{ name: string; open: boolean; rls: boolean }>(
+    `select c.relname as name, c.relrowsecurity as rls,
+            bool_or(has_table_privilege(r, c.oid, 'select') or has_table_privilege(r, c.oid, 'insert')
+                    or has_table_privilege(r, c.oid, 'update') or has_table_privilege(r, c.oid, 'delete')) as open
+     from pg_class c join pg_namespace n on n.oid = c.relnamespace, unnest(array['anon', 'authenticated']) r
+     where n.nspname = 'private' and c.relkind = 'r'
+     group by c.relname, c.relrowsecurity order by c.relname`,
+  );
+  expect(rows).toEqual(expect.arrayContaining(['audit_log', 'reported_messages', 'staff'].map((name) => ({ name, open: false, rls: true }))));
+  expect(rows.filter((r) => r.open)).toEqual([]);
+  const { error } = await admin.client.schema('private').from('staff').select('*');
+  expect(error).not.toBeNull();
+});
+
 describe('anon, with the publishable key and no session', () => {
   test.each([...AFFILIATE_PROCEDURES, ...STAFF_PROCEDURES.map(([n, , p]) => [n, p] as const)])('cannot call %s', async (name, params) => {
     const { data, error } = await server.anon().rpc(name, typeof params === 'function' ? params(fixture) : params);
