@@ -1,5 +1,5 @@
-// What makes a build configuration fit for the stores, and `npm run release:check`,
-// which answers that offline for a profile of eas.json.
+// `npm run release:check`: whether a profile of eas.json can make a store
+// build, answered offline.
 //
 // A store build gets its settings only from the EAS environment of its profile;
 // src/config.ts falls back to the local stack when they are missing, which is
