@@ -189,8 +189,11 @@ describe('staff accounts', () => {
   test('an affiliate account cannot be made staff, and nothing is left behind', async () => {
     const m = await server.affiliate();
     const users = await userCount();
-    const r = await admin(['staff', 'add', '--email', TestLogin.email(m.number), '--name', 'Colado']);
-    expect(r).toMatchObject({ code: 1, err: `${TestLogin.email(m.number).toLowerCase()} es la cuenta de un afiliado; el personal usa cuentas propias.` });
+    const email = TestLogin.email(m.number);
+    // Refused by the tool for its domain, and by the server for being in the register.
+    expect(await admin(['staff', 'add', '--email', email, '--name', 'Colado'])).toMatchObject({ code: 2, err: expect.stringContaining('es el de las cuentas de afiliados') });
+    const elsewhere = await admin(['staff', 'add', '--email', email, '--name', 'Colado'], { TARVO_ACCOUNT_EMAIL_DOMAIN: 'otro.test' });
+    expect(elsewhere).toMatchObject({ code: 1, err: `${email.toLowerCase()} es la cuenta de un afiliado; el personal usa cuentas propias.` });
     expect(await userCount()).toBe(users);
     expect(await m.rpc('my_account')).toMatchObject({ ok: true });
   });

@@ -496,6 +496,10 @@ async function staffAdd(staff: Staff, io: AdminIo, args: string[]): Promise<numb
   if (!email || !name) throw new UsageError(usage);
   if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) throw new UsageError(`"${values.email}" no es un correo electrónico válido.`);
   if (name.length > 120) throw new UsageError('El nombre puede tener hasta 120 caracteres.');
+  // The affiliates' accounts live in that domain; a staff account there could
+  // take the address an affiliate of the register is due to get.
+  const affiliateDomain = TestLogin.email('0', loginSettings(io)).split('@')[1].toLowerCase();
+  if (email.endsWith(`@${affiliateDomain}`)) throw new UsageError(`El dominio ${affiliateDomain} es el de las cuentas de afiliados; usa el correo de la persona.`);
 
   // A trailing newline is what echo and most editors add, never part of the password.
   const piped = (await io.stdin?.())?.replace(/\r?\n$/, '') ?? '';
