@@ -76,6 +76,19 @@ export class NulInText extends Error {
   }
 }
 
+/**
+ * Quotes a value for a statement sent without parameters (a simple query takes none), with
+ * the pg driver's own escaping; text with NUL could not reach the server either way.
+ */
+async function literalQuoter(): Promise<(v: string) => string> {
+  const pg = await import('pg');
+  const escapeLiteral: (v: string) => string = pg.default?.escapeLiteral ?? pg.escapeLiteral;
+  return (v) => {
+    if (v.includes('\0')) throw new NulInText();
+    return escapeLiteral(v);
+  };
+}
+
 /** Thrown by probe() to undo its work after fn returned. */
 class Rollback<T> extends Error {
   constructor(readonly value: T) {
@@ -89,6 +102,7 @@ export async function openPglite(opts: { dataDir: string | null }): Promise<Data
   // pg_trgm: the staff console's name search is indexed with it, as on the hosted project.
   const { pg_trgm } = await import('@electric-sql/pglite/contrib/pg_trgm');
   const db = await PGlite.create({ dataDir: opts.dataDir ?? undefined, extensions: { pgcrypto, pg_trgm } });
+  const literal = await literalQuoter();
   let closed = false;
   const wrap = (t: { query: typeof db.query; exec: typeof db.exec }): Sql => ({
     async query<R>(text: string, params?: unknown[]) {
@@ -109,12 +123,17 @@ export async function openPglite(opts: { dataDir: string | null }): Promise<Data
         }
         return fn(wrap(t));
       }),
-    single: (build, o) =>
-      database.tx((sql) => {
-        const params: string[] = [];
-        const text = build((v) => `$${params.push(v)}`);
-        return sql.query(text, params);
-      }, o),
+    // Every call into PGlite has a cost of its own, so the settings and the statement go as
+    // one multi-statement call, with the values quoted as on PostgreSQL.
+    single: async (build, o) => {
+      const text = build(literal);
+      const settings = o?.settings ?? [];
+      const sets = settings.length === 0 ? '' : `select ${settings.map(([k, v]) => `set_config(${literal(k)}, ${literal(v)}, true)`).join(', ')}; `;
+      return db.transaction(async (t) => {
+        const results = await t.exec(`${sets}${text}`);
+        return results[results.length - 1].rows as any[];
+      });
+    },
     async probe(fn) {
       try {
         await db.transaction(async (t) => {
@@ -150,19 +169,13 @@ export async function openPostgres(opts: { url: string; poolSize: number; log: L
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
 
-  const escapeLiteral: (v: string) => string = pg.default?.escapeLiteral ?? pg.escapeLiteral;
+  const literal = await literalQuoter();
   /** Names of prepared statements by their text; the same text has the same name everywhere. */
   const prepared = new Map<string, string>();
   const statementName = (text: string): string | undefined => {
     let name = prepared.get(text);
     if (name === undefined && prepared.size < MAX_PREPARED) prepared.set(text, (name = `stack_${prepared.size + 1}`));
     return name;
-  };
-  // A simple query takes no parameters, so values go in as literals, quoted by the driver's
-  // own escaping; text with NUL could not reach the server either way.
-  const literal = (v: string): string => {
-    if (v.includes('\0')) throw new NulInText();
-    return escapeLiteral(v);
   };
   const beginWith = (settings: [string, string][]): string =>
     settings.length === 0 ? 'begin' : `begin; select ${settings.map(([k, v]) => `set_config(${literal(k)}, ${literal(v)}, true)`).join(', ')}`;
