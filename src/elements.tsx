@@ -34,6 +34,7 @@ import {
   type TextInputProps,
   type TextStyle,
   type ViewStyle,
+  useWindowDimensions,
 } from 'react-native';
 import { Dialog, Tooltip, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -271,7 +272,7 @@ export function TabHeader({ title, subtitle, trailing }: { title: string; subtit
   return (
     <AppHeader>
       <View style={[pad, styles.tabHeaderRow]}>
-        <View style={styles.grow}>
+        <View style={styles.tabHeaderText}>
           <Text style={styles.tabHeaderTitle} accessibilityRole="header">
             {title}
           </Text>
@@ -605,10 +606,14 @@ export function AppTextField({
   const scale = PixelRatio.getFontScale();
   const smallLine = Math.ceil(16 * scale);
   const inputLine = Math.ceil(22 * scale);
-  const height = t.contentPadding / 2 + smallLine + 2 + inputLine + t.contentPadding / 2;
+  // On a screen this narrow (a small phone, or the page zoomed to twice its
+  // size) the label no longer fits inside the box on one line: it sits above
+  // the box instead, where it may wrap.
+  const stacked = useWindowDimensions().width < STACKED_FIELD_WIDTH;
+  const height = stacked ? t.contentPadding * 2 + inputLine : t.contentPadding / 2 + smallLine + 2 + inputLine + t.contentPadding / 2;
   const restingTop = (height - inputLine) / 2 - 1;
 
-  return (
+  const box = (
     <View
       style={[
         styles.field,
@@ -626,24 +631,26 @@ export function AppTextField({
     >
       {icon ? <AppIcon name={icon} size={22} color={Palette.dim} style={styles.fieldIcon} /> : null}
       <View style={styles.grow}>
-        <Animated.Text
-          numberOfLines={1}
-          pointerEvents="none"
-          style={[
-            styles.fieldLabel,
-            {
-              color: t.labelColor,
-              fontWeight: t.labelWeight,
-              top: float.interpolate({ inputRange: [0, 1], outputRange: [restingTop, t.contentPadding / 2 - 1] }),
-              fontSize: float.interpolate({ inputRange: [0, 1], outputRange: [16, 12] }),
-              lineHeight: float.interpolate({ inputRange: [0, 1], outputRange: [inputLine, smallLine] }),
-            },
-          ]}
-          aria-hidden
-          importantForAccessibility="no"
-        >
-          {label}
-        </Animated.Text>
+        {stacked ? null : (
+          <Animated.Text
+            numberOfLines={1}
+            pointerEvents="none"
+            style={[
+              styles.fieldLabel,
+              {
+                color: t.labelColor,
+                fontWeight: t.labelWeight,
+                top: float.interpolate({ inputRange: [0, 1], outputRange: [restingTop, t.contentPadding / 2 - 1] }),
+                fontSize: float.interpolate({ inputRange: [0, 1], outputRange: [16, 12] }),
+                lineHeight: float.interpolate({ inputRange: [0, 1], outputRange: [inputLine, smallLine] }),
+              },
+            ]}
+            aria-hidden
+            importantForAccessibility="no"
+          >
+            {label}
+          </Animated.Text>
+        )}
         <RNTextInput
           {...rest}
           ref={inputRef as never}
@@ -653,7 +660,9 @@ export function AppTextField({
           placeholderTextColor={t.hintColor}
           style={[
             styles.fieldInput,
-            { color: Palette.ink, marginTop: t.contentPadding / 2 + smallLine + 2 - 1, lineHeight: inputLine, minHeight: inputLine },
+            stacked
+              ? { color: Palette.ink, marginTop: 0, marginBottom: 0, lineHeight: inputLine, minHeight: inputLine }
+              : { color: Palette.ink, marginTop: t.contentPadding / 2 + smallLine + 2 - 1, lineHeight: inputLine, minHeight: inputLine },
             Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null,
           ]}
           onFocus={(e) => {
@@ -668,7 +677,19 @@ export function AppTextField({
       </View>
     </View>
   );
+  if (!stacked) return box;
+  return (
+    <View>
+      <Text style={[styles.fieldLabelAbove, { color: t.labelColor, fontWeight: t.labelWeight }]} aria-hidden importantForAccessibility="no">
+        {label}
+      </Text>
+      {box}
+    </View>
+  );
 }
+
+/** Narrower than this, a text field's label sits above its box. */
+export const STACKED_FIELD_WIDTH = 320;
 
 /** The theme's switch: navy thumb on a gold track when on, dim thumb on a rule track when off. */
 export function AppSwitch({
@@ -719,7 +740,10 @@ const styles = StyleSheet.create({
   textButton: { minHeight: 44, minWidth: 44, paddingHorizontal: 10, justifyContent: 'center', borderRadius: 999 },
   textButtonLabel: { fontWeight: '700', fontSize: 14 },
   header: { backgroundColor: HEADER_GRADIENT[1], overflow: 'hidden' },
-  tabHeaderRow: { flexDirection: 'row', alignItems: 'center', paddingBottom: 18, gap: 12 },
+  // Too narrow for the title beside the button (a zoomed page), the button
+  // goes below it rather than the title breaking inside its words.
+  tabHeaderRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingBottom: 18, gap: 12 },
+  tabHeaderText: { flexGrow: 1, flexShrink: 1, flexBasis: 180 },
   tabHeaderTitle: { color: '#FFFFFF', fontSize: 24, fontWeight: '800' },
   tabHeaderSubtitle: { color: '#FFFFFFCC', fontSize: 14, marginTop: 2 },
   circleButton: { width: 44, height: 44, borderRadius: 22, backgroundColor: '#FFFFFF1F', alignItems: 'center', justifyContent: 'center' },
@@ -734,8 +758,9 @@ const styles = StyleSheet.create({
   bubbleAuthor: { fontWeight: '700', fontSize: 13, flexShrink: 1 },
   bubble: { paddingHorizontal: 14, paddingVertical: 10, overflow: 'hidden' },
   bubbleText: { fontSize: 15, lineHeight: 21 },
-  brandRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  brandText: { flexShrink: 1 },
+  // The name goes under the crest when it cannot stand beside it whole.
+  brandRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 14 },
+  brandText: { flexGrow: 1, flexShrink: 1, flexBasis: 150 },
   brandTitle: { color: '#FFFFFF', fontSize: 28, fontWeight: '800', letterSpacing: 1 },
   brandSubtitle: { color: '#FFFFFF', fontSize: 14 },
   legalRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center' },
@@ -744,6 +769,7 @@ const styles = StyleSheet.create({
   field: { flexDirection: 'row', alignItems: 'center' },
   fieldIcon: { marginRight: 12 },
   fieldLabel: { position: 'absolute', left: 0, right: 0 },
+  fieldLabelAbove: { fontSize: 14, lineHeight: 19, marginBottom: 6, marginLeft: 4 },
   fieldInput: { fontSize: 16, paddingVertical: 0, paddingHorizontal: 0, marginBottom: 7 },
   switchTarget: { minHeight: 44, minWidth: 52, justifyContent: 'center' },
   switchTrack: { width: 52, height: 32, borderRadius: 16, borderWidth: 2, justifyContent: 'center' },

@@ -317,8 +317,10 @@ export function OverlayHost({ background }: { /** The app under the overlays, se
     }
   });
 
+  // Nothing is laid over the app while nothing is shown: an empty layer over
+  // the whole screen would hide every colour under it from contrast checks.
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+    <>
       {sheets.map((s, i) => (
         <SheetLayer
           key={s.id}
@@ -335,37 +337,39 @@ export function OverlayHost({ background }: { /** The app under the overlays, se
           {s.render((value) => closeSheet(s.id, value))}
         </SheetLayer>
       ))}
-      <Portal>
-        {dialogs.map((d) => (
-          // Paper's Modal rather than its Dialog: only the Modal lets the
-          // backdrop be announced in Spanish.
-          <Modal
-            key={d.id}
-            visible
-            dismissable
-            dismissableBackButton
-            onDismiss={() => closeDialog(d.id, d.dismissValue)}
-            overlayAccessibilityLabel="Cerrar"
-            contentContainerStyle={[
-              styles.dialog,
-              {
-                backgroundColor: theme.dialog.background,
-                borderRadius: theme.dialog.radius,
-                marginHorizontal: Math.max(insets.left, insets.right, 26),
-              },
-            ]}
-          >
-            <DialogFrame
-              frameRef={(node) => {
-                if (node) panels.current.set(d.id, node);
-                else panels.current.delete(d.id);
-              }}
+      {dialogs.length > 0 ? (
+        <Portal>
+          {dialogs.map((d) => (
+            // Paper's Modal rather than its Dialog: only the Modal lets the
+            // backdrop be announced in Spanish.
+            <Modal
+              key={d.id}
+              visible
+              dismissable
+              dismissableBackButton
+              onDismiss={() => closeDialog(d.id, d.dismissValue)}
+              overlayAccessibilityLabel="Cerrar"
+              contentContainerStyle={[
+                styles.dialog,
+                {
+                  backgroundColor: theme.dialog.background,
+                  borderRadius: theme.dialog.radius,
+                  marginHorizontal: Math.max(insets.left, insets.right, 26),
+                },
+              ]}
             >
-              {d.render((value) => closeDialog(d.id, value))}
-            </DialogFrame>
-          </Modal>
-        ))}
-      </Portal>
+              <DialogFrame
+                frameRef={(node) => {
+                  if (node) panels.current.set(d.id, node);
+                  else panels.current.delete(d.id);
+                }}
+              >
+                {d.render((value) => closeDialog(d.id, value))}
+              </DialogFrame>
+            </Modal>
+          ))}
+        </Portal>
+      ) : null}
       {snack ? (
         <Snackbar
           key={snack.id}
@@ -384,7 +388,7 @@ export function OverlayHost({ background }: { /** The app under the overlays, se
           </Text>
         </Snackbar>
       ) : null}
-    </View>
+    </>
   );
 }
 

@@ -10,7 +10,7 @@
 // grows with an upward drag until it reaches its largest size (only then does
 // its list scroll), and any sheet follows a downward drag that starts with its
 // list at the top.
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   PanResponder,
@@ -198,7 +198,9 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, covered = fa
   const [panelHeight, setPanelHeight] = useState(draggable ? heightNow.current : 0);
   const reachesTop = panelHeight > 0 && windowHeight - panelHeight < SHEET_TOP_CLEARANCE;
 
-  useEffect(() => setInert(layer.current, covered), [covered]);
+  // Before the host's own layout effect, which may give the focus back to
+  // something in this sheet as soon as the one above it starts closing.
+  useLayoutEffect(() => setInert(layer.current, covered), [covered]);
 
   // The keyboard's focus moves into the sheet as it opens (the host gives it
   // back to whatever opened it when it closes).

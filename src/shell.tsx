@@ -254,18 +254,11 @@ function _TabItem({ index, selected, badge, onPress }: { index: number; selected
       aria-selected={selected}
     >
       <View style={styles.itemInner}>
-        <View>
-          <AppIcon name={selected ? t.selectedIcon : t.icon} size={24} color={color} />
-          {index === 2 && badge > 0 ? (
-            <View style={styles.badge} testID="consult-badge">
-              <Text style={styles.badgeText} allowFontScaling={false}>
-                {String(badge)}
-              </Text>
-            </View>
-          ) : null}
-        </View>
+        <AppIcon name={selected ? t.selectedIcon : t.icon} size={24} color={color} />
         <Text numberOfLines={1} style={[styles.label, { color, fontWeight: selected ? '800' : '500' }]}>
           {t.label}
+          {/* Keeps the label and the badge's number two words to whoever reads the tab's text. */}
+          {index === 2 && badge > 0 ? ' ' : null}
         </Text>
         <Animated.View
           style={[
@@ -273,6 +266,15 @@ function _TabItem({ index, selected, badge, onPress }: { index: number; selected
             { width: grow.interpolate({ inputRange: [0, 1], outputRange: [0, 22] }), opacity: grow },
           ]}
         />
+        {index === 2 && badge > 0 ? (
+          // Drawn over the icon but placed after the label, so that what is
+          // seen ("Consultas", "2") reads in the order of the tab's name.
+          <View style={styles.badge} testID="consult-badge">
+            <Text style={styles.badgeText} allowFontScaling={false}>
+              {String(badge)}
+            </Text>
+          </View>
+        ) : null}
       </View>
     </TouchableRipple>
   );
@@ -287,8 +289,10 @@ const styles = StyleSheet.create({
   indicator: { height: 3, borderRadius: 2, backgroundColor: Palette.gold, marginTop: 2 },
   badge: {
     position: 'absolute',
-    top: -5,
-    left: 14,
+    // The icon's top right corner: the icon is 24 wide, centred, below the padding.
+    top: 3,
+    left: '50%',
+    marginLeft: 2,
     minWidth: 18,
     height: 18,
     paddingHorizontal: 5,

@@ -204,8 +204,10 @@ export function AccountScreen() {
 
 const styles = StyleSheet.create({
   scroll: { paddingBottom: 28 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingBottom: 30 },
-  headerText: { flex: 1, gap: 2 },
+  // Too narrow for the name beside the avatar (a zoomed page), the name goes
+  // below it rather than breaking inside its words.
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 14, paddingBottom: 30 },
+  headerText: { flexGrow: 1, flexShrink: 1, flexBasis: 160, gap: 2 },
   headerName: { color: '#FFFFFF', fontSize: 19, fontWeight: '800' },
   headerSub: { color: 'rgba(255,255,255,0.88)', fontSize: 13 },
   body: { paddingHorizontal: 14, paddingTop: 14, gap: 14, alignItems: 'stretch' },

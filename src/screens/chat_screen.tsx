@@ -16,6 +16,7 @@ import {
   Text,
   View,
   type ListRenderItemInfo,
+  useWindowDimensions,
 } from 'react-native';
 
 import { useBackend, type FakeBackend } from '../backend';
@@ -360,7 +361,14 @@ function rowKey(row: Row): string {
   return isDayRow(row) ? row.key : `m${row.id}`;
 }
 
-function _MessageArea({ backend }: { backend: FakeBackend }) {
+/**
+ * Below this height (a phone turned sideways, or the page zoomed to twice its
+ * size) the header, the banner, the composer and the tab bar would leave the
+ * messages no room: the banner then scrolls with them, above the oldest one.
+ */
+export const SHORT_WINDOW = 560;
+
+function _MessageArea({ backend, welcome }: { backend: FakeBackend; welcome: boolean }) {
   const feed = backend.publicFeed;
   const myId = backend.me?.id ?? '';
   const list = useScrollToNewestOn(backend.acceptedPosts);
@@ -372,18 +380,22 @@ function _MessageArea({ backend }: { backend: FakeBackend }) {
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Row>) =>
       item === TOP ? (
-        <_ChatTop />
+        <>
+          {welcome ? <_Welcome /> : null}
+          <_ChatTop />
+        </>
       ) : isDayRow(item) ? (
         <DaySeparator label={dayLabel(item.at, backend.now())} />
       ) : (
         <_MessageRow message={item} mine={item.authorId === myId} onOpen={onOpen} />
       ),
-    [backend, myId, onOpen, today],
+    [backend, myId, onOpen, today, welcome],
   );
 
   if (feed.length === 0) {
     return (
       <View style={styles.centre}>
+        {welcome ? <_Welcome /> : null}
         {backend.feedLoading ? (
           <ActivityIndicator testID="feed-loading" size="small" color={Palette.primary} accessibilityLabel="Cargando mensajes" />
         ) : (
@@ -419,6 +431,7 @@ function _MessageArea({ backend }: { backend: FakeBackend }) {
 
 export function ChatScreen() {
   const backend = useBackend();
+  const short = useWindowDimensions().height < SHORT_WINDOW;
   return (
     // The composer must stay above the keyboard; the list gives up the height.
     <KeyboardAvoidingView
@@ -426,9 +439,9 @@ export function ChatScreen() {
       style={[styles.screen, { backgroundColor: Palette.paper }]}
     >
       <_Header />
-      <_Welcome />
+      {short ? null : <_Welcome />}
       <View style={styles.area}>
-        <_MessageArea backend={backend} />
+        <_MessageArea backend={backend} welcome={short} />
       </View>
       <_Composer />
     </KeyboardAvoidingView>

@@ -46,7 +46,8 @@ async function home(list: Notice[] | null, source = new ScriptedNotices()) {
 }
 
 function rowTitles(container = screen): string[] {
-  return container.queryAllByTestId('notice-row').map((r) => r.props.accessibilityLabel.split(',')[0]);
+  // The title is a row's first text (on the web a row is named by its texts, not by a label).
+  return container.queryAllByTestId('notice-row').map((r) => String(within(r).queryAllByText(/./)[0]?.props.children));
 }
 
 describe('HomeScreen', () => {

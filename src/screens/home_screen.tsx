@@ -264,7 +264,7 @@ export function _FeaturedNotice({ notice }: { notice: Notice }) {
     <View style={[card(), styles.featured]} testID="featured-notice">
       <View style={styles.featuredHead}>
         <IconDisc icon="campaign" background={Palette.orange} foreground="#FFFFFF" size={DISC} />
-        <View style={styles.grow}>
+        <View style={styles.featuredText}>
           <View style={styles.chipRow}>
             <_OfficialChip />
             <DimText text={shortDate(notice.publishedAt)} />
@@ -285,7 +285,10 @@ export function _NoticeRow({ notice }: { notice: Notice }) {
     <TouchableRipple
       onPress={() => void showNotice(notice)}
       accessibilityRole="button"
-      accessibilityLabel={`${notice.title}, ${shortDate(notice.publishedAt)}`}
+      // On the web the row is named by what it shows (title, date, text), so
+      // that voice control finds it by any of its words; native screen readers
+      // get the short form.
+      accessibilityLabel={Platform.OS === 'web' ? undefined : `${notice.title}, ${shortDate(notice.publishedAt)}`}
       testID="notice-row"
     >
       <View style={styles.row}>
@@ -353,9 +356,12 @@ const styles = StyleSheet.create({
   list: { overflow: 'hidden', borderRadius: 16 },
   divider: { height: StyleSheet.hairlineWidth, marginLeft: 16 + DISC + 14 },
   featured: { padding: 16, gap: 14 },
-  featuredHead: { flexDirection: 'row', gap: 14, alignItems: 'flex-start' },
+  // On a screen too narrow for the title beside the disc (a zoomed page) the
+  // title goes below it instead of breaking inside its words.
+  featuredHead: { flexDirection: 'row', flexWrap: 'wrap', gap: 14, alignItems: 'flex-start' },
+  featuredText: { flexGrow: 1, flexShrink: 1, flexBasis: 180 },
   chipRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8, flexWrap: 'wrap' },
-  chip: { backgroundColor: Palette.gold, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3, alignSelf: 'flex-start' },
+  chip: { backgroundColor: Palette.gold, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3, alignSelf: 'flex-start', maxWidth: '100%' },
   chipText: { color: Palette.navyDeep, fontWeight: '800', fontSize: 11, letterSpacing: 0.6 },
   featuredTitle: { fontSize: 17, fontWeight: '800', marginTop: 6 },
   featuredBody: { fontSize: 15, lineHeight: 21 },
