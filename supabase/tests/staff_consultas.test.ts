@@ -96,6 +96,21 @@ describe('the inbox', () => {
   });
 });
 
+test('a thread emptied for being idle leaves the inbox and the waiting count, and comes back when the affiliate writes again', async () => {
+  const m = await server.affiliate();
+  const conv = await thread(m);
+  await m.rpc('send_consult', { p_body: 'Pregunta olvidada' });
+  const before = await agent.rpc('staff_inbox');
+  expect(before.threads.map((t: any) => t.conversation_id)).toContain(conv);
+  await server.exec(`update public.conversations set last_message_at = now() - interval '7 months' where id = ${conv}`);
+  await server.staff('staff_run_maintenance');
+  const after = await agent.rpc('staff_inbox');
+  expect(after.threads.map((t: any) => t.conversation_id)).not.toContain(conv);
+  expect(after.waiting_count).toBe(before.waiting_count - 1);
+  await m.rpc('send_consult', { p_body: 'Vuelvo a preguntar' });
+  expect((await agent.rpc('staff_inbox')).threads[0]).toMatchObject({ conversation_id: conv, waiting: true, preview: 'Vuelvo a preguntar', message_count: 1 });
+});
+
 describe('a thread', () => {
   test('the whole history paged back, oldest first in a page, with the affiliate and a suspension in force', async () => {
     const m = await server.affiliate({ name: 'Dora Paz', number: 'TH-1' });
