@@ -111,6 +111,28 @@ test('a thread emptied for being idle leaves the inbox and the waiting count, an
   expect((await agent.rpc('staff_inbox')).threads[0]).toMatchObject({ conversation_id: conv, waiting: true, preview: 'Vuelvo a preguntar', message_count: 1 });
 });
 
+test('pages with a cursor that went through a browser Date (milliseconds) skip no thread written within the same millisecond', async () => {
+  const members = await Promise.all([1, 2, 3].map(() => server.affiliate()));
+  const convs = await Promise.all(members.map(thread));
+  // Far in the future, so these three are the first page.
+  for (const [i, conv] of convs.entries()) {
+    await server.exec(`insert into public.consult_messages (conversation_id, from_union, body, created_at)
+      values (${conv}, false, 'mismo milisegundo', '2099-01-01 10:00:00.123${i * 3 + 1}00+00')`);
+  }
+  const seen: number[] = [];
+  let before: any = null;
+  for (let i = 0; i < 3; i++) {
+    const page = await agent.rpc('staff_inbox', {
+      p_limit: 1,
+      p_before_at: before ? new Date(before.last_affiliate_at).toISOString() : null,
+      p_before_id: before?.conversation_id ?? null,
+    });
+    before = page.threads[0];
+    seen.push(before.conversation_id);
+  }
+  expect(seen).toEqual([...convs].sort((a, b) => b - a));
+});
+
 describe('a thread', () => {
   test('the whole history paged back, oldest first in a page, with the affiliate and a suspension in force', async () => {
     const m = await server.affiliate({ name: 'Dora Paz', number: 'TH-1' });

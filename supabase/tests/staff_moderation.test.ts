@@ -67,6 +67,31 @@ describe('the report queue and the recent chat', () => {
     expect(second.has_more).toBe(false);
   });
 
+  test('pages with a cursor that went through a browser Date (milliseconds) skip no report made within the same millisecond', async () => {
+    const reporter = await server.affiliate();
+    const extra: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const id = (await author.rpc('post_message', { p_body: `mensaje ${i} del mismo milisegundo` })).id;
+      extra.push(id);
+      // Far in the future, so these three are the first page.
+      await server.exec(`insert into public.chat_reports (message_id, reporter_id, created_at)
+        values (${id}, '${reporter.id}', '2099-01-01 10:00:00.123${i * 3 + 1}00+00')`);
+    }
+    const seen: number[] = [];
+    let before: any = null;
+    for (let i = 0; i < 3; i++) {
+      const page = await agent.rpc('staff_list_reported', {
+        p_limit: 1,
+        p_before_at: before ? new Date(before.last_reported_at).toISOString() : null,
+        p_before_id: before?.message_id ?? null,
+      });
+      before = page.reports[0];
+      seen.push(before.message_id);
+    }
+    expect(seen).toEqual([...extra].reverse());
+    await server.exec(`delete from public.chat_messages where id in (${extra.join(',')})`);
+  });
+
   test('the recent chat shows everything, hidden messages too, newest first, paged back', async () => {
     const page = await agent.rpc('staff_recent_chat', { p_limit: 3 });
     expect(page.has_older).toBe(true);
