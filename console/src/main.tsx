@@ -1,7 +1,7 @@
 // The console's start: restore the stored session (it survives a reload), ask
 // the server who it belongs to, then the signed-in shell or the sign-in form.
 import './styles';
-import { Button, Center, Loader, MantineProvider, Stack, Text, createTheme, type MantineColorsTuple } from '@mantine/core';
+import { Button, Center, Loader, MantineProvider, Stack, Text } from '@mantine/core';
 import { ModalsProvider } from '@mantine/modals';
 import { Notifications } from '@mantine/notifications';
 import { StrictMode, useCallback, useEffect, useMemo, useState } from 'react';
@@ -10,28 +10,7 @@ import { NotStaff, StaffApi, type LostReason, type StaffMe } from './api';
 import { SignInScreen } from './screens/sign_in';
 import { Shell } from './ui/shell';
 import { problemText } from './ui/problems';
-
-// The union's navy (the app's primary, #0A3461, is shade 6), so the console
-// and the crest look like the app staff's affiliates use.
-const tarvo: MantineColorsTuple = [
-  '#eaf1fb',
-  '#d3e0f3',
-  '#a6c0e6',
-  '#769dd9',
-  '#4e7fcd',
-  '#2f63b3',
-  '#0a3461',
-  '#082b51',
-  '#062241',
-  '#041831',
-];
-
-const theme = createTheme({
-  colors: { tarvo },
-  primaryColor: 'tarvo',
-  fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
-  defaultRadius: 'md',
-});
+import { cssVariablesResolver, theme } from './ui/theme';
 
 export const TEXT_ACCESS_ENDED =
   'Tu cuenta ya no tiene acceso a la consola. Si crees que es un error, comunícate con la administración del sindicato.';
@@ -106,8 +85,11 @@ function App() {
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <MantineProvider theme={theme} defaultColorScheme="light">
-      <ModalsProvider labels={{ confirm: 'Confirmar', cancel: 'Cancelar' }}>
+    <MantineProvider theme={theme} defaultColorScheme="light" cssVariablesResolver={cssVariablesResolver}>
+      <ModalsProvider
+        labels={{ confirm: 'Confirmar', cancel: 'Cancelar' }}
+        modalProps={{ closeButtonProps: { 'aria-label': 'Cerrar' } }}
+      >
         <Notifications position="bottom-right" />
         <App />
       </ModalsProvider>

@@ -2,12 +2,15 @@
 // consultation answered live, a report moderated away, a featured notice, an
 // affiliate set inactive, and what staff may and may not do.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { TestLogin } from '../../src/credentials';
 import { DEMO_STAFF } from '../../tools/demo_data';
 import { ANA, CARLOS, JOSE, MARIA, TEXTS } from '../demo';
 import { FEED_PERIOD_MS, gone, hasText, journey, stackSuite, UI_TIMEOUT_MS, type Desk } from '../harness';
+import { ROOT } from '../web_export';
 
 const s = stackSuite({ console: true });
 
@@ -24,6 +27,21 @@ const ACCESS_ENDED =
 
 function waitingText(n: number): string {
   return n === 1 ? '1 espera respuesta' : `${n} esperan respuesta`;
+}
+
+const AXE_SOURCE = readFileSync(path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+
+/** axe-core's serious and critical findings on what the page shows now, one line each. */
+async function axeFindings(d: Desk): Promise<string[]> {
+  if (!(await d.page.evaluate(() => 'axe' in window))) await d.page.addScriptTag({ content: AXE_SOURCE });
+  return d.page.evaluate(async () => {
+    type Result = { violations: Array<{ id: string; impact?: string; nodes: Array<{ html: string }> }> };
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<Result> } }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html.slice(0, 160)}`));
+  });
 }
 
 async function staffDesk(who: { email: string; password: string }): Promise<Desk> {
@@ -63,6 +81,73 @@ journey('sign-in names bad input and refuses a wrong password and an affiliate\'
   await d.reload();
   await d.id('signin-submit').waitFor();
   assert.equal(await d.id('me').count(), 0);
+});
+
+journey('every console screen, drawer and dialog passes an axe-core audit', async () => {
+  // Something in each list: a waiting thread and a report.
+  const p = await s.phone();
+  await p.signInHome(ANA);
+  await p.tab(2);
+  await p.field('consult-field').fill('Una duda sobre mi constancia.');
+  await p.id('consult-send').click();
+  await p.text('Una duda sobre mi constancia.').waitFor();
+  await p.tab(1);
+  await p.text('Buen día a todos. ¿Quién va a la asamblea del sábado?').click();
+  await p.id('action-report').click();
+
+  const d = await s.desk();
+  const findings: string[] = [];
+  const audit = async (where: string) => {
+    // No hover highlight, and drawers and dialogs done fading in: axe measures
+    // colours as they are drawn at that moment.
+    await d.page.mouse.move(1279, 1);
+    await d.page.waitForTimeout(400);
+    findings.push(...(await axeFindings(d)).map((f) => `${where}: ${f}`));
+  };
+  await d.id('signin-submit').click();
+  await d.text('Escribe tu correo.').waitFor();
+  await audit('sign-in with errors');
+  await d.signInStaff(ADMIN);
+  await d.page.locator('[data-waiting="true"]').first().waitFor();
+  await audit('Consultas');
+  await d.page.locator('[data-waiting="true"]').first().click();
+  await d.id('thread').waitFor();
+  await audit('thread');
+  await d.section('moderacion');
+  await d.id('reported-table').waitFor();
+  await audit('Moderación');
+  await d.id('sanctions-open').click();
+  await d.id('sanctions').waitFor();
+  await audit('sanctions drawer');
+  await d.page.keyboard.press('Escape');
+  await gone(d.id('sanctions'));
+  await d.id('tab-chat').click();
+  await d.id('chat-table').waitFor();
+  await audit('recent chat');
+  await d.section('avisos');
+  await d.id('notices-table').waitFor();
+  await d.id('withdraw').click();
+  await d.page.getByTestId('confirm-withdraw').waitFor();
+  await audit('confirmation dialog');
+  await d.page.keyboard.press('Escape');
+  await d.section('afiliados');
+  await d.id('affiliates-table').waitFor();
+  await audit('Afiliados');
+  await d.section('ajustes');
+  await d.id('setting-burst_max').waitFor();
+  await audit('Ajustes');
+  for (const tab of ['Palabras ofensivas', 'Personal', 'Bitácora']) {
+    await d.page.getByRole('tab', { name: tab }).click();
+    await d.page.waitForTimeout(500);
+    await d.id('loading').waitFor({ state: 'hidden' });
+    await audit(`Ajustes · ${tab}`);
+  }
+  const reconnect = await d.cutOff(s.stack.url);
+  await d.section('avisos');
+  await d.id('failed').waitFor();
+  await audit('a failed list');
+  await reconnect();
+  assert.deepEqual(findings, []);
 });
 
 journey('a stored token the server no longer takes is renewed once; a session that cannot be renewed ends at sign-in', async () => {

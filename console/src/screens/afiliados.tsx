@@ -1,5 +1,5 @@
 // Afiliados: the register, searched, with each affiliate's status.
-import { Alert, Badge, Button, Code, Group, Paper, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { Alert, Badge, Button, Code, Group, Paper, Stack, Table, Text, TextInput, Title, VisuallyHidden } from '@mantine/core';
 import { useDebouncedValue } from '@mantine/hooks';
 import { modals } from '@mantine/modals';
 import { useState } from 'react';
@@ -66,7 +66,9 @@ export function AfiliadosScreen() {
 
   return (
     <Stack>
-      <Title order={2}>Afiliados</Title>
+      <Title order={1} size="h2">
+        Afiliados
+      </Title>
       <Alert color="blue" variant="light" data-testid="import-note">
         Para dar de alta o actualizar el padrón completo se usa la herramienta de administración, porque crea las
         cuentas con la clave secreta del proyecto: <Code>npm run admin -- import-affiliates padron.csv</Code>. Aquí se
@@ -97,7 +99,9 @@ export function AfiliadosScreen() {
                       <Table.Th>Nombre</Table.Th>
                       <Table.Th>Estado</Table.Th>
                       <Table.Th>Usa la app desde</Table.Th>
-                      <Table.Th />
+                      <Table.Th>
+                    <VisuallyHidden>Acciones</VisuallyHidden>
+                  </Table.Th>
                     </Table.Tr>
                   </Table.Thead>
                   <Table.Tbody>

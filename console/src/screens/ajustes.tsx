@@ -3,10 +3,10 @@
 import {
   Badge,
   Button,
+  CloseButton,
   Code,
   Group,
   Paper,
-  CloseButton,
   SimpleGrid,
   Stack,
   Table,
@@ -14,6 +14,7 @@ import {
   Text,
   TextInput,
   Title,
+  VisuallyHidden,
 } from '@mantine/core';
 import { modals } from '@mantine/modals';
 import { useMemo, useState } from 'react';
@@ -26,7 +27,9 @@ import { useSession } from '../ui/session';
 export function AjustesScreen() {
   return (
     <Stack>
-      <Title order={2}>Ajustes</Title>
+      <Title order={1} size="h2">
+        Ajustes
+      </Title>
       <Tabs defaultValue="settings" keepMounted={false}>
         <Tabs.List>
           <Tabs.Tab value="settings">Moderación</Tabs.Tab>
@@ -337,7 +340,9 @@ function StaffPanel() {
                   <Table.Th>Correo</Table.Th>
                   <Table.Th>Rol</Table.Th>
                   <Table.Th>Estado</Table.Th>
-                  <Table.Th />
+                  <Table.Th>
+                    <VisuallyHidden>Acciones</VisuallyHidden>
+                  </Table.Th>
                 </Table.Tr>
               </Table.Thead>
               <Table.Tbody>

@@ -1,5 +1,5 @@
 // Avisos: the notices affiliates read on Inicio; publish and withdraw.
-import { Badge, Button, Checkbox, Group, Paper, Stack, Table, Text, TextInput, Textarea, Title } from '@mantine/core';
+import { Badge, Button, Checkbox, Group, Paper, Stack, Table, Text, TextInput, Textarea, Title, VisuallyHidden } from '@mantine/core';
 import { modals } from '@mantine/modals';
 import { useState } from 'react';
 import { Refusal, type NoticeRow } from '../api';
@@ -33,10 +33,12 @@ export function AvisosScreen() {
 
   return (
     <Stack>
-      <Title order={2}>Avisos</Title>
+      <Title order={1} size="h2">
+        Avisos
+      </Title>
       <PublishForm onPublished={reload} />
       <Paper withBorder p="md">
-        <Title order={4} mb="sm">
+        <Title order={2} size="h4" mb="sm">
           Publicados
         </Title>
         <RemoteView state={state} onRetry={reload} what="No se pudieron cargar los avisos" isEmpty={(v) => v.length === 0} empty="Todavía no hay avisos.">
@@ -47,7 +49,9 @@ export function AvisosScreen() {
                   <Table.Th>Título</Table.Th>
                   <Table.Th>Publicado</Table.Th>
                   <Table.Th>Estado</Table.Th>
-                  <Table.Th />
+                  <Table.Th>
+                    <VisuallyHidden>Acciones</VisuallyHidden>
+                  </Table.Th>
                 </Table.Tr>
               </Table.Thead>
               <Table.Tbody>
@@ -149,7 +153,9 @@ function PublishForm({ onPublished }: { onPublished: () => void }) {
   return (
     <Paper withBorder p="md">
       <Stack gap="sm">
-        <Title order={4}>Nuevo aviso</Title>
+        <Title order={2} size="h4">
+          Nuevo aviso
+        </Title>
         <TextInput
           label="Título"
           value={title}

@@ -95,7 +95,9 @@ function InboxPane({ openId, onWaitingCount }: { openId: string | null; onWaitin
     <Paper withBorder p="md">
       <Stack gap="sm">
         <Group justify="space-between">
-          <Title order={3}>Consultas</Title>
+          <Title order={1} size="h3">
+            Consultas
+          </Title>
           {state.kind === 'ready' && (
             <Badge color={state.value.waitingCount ? 'red' : 'gray'} variant="light" data-testid="waiting-count">
               {state.value.waitingCount === 1 ? '1 espera respuesta' : `${state.value.waitingCount} esperan respuesta`}
@@ -250,7 +252,7 @@ function ThreadPane({ conversationId }: { conversationId: string }) {
       <Stack gap="sm">
         <div>
           <Group justify="space-between">
-            <Title order={3} data-testid="thread-name">
+            <Title order={2} size="h3" data-testid="thread-name">
               {a.name}
             </Title>
             <Badge color={a.status === 'active' ? 'teal' : 'gray'} data-testid="thread-status">
@@ -350,7 +352,7 @@ function ReplyBox({ conversationId, inactive, onSent }: { conversationId: string
   return (
     <Stack gap={6}>
       {inactive && (
-        <Text size="xs" c="orange">
+        <Text size="xs" c="orange.9">
           La afiliación está inactiva: verá la respuesta solo si vuelve a estar activa.
         </Text>
       )}
@@ -372,7 +374,7 @@ function ReplyBox({ conversationId, inactive, onSent }: { conversationId: string
         data-testid="reply-field"
       />
       <Group justify="space-between">
-        <Text size="xs" c={length > REPLY_MAX_LENGTH ? 'red' : 'dimmed'} data-testid="reply-count">
+        <Text size="xs" c={length > REPLY_MAX_LENGTH ? 'red.9' : 'dimmed'} data-testid="reply-count">
           {length}/{REPLY_MAX_LENGTH}
         </Text>
         <Button onClick={() => void send()} loading={sending} data-testid="reply-send">

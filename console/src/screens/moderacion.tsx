@@ -1,6 +1,6 @@
 // Moderación: the reported messages, the recent public chat, hiding and
 // unhiding, and each author's sanctions.
-import { Badge, Button, Group, Paper, Stack, Table, Tabs, Text, Title } from '@mantine/core';
+import { Badge, Button, Group, Paper, Stack, Table, Tabs, Text, Title, VisuallyHidden } from '@mantine/core';
 import { useState } from 'react';
 import type { ChatMessage, ReportedMessage } from '../api';
 import { when } from '../ui/format';
@@ -27,7 +27,9 @@ export function ModeracionScreen() {
   const [sanctionsOf, setSanctionsOf] = useState<string | null>(null);
   return (
     <Stack>
-      <Title order={2}>Moderación</Title>
+      <Title order={1} size="h2">
+        Moderación
+      </Title>
       <Tabs defaultValue="reported" keepMounted={false}>
         <Tabs.List>
           <Tabs.Tab value="reported" data-testid="tab-reported">
@@ -198,7 +200,9 @@ function MessageTable(props: {
           <Table.Th>Denuncias</Table.Th>
           <Table.Th>{props.extraTitle}</Table.Th>
           <Table.Th>Estado</Table.Th>
-          <Table.Th />
+          <Table.Th>
+                    <VisuallyHidden>Acciones</VisuallyHidden>
+                  </Table.Th>
         </Table.Tr>
       </Table.Thead>
       <Table.Tbody>

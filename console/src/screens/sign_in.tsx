@@ -39,13 +39,15 @@ export function SignInScreen(props: { api: StaffApi; notice: string | null; onSi
   };
 
   return (
-    <Center mih="100vh" bg="gray.0" p="md">
+    <Center component="main" mih="100vh" bg="gray.0" p="md">
       <Paper withBorder shadow="sm" p="xl" w={400} component="form" onSubmit={submit} noValidate>
         <Stack>
           <Group gap="md" wrap="nowrap">
             <Image src={crest} alt="" w={48} h={56} fit="contain" />
             <div>
-              <Title order={2}>TARVO</Title>
+              <Title order={1} size="h2">
+                TARVO
+              </Title>
               <Text c="dimmed">Consola del personal del sindicato</Text>
             </div>
           </Group>

@@ -30,7 +30,14 @@ const KINDS: Record<string, string> = {
 
 export function SanctionsDrawer({ affiliateId, onClose }: { affiliateId: string | null; onClose: () => void }) {
   return (
-    <Drawer opened={affiliateId !== null} onClose={onClose} position="right" size="lg" title="Sanciones del chat">
+    <Drawer
+      opened={affiliateId !== null}
+      onClose={onClose}
+      position="right"
+      size="lg"
+      title="Sanciones del chat"
+      closeButtonProps={{ 'aria-label': 'Cerrar' }}
+    >
       {affiliateId && <SanctionsBody key={affiliateId} affiliateId={affiliateId} />}
     </Drawer>
   );
@@ -97,7 +104,9 @@ function SanctionsView({ s, onChanged }: { s: Sanctions; onChanged: () => void }
   return (
     <Stack data-testid="sanctions">
       <div>
-        <Title order={4}>{s.affiliate.name}</Title>
+        <Title order={3} size="h4">
+          {s.affiliate.name}
+        </Title>
         <Text size="sm" c="dimmed">
           N.º {s.affiliate.number}
         </Text>
@@ -149,7 +158,7 @@ function SanctionsView({ s, onChanged }: { s: Sanctions; onChanged: () => void }
 function SanctionList({ title, items }: { title: string; items: Sanction[] }) {
   return (
     <div>
-      <Title order={5} mb={4}>
+      <Title order={4} size="h5" mb={4}>
         {title}
       </Title>
       {items.length === 0 ? (

@@ -100,7 +100,9 @@ export function Shell({ api, me, onSignOut }: { api: StaffApi; me: StaffMe; onSi
           <AppShell.Header px="md">
             <Group h="100%" justify="space-between">
               <Group gap="xs">
-                <Title order={3}>TARVO</Title>
+                <Text fw={700} size="xl">
+                  TARVO
+                </Text>
                 <Text c="dimmed">Consola del sindicato</Text>
               </Group>
               <Group gap="sm">
