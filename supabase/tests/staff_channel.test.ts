@@ -64,7 +64,7 @@ test('active staff join; an affiliate, anon and a deactivated staff member are r
   expect(await anon.joined).toBe('CHANNEL_ERROR');
 });
 
-test('an affiliate message says "consult" with the thread, a report says "report" with the message; no text, nothing for staff replies', async () => {
+test('an affiliate message says "consult" with the thread, a union reply "reply", a report "report" with the message; never any text', async () => {
   const agent = listen((await staffMember(server)).client);
   expect(await agent.joined).toBe('SUBSCRIBED');
   const [ana, beto] = await Promise.all([server.affiliate(), server.affiliate()]);
@@ -76,10 +76,11 @@ test('an affiliate message says "consult" with the thread, a report says "report
   await beto.rpc('flag_message', { p_message_id: message });
   // A second report of the same person is no new report.
   await beto.rpc('flag_message', { p_message_id: message });
-  await until('the report event', () => agent.heard.length >= 2);
+  await until('the report event', () => agent.heard.length >= 3);
   await sleep(QUIET_MS);
   expect(agent.heard).toEqual([
     { event: 'consult', payload: { conversation_id: conv } },
+    { event: 'reply', payload: { conversation_id: conv } },
     { event: 'report', payload: { message_id: message } },
   ]);
 });

@@ -123,6 +123,11 @@ describe('the report queue and the recent chat', () => {
     expect((await agent.rpc('staff_list_reported')).reports.map((r: any) => r.message_id)).toEqual([ids.a]);
   });
 
+  test('a hiding reason over 500 characters is refused and the message stays as it was', async () => {
+    expect(await agent.rpc('staff_hide_message', { p_message_id: ids.quiet, p_reason: 'r'.repeat(501) })).toEqual({ ok: false, code: 'bad_reason', max: 500 });
+    expect((await agent.rpc('staff_recent_chat', { p_limit: 1 })).messages[0]).toMatchObject({ id: ids.quiet, hidden: false });
+  });
+
   test.each(['staff_hide_message', 'staff_unhide_message'])('%s of an unknown message is not_found and audits nothing', async (name) => {
     const before = (await auditRows(server)).length;
     expect(await agent.rpc(name, { p_message_id: 987654321 })).toMatchObject({ ok: false, code: 'not_found' });
