@@ -362,6 +362,8 @@ function noSession(o: RpcOutcome): boolean {
 export interface LiveHandlers {
   /** An affiliate message landed in this thread. */
   consult(conversationId: string): void;
+  /** A union reply landed in this thread (from this console or another). */
+  reply(conversationId: string): void;
   /** A message was reported. */
   report(messageId: string): void;
   /** The channel is joined (true) or lost (false); a rejoin should be followed by a re-read. */
@@ -765,6 +767,10 @@ export class StaffApi {
         .on('broadcast', { event: 'consult' }, (msg) => {
           const id = (msg.payload as { conversation_id?: unknown } | undefined)?.conversation_id;
           if (id !== undefined && id !== null) handlers.consult(jsonText(id));
+        })
+        .on('broadcast', { event: 'reply' }, (msg) => {
+          const id = (msg.payload as { conversation_id?: unknown } | undefined)?.conversation_id;
+          if (id !== undefined && id !== null) handlers.reply(jsonText(id));
         })
         .on('broadcast', { event: 'report' }, (msg) => {
           const id = (msg.payload as { message_id?: unknown } | undefined)?.message_id;

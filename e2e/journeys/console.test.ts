@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { TestLogin } from '../../src/credentials';
 import { DEMO_STAFF } from '../../tools/demo_data';
 import { ANA, CARLOS, JOSE, MARIA, TEXTS } from '../demo';
-import { FEED_PERIOD_MS, gone, hasText, journey, stackSuite, UI_TIMEOUT_MS, type Desk } from '../harness';
+import { eventually, FEED_PERIOD_MS, gone, hasText, journey, stackSuite, UI_TIMEOUT_MS, type Desk } from '../harness';
 import { ROOT } from '../web_export';
 
 const s = stackSuite({ console: true });
@@ -214,6 +214,10 @@ journey('a consultation reaches the console live; the staff answer reaches the a
   await row.waitFor({ timeout: LIVE_MS });
   await row.getByText(question.slice(0, 40)).waitFor();
   await hasText(desk.id('waiting-count'), waitingText(waitingBefore + 1), LIVE_MS);
+  // A colleague's console, open on the inbox too.
+  const colleague = await staffDesk(ADMIN);
+  const theirRow = colleague.page.locator('[data-testid^="thread-"]').filter({ hasText: JOSE.name }).first();
+  await theirRow.getByTestId('waiting-mark').waitFor();
   await row.click();
   await hasText(desk.id('thread-name'), JOSE.name);
   await desk.id('thread').getByText(question, { exact: true }).waitFor();
@@ -238,6 +242,8 @@ journey('a consultation reaches the console live; the staff answer reaches the a
   await desk.id('thread').getByText(new RegExp(`^${AGENT.name} · `)).waitFor();
   await desk.shot('console-consultas');
   await gone(desk.page.locator('[data-testid^="thread-"][data-waiting="true"]').filter({ hasText: JOSE.name }));
+  // The colleague sees it answered without a reload.
+  await eventually(async () => assert.equal(await theirRow.getAttribute('data-waiting'), 'false'), LIVE_MS);
 
   const sent = Date.now();
   await p.text(answer).waitFor({ timeout: CONSULT_REFRESH_MS + 5000 });

@@ -43,6 +43,11 @@ export function Shell({ api, me, onSignOut }: { api: StaffApi; me: StaffMe; onSi
         hub.emit({ kind: 'consult', conversationId });
         countWaiting();
       },
+      // Another staff member's answer changes the same things as an affiliate's message.
+      reply: (conversationId) => {
+        hub.emit({ kind: 'consult', conversationId });
+        countWaiting();
+      },
       report: (messageId) => hub.emit({ kind: 'report', messageId }),
       connected: (on) => {
         hub.connected = on;
