@@ -39,9 +39,10 @@ describe('SupabaseNotices.load', () => {
     await expect(new SupabaseNotices(answering([])).load()).resolves.toEqual([]);
   });
 
-  test('a refusal is NotAllowed, so the caller can end the session', async () => {
-    const e = await new SupabaseNotices(answering({ ok: false, code: 'not_allowed' })).load().catch((x: unknown) => x);
+  test.each(['not_allowed', 'not_found'])('a refusal with %p is NotAllowed with that code, so the caller can end the session saying why', async (code) => {
+    const e = await new SupabaseNotices(answering({ ok: false, code })).load().catch((x: unknown) => x);
     expect(e).toBeInstanceOf(NotAllowed);
+    expect((e as NotAllowed).code).toBe(code);
   });
 
   test.each<[string, unknown]>([

@@ -3,6 +3,8 @@
 import { Server as TestServer } from '../supabase/tests/harness';
 import { TestLogin } from './credentials';
 import { createServiceClient, type SupabaseService } from './service';
+import { NotAllowed } from './models';
+import { SupabaseNotices } from './notices';
 import { SupabaseChat } from './supabase_chat';
 
 jest.setTimeout(120_000);
@@ -59,4 +61,15 @@ test("a staff reply notifies the thread's affiliate, and nobody else listening o
   await snooping.cancel();
   expect(owner.svc.client.getChannels()).toHaveLength(0);
   await expect(owner.chat.consultSince(null)).resolves.toEqual([expect.objectContaining({ fromUnion: true, body: 'Recibimos tu consulta.' })]);
+});
+
+test('the unread count and the notices read as values for an active affiliate, as refusals with their code otherwise', async () => {
+  const reads = async (member: { name: string; number: string }) => {
+    const { svc, chat } = await appOf(member);
+    const settle = (p: Promise<unknown>) => p.then((v) => v, (e: unknown) => (e instanceof NotAllowed ? `NotAllowed ${e.code}` : e));
+    return [await settle(chat.consultUnread()), await settle(new SupabaseNotices(svc).load().then((list) => list.length))];
+  };
+  expect(await reads(await server.affiliate())).toEqual([0, expect.any(Number)]);
+  expect(await reads(await server.affiliate({ status: 'inactive' }))).toEqual(['NotAllowed not_allowed', 'NotAllowed not_allowed']);
+  expect(await reads(await server.affiliate({ register: false }))).toEqual(['NotAllowed not_found', 'NotAllowed not_found']);
 });

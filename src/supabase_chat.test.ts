@@ -298,6 +298,14 @@ describe('answers of the other procedures', () => {
     expect((e as NotAllowed).code).toBe(code);
   });
 
+  test.each(['not_allowed', 'not_found'])('a refused unread count carries the reason %p', async (code) => {
+    const { fake, chat } = setup();
+    fake.answers.set('consult_unread', { ok: false, code });
+    const e = await chat.consultUnread().catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(NotAllowed);
+    expect((e as NotAllowed).code).toBe(code);
+  });
+
   test('consultPage reads the whole page', async () => {
     const { fake, chat } = setup();
     fake.answers.set('my_conversation', {

@@ -53,6 +53,23 @@ export const Texts = Object.freeze({
   consultLimit: 'Enviaste muchos mensajes seguidos. Espera un minuto.',
 });
 
+// Codes the server gives for an affiliation that is not active: "not_allowed"
+// from the reads, "inactive" from the sends.
+const INACTIVE_CODES: ReadonlySet<string> = new Set(['not_allowed', 'inactive']);
+
+/**
+ * What the sign-in screen says when the server refuses the affiliate, by the
+ * refusal's code. Anything but an inactive affiliation ("not_found", a code
+ * this app does not know) is read as someone the register does not know. A
+ * refusal with no code at all says nothing new once signed in, where the
+ * register knew the affiliate a moment ago, so it reads as inactive there; at
+ * sign-in nobody has been recognised yet.
+ */
+export function refusalText(code: string | null, opts: { signedIn: boolean }): string {
+  if (code === null) return opts.signedIn ? Texts.inactive : Texts.notInRegister;
+  return INACTIVE_CODES.has(code) ? Texts.inactive : Texts.notInRegister;
+}
+
 type Timer = ReturnType<typeof setInterval>;
 
 /** Starts a call whose outcome nobody reads; neither a throw nor a rejection may escape. */
@@ -202,7 +219,7 @@ export class FakeBackend {
       this.connecting = false;
       if (e instanceof NotAllowed) {
         this.notify();
-        return e.code === 'not_allowed' ? Texts.inactive : Texts.notInRegister;
+        return refusalText(e.code, { signedIn: false });
       }
       this.offline = true;
       this._serverStatus = ServerStatus.offline;
@@ -278,8 +295,9 @@ export class FakeBackend {
     this.serverBlockedUntil = null;
   }
 
-  _loseAccess(): void {
-    this.signedOut({ problem: Texts.inactive });
+  /** Signs out for a refusal of the server; `code` is the refusal's, when it gave one. */
+  _loseAccess(code: string | null = null): void {
+    this.signedOut({ problem: refusalText(code, { signedIn: true }) });
     const action = this.onAccessLost;
     if (action) fireAndForget(action);
   }
@@ -371,7 +389,7 @@ export class FakeBackend {
       if (this.chat !== chat) return;
       if (chat.postingBlock && opts.postingBlock !== false) block = await chat.postingBlock();
     } catch (e) {
-      if (e instanceof NotAllowed && this.chat === chat) this._loseAccess();
+      if (e instanceof NotAllowed && this.chat === chat) this._loseAccess(e.code);
       // Anything else: the next pass of a timer will tell.
       return;
     }
@@ -402,7 +420,7 @@ export class FakeBackend {
     } catch (e) {
       this.noticesLoadedAt = null;
       if (e instanceof NotAllowed && chat !== null && this.chat === chat) {
-        this._loseAccess();
+        this._loseAccess(e.code);
         return;
       }
     }
@@ -520,7 +538,7 @@ export class FakeBackend {
       }
     } catch (e) {
       if (e instanceof NotAllowed) {
-        if (this.chat === chat) this._loseAccess();
+        if (this.chat === chat) this._loseAccess(e.code);
       } else {
         this._serverStatus = ServerStatus.offline;
         changed = true;
@@ -733,7 +751,7 @@ export class FakeBackend {
     } catch (e) {
       if (e instanceof NotAllowed) {
         if (this.chat === chat) {
-          this._loseAccess();
+          this._loseAccess(e.code);
           this.consultLoading = false;
         } else {
           this._staleConsultLoad();
@@ -786,7 +804,7 @@ export class FakeBackend {
     try {
       news = await chat.consultSince(after);
     } catch (e) {
-      if (e instanceof NotAllowed && this.chat === chat) this._loseAccess();
+      if (e instanceof NotAllowed && this.chat === chat) this._loseAccess(e.code);
       return;
     }
     if (this.chat !== chat) return;
@@ -801,7 +819,7 @@ export class FakeBackend {
     try {
       count = await chat.consultUnread();
     } catch (e) {
-      if (e instanceof NotAllowed && this.chat === chat) this._loseAccess();
+      if (e instanceof NotAllowed && this.chat === chat) this._loseAccess(e.code);
       return;
     }
     if (this.chat !== chat || this._watchingConsult) return;
@@ -832,7 +850,7 @@ export class FakeBackend {
     }
     if (code === 'inactive') {
       // A refusal meant for an earlier connection must not sign out the current one.
-      if (this.chat === chat) this._loseAccess();
+      if (this.chat === chat) this._loseAccess(code);
       return Texts.inactive;
     }
     if (code === 'limit') return Texts.consultLimit;

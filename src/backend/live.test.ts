@@ -103,6 +103,33 @@ describe('"consult"', () => {
   });
 });
 
+describe('the reads an event brings forward, refused', () => {
+  // Their refusals carry my_account's codes, so the sign-out says what a
+  // sign-in would have said.
+  const reads: [string, (s: Awaited<ReturnType<typeof live>>, e: NotAllowed) => Promise<void>][] = [
+    ['the unread count', async ({ chat }, e) => {
+      await chat.mine.emit('consult');
+      await chat.fail('consultUnread', e);
+    }],
+    ['the notices', async ({ chat, notices }, e) => {
+      await chat.everyone.emit('notices');
+      notices.loads[notices.loads.length - 1].reject(e);
+      await settle();
+    }],
+  ];
+  test.each(reads.flatMap(([what, refuse]) => [
+    [what, 'not_allowed', Texts.inactive, refuse] as const,
+    [what, 'not_found', Texts.notInRegister, refuse] as const,
+  ]))('%s refused with %p signs out with its text', async (_what, code, text, refuse) => {
+    const s = await live();
+    const ended = jest.fn();
+    s.backend.onAccessLost = ended;
+    await refuse(s, new NotAllowed(code));
+    expect([s.backend.me, s.backend.problem]).toEqual([null, text]);
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('"notices"', () => {
   test('reloads at once, inside the five-minute pause, and shows the new list', async () => {
     const { backend, chat, notices } = await live();
@@ -121,14 +148,21 @@ describe('"notices"', () => {
 });
 
 describe('"access"', () => {
-  test('a refused account signs out with the inactive text and ends the service session', async () => {
+  // The same words as a refusal at sign-in, bar a refusal without a reason:
+  // the register knew this affiliate when they signed in.
+  test.each<[string, string | null, string]>([
+    ['an inactive affiliation', 'not_allowed', Texts.inactive],
+    ['someone the register no longer holds', 'not_found', Texts.notInRegister],
+    ['a reason this app does not know', 'suspendido', Texts.notInRegister],
+    ['no reason', null, Texts.inactive],
+  ])('a refused account (%s) signs out with its text and ends the service session', async (_what, code, text) => {
     const { backend, chat } = await live();
     const ended = jest.fn();
     backend.onAccessLost = ended;
     await chat.mine.emit('access');
-    await chat.fail('start', new NotAllowed());
+    await chat.fail('start', new NotAllowed(code));
     expect(backend.me).toBeNull();
-    expect(backend.problem).toBe(Texts.inactive);
+    expect(backend.problem).toBe(text);
     expect(ended).toHaveBeenCalledTimes(1);
     expect(chat.mine.cancels).toBe(1);
   });

@@ -254,9 +254,9 @@ test('someone signed in but not in the register gets nothing', async () => {
   expect(await stranger.rpc('my_account')).toEqual({ ok: false, code: 'not_found' });
   expect(await stranger.rpc('chat_since', { p_after: null, p_since: null })).toEqual({ ok: false, code: 'not_allowed' });
   expect(await stranger.rpc('my_conversation', { p_before: null })).toEqual({ ok: false, code: 'not_allowed' });
-  expect(await stranger.rpc('notices_feed')).toEqual([]);
+  expect(await stranger.rpc('notices_feed')).toEqual({ ok: false, code: 'not_found' });
   expect(await stranger.rpc('my_blocks')).toEqual([]);
-  expect(await stranger.rpc('consult_unread')).toBe(0);
+  expect(await stranger.rpc('consult_unread')).toEqual({ ok: false, code: 'not_found' });
   expect((await stranger.rpc('accept_terms', { p_version: 'x' })).ok).toBe(false);
   const [{ n }] = await server.sql(`select count(*)::int as n from public.conversations where affiliate_id = '${stranger.id}'`);
   expect(n).toBe(0);
@@ -304,8 +304,8 @@ describe('staff', () => {
       consult_since: { ok: false, code: 'not_allowed' },
       send_consult: { ok: false, code: 'inactive' },
       my_conversation: { ok: false, code: 'not_allowed' },
-      consult_unread: 0,
-      notices_feed: [],
+      consult_unread: { ok: false, code: 'not_found' },
+      notices_feed: { ok: false, code: 'not_found' },
       my_posting_block: { ok: false, code: 'not_allowed' },
     };
     expect(Object.keys(refusals).sort()).toEqual(AFFILIATE_PROCEDURES.map(([n]) => n).sort());

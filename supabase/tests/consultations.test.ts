@@ -128,7 +128,7 @@ describe('sending', () => {
     expect(await m.rpc('send_consult', { p_body: 'hola' })).toEqual({ ok: false, code: 'inactive' });
     expect(await page(m)).toEqual({ ok: false, code: 'not_allowed' });
     expect(await m.rpc('consult_since', { p_after: null })).toEqual({ ok: false, code: 'not_allowed' });
-    expect(await m.rpc('consult_unread')).toBe(0);
+    expect(await m.rpc('consult_unread')).toEqual({ ok: false, code: 'not_allowed' });
   });
 });
 
