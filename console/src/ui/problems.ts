@@ -12,6 +12,7 @@ const REFUSALS: Record<string, string> = {
   until_past: 'La fecha de fin ya pasó: elige una en el futuro.',
   bad_until: 'La fecha de fin ya pasó: elige una en el futuro.',
   self: 'No puedes desactivar tu propia cuenta.',
+  bad_reason: 'El motivo pasa de 500 caracteres.',
   bad_value: 'Ese valor no es válido para el ajuste.',
   unknown_setting: 'Ese ajuste no existe.',
   bad_changes: 'No hay cambios válidos que guardar.',
