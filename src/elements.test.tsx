@@ -250,6 +250,18 @@ describe('AppButton', () => {
   });
 });
 
+/**
+ * Waits for a sheet's answer the way RNTL waits for the screen: the answer
+ * comes when the closing animation ends and the host drops the sheet, an update
+ * that must not land outside the test's view of the tree.
+ */
+async function settled<T>(answer: Promise<T>): Promise<T> {
+  let out: { value: T } | null = null;
+  void answer.then((value) => (out = { value }));
+  await waitFor(() => expect(out).not.toBeNull());
+  return out!.value;
+}
+
 describe('overlays', () => {
   test('a second toast replaces the first at once', async () => {
     await render(<AppProviders>{null}</AppProviders>);
@@ -302,14 +314,14 @@ describe('overlays', () => {
       picked = showSheet<string>((close) => <Text onPress={() => close('bloquear')}>Bloquear</Text>, { testID: 's1' });
     });
     await fireEvent.press(await screen.findByText('Bloquear'));
-    await expect(picked).resolves.toBe('bloquear');
+    expect(await settled(picked)).toBe('bloquear');
     await waitFor(() => expect(screen.queryByTestId('s1')).toBeNull());
 
     await act(async () => {
       picked = showSheet<string>(() => <Text>Reglas</Text>, { testID: 's2' });
     });
     await fireEvent.press(await screen.findByTestId('s2-backdrop', { includeHiddenElements: true }));
-    await expect(picked).resolves.toBeNull();
+    expect(await settled(picked)).toBeNull();
   });
 
   test('open overlays settle when the host goes away', async () => {
@@ -376,7 +388,7 @@ describe('sheet drags', () => {
     expect(screen.queryByTestId('s')).toBeTruthy();
 
     await fingerDrag(screen.getByTestId('row-3'), Array.from({ length: 60 }, (_, i) => 300 + i * 20));
-    await expect(picked).resolves.toBeNull();
+    expect(await settled(picked)).toBeNull();
   });
 
   test('a tap on a row of a draggable sheet is still a tap, and an ordinary sheet follows a downward drag of its content', async () => {
@@ -387,14 +399,14 @@ describe('sheet drags', () => {
     });
     expect(await fingerDrag(await screen.findByTestId('row-2'), [300, 303, 301])).toBe(false);
     await fireEvent.press(screen.getByTestId('row-2'));
-    await expect(picked).resolves.toBe('row-2');
+    expect(await settled(picked)).toBe('row-2');
     await waitFor(() => expect(screen.queryByTestId('s')).toBeNull());
 
     await act(async () => {
       picked = showSheet<string>(() => <Text testID="body">Aviso</Text>, { testID: 's' });
     });
     await fingerDrag(await screen.findByTestId('body'), Array.from({ length: 12 }, (_, i) => 300 + i * 12));
-    await expect(picked).resolves.toBeNull();
+    expect(await settled(picked)).toBeNull();
   });
 });
 

@@ -599,7 +599,9 @@ export function AppTextField({
   const floated = focused || (value ?? '').length > 0;
   const float = useRef(new Animated.Value(floated ? 1 : 0)).current;
   useEffect(() => {
-    Animated.timing(float, { toValue: floated ? 1 : 0, duration: 150, useNativeDriver: false }).start();
+    const run = Animated.timing(float, { toValue: floated ? 1 : 0, duration: 150, useNativeDriver: false });
+    run.start();
+    return () => run.stop();
   }, [float, floated]);
 
   // Offsets follow the system font size, so a larger text never overlaps.

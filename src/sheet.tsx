@@ -221,8 +221,14 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, covered = fa
   }, []);
 
   useEffect(() => {
-    Animated.timing(hidden, { toValue: 0, duration: SHEET_ANIMATION_MS, useNativeDriver: false }).start();
-  }, [hidden]);
+    const run = Animated.timing(hidden, { toValue: 0, duration: SHEET_ANIMATION_MS, useNativeDriver: false });
+    run.start();
+    // An animation outlives its view unless it is stopped; so do the drag's springs.
+    return () => {
+      run.stop();
+      drag.stopAnimation();
+    };
+  }, [hidden, drag]);
 
   useEffect(() => {
     if (!closing) return;

@@ -238,7 +238,10 @@ function _TabItem({ index, selected, badge, onPress }: { index: number; selected
   const t = TABS[index];
   const grow = useRef(new Animated.Value(selected ? 1 : 0)).current;
   useEffect(() => {
-    Animated.timing(grow, { toValue: selected ? 1 : 0, duration: TAB_INDICATOR_MS, useNativeDriver: false }).start();
+    const run = Animated.timing(grow, { toValue: selected ? 1 : 0, duration: TAB_INDICATOR_MS, useNativeDriver: false });
+    run.start();
+    // An animation outlives its view unless it is stopped.
+    return () => run.stop();
   }, [grow, selected]);
   const color = selected ? Palette.gold : INACTIVE;
   const a11yLabel = badge > 0 ? `${t.label}, ${badge} sin leer` : t.label;

@@ -8,8 +8,8 @@
 // responder: a downward drag that starts with the list at its top pulls a
 // small disc down, and letting go past the mark refreshes.
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, PanResponder, Platform, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Animated, PanResponder, Platform, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
 
 import { useBackend } from '../backend';
 import {
@@ -89,7 +89,9 @@ function useWebPull(refreshing: boolean, onRefresh: () => void) {
   live.current = { refreshing, onRefresh };
 
   useEffect(() => {
-    Animated.timing(pull, { toValue: refreshing ? PULL_HOLD : 0, duration: 180, useNativeDriver: false }).start();
+    const run = Animated.timing(pull, { toValue: refreshing ? PULL_HOLD : 0, duration: 180, useNativeDriver: false });
+    run.start();
+    return () => run.stop();
   }, [pull, refreshing]);
 
   const handlers = useMemo(() => {
@@ -153,7 +155,7 @@ function PullDisc({ pull, refreshing }: { pull: Animated.Value; refreshing: bool
       ]}
     >
       {refreshing ? (
-        <ActivityIndicator testID="home-pull-spinner" size={20} color={Palette.primary} />
+        <ActivityIndicator testID="home-pull-spinner" size="small" color={Palette.primary} accessibilityLabel="Actualizando comunicados" />
       ) : (
         <Animated.View style={{ transform: [{ rotate: turn }] }}>
           <AppIcon name="refresh" size={22} color={Palette.primary} />

@@ -2,8 +2,7 @@
 // restore screen that covers a connection attempt or its failure for want of
 // the server.
 import React, { useEffect, useRef, useState } from 'react';
-import { Keyboard, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Keyboard, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Auth } from '../auth';
 import { useBackend } from '../backend';
@@ -152,7 +151,8 @@ export function RestoreScreen() {
       ) : (
         <View style={styles.center}>
           <Crest height={120} />
-          <ActivityIndicator testID="restore-progress" size={28} color={Palette.primary} style={styles.progress} accessibilityLabel="Conectando" />
+          {/* React Native's own spinner: Paper's turns on a JS animation loop that keeps running after it is gone. */}
+          <ActivityIndicator testID="restore-progress" size="large" color={Palette.primary} style={styles.progress} accessibilityLabel="Conectando" />
         </View>
       )}
     </View>
