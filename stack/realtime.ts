@@ -93,11 +93,9 @@ export class Realtime {
   }
 
   private async fromDatabase(id: string): Promise<void> {
-    const [m] = await this.db.tx((sql) =>
-      sql.query<{ topic: string; event: string; payload: string | null; private: boolean }>(
-        `select topic, event, payload::text as payload, coalesce(private, false) as private from realtime.messages where id::text = $1`,
-        [id],
-      ),
+    // One round trip on PostgreSQL: this stands between a commit and its subscribers.
+    const [m] = await this.db.single<{ topic: string; event: string; payload: string | null; private: boolean }>(
+      (value) => `select topic, event, payload::text as payload, coalesce(private, false) as private from realtime.messages where id::text = ${value(id)}`,
     );
     if (!m) return;
     this.deliver(m.topic, m.event, m.payload === null ? null : JSON.parse(m.payload), m.private, null);
