@@ -35,7 +35,12 @@ export default defineConfig({
     host: '127.0.0.1',
     port: CONSOLE_PORT,
     strictPort: true,
-    fs: { allow: [path.resolve(HERE, '..')] },
+    // What the console imports and nothing else: the repository also holds
+    // the local stack's data folder, with its secret key and JWT secret.
+    fs: {
+      allow: [HERE, ...['src', 'assets', 'node_modules'].map((d) => path.resolve(HERE, '..', d))],
+      deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.data/**'],
+    },
   },
   preview: { host: '127.0.0.1', port: CONSOLE_PORT, strictPort: true },
   build: {
