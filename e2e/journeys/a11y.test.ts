@@ -185,6 +185,27 @@ async function tabWalk(p: Phone, where: string): Promise<{ stops: Stop[]; proble
     seen.add(key);
     stops.push(stop);
   }
+  // Every control on screen must have been among the stops. The backdrops
+  // under sheets and dialogs are not controls of their own: Escape, the back
+  // gesture and the sheet's own close button do what a tap on them does.
+  const missed = await p.page.evaluate(() => {
+    const ids = (window as unknown as { __stops?: WeakMap<Element, number> }).__stops ?? new WeakMap();
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input, textarea, select, [role="button"], [role="link"], [role="tab"], [role="switch"], [role="checkbox"]',
+    );
+    return Array.from(controls)
+      .filter((el) => {
+        if (ids.has(el) || el.closest('[inert]') || el.closest('[aria-hidden="true"]')) return false;
+        if (/backdrop$/.test(el.getAttribute('data-testid') ?? '') || el.getAttribute('aria-disabled') === 'true' || (el as HTMLButtonElement).disabled) return false;
+        // Paper's dialog backdrop.
+        if (el.getAttribute('aria-label') === 'Cerrar' && !el.textContent) return false;
+        const st = getComputedStyle(el);
+        const r = el.getBoundingClientRect();
+        return st.visibility !== 'hidden' && st.display !== 'none' && r.width > 0 && r.height > 0;
+      })
+      .map((el) => `${el.getAttribute('role') ?? el.tagName.toLowerCase()} ${el.getAttribute('data-testid') ?? ''} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').slice(0, 40)}"`);
+  });
+  for (const m of missed) problems.push(`${where}: ${m} cannot be reached by Tab`);
   for (let i = 0; i < stops.length; i++) {
     const st = stops[i];
     const label = `${where}: tab stop ${i + 1} (${st.role}${st.testId ? ` ${st.testId}` : ''} "${st.name}")`;
