@@ -374,6 +374,14 @@ journey('a featured notice published in the console becomes the featured card in
   await desk.shot('console-avisos');
 
   await p.id('featured-notice').getByText(title, { exact: true }).waitFor({ timeout: FEED_PERIOD_MS + 20_000 });
+
+  // Withdrawn, it leaves the app.
+  const row = desk.id('notices-table').getByRole('row').filter({ hasText: title });
+  await row.getByTestId('withdraw').click();
+  await desk.page.getByTestId('confirm-withdraw').click();
+  await desk.text(`Aviso «${title}» retirado.`).waitFor();
+  await row.getByText('Retirado', { exact: true }).waitFor();
+  await gone(p.text(title), FEED_PERIOD_MS + 20_000);
 });
 
 journey('an agent cannot open Ajustes; the administration can', async () => {
