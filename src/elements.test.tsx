@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { Linking, StyleSheet, Text } from 'react-native';
+import { DeviceEventEmitter, Linking, Platform, StyleSheet, Text } from 'react-native';
 
 import {
   AVATAR_COLORS,
@@ -336,6 +336,25 @@ describe('overlays', () => {
     await unmount();
     await expect(sheet).resolves.toBeNull();
     await expect(dialog).resolves.toBe(false);
+  });
+
+  // Android's back button reaches the app as this event; elsewhere there is none to send.
+  (Platform.OS === 'android' ? test : test.skip)('the back button closes the top-most overlay first: the dialog, then the sheet under it', async () => {
+    await render(<AppProviders>{null}</AppProviders>);
+    let sheet: Promise<string | null> = Promise.resolve('x');
+    let dialog: Promise<boolean> = Promise.resolve(true);
+    await act(async () => {
+      sheet = showSheet<string>(() => <Text>Hoja</Text>, { testID: 'under' });
+    });
+    await act(async () => {
+      dialog = confirmDialog();
+    });
+    await screen.findByTestId('confirm-sign-out');
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    await expect(dialog).resolves.toBe(false);
+    expect(screen.getByTestId('under')).toBeTruthy();
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(await settled(sheet)).toBeNull();
   });
 
   test('without a host, a sheet settles at once and a dialog says no', async () => {
