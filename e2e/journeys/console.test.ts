@@ -194,6 +194,15 @@ journey('lists show that they are loading, and when the server is out of reach t
   await d.id('failed').getByText('Reintentar', { exact: true }).click();
   await d.id('notices-table').waitFor();
   await gone(d.id('failed'));
+
+  // A reload while the server is out of reach keeps the session and offers a retry.
+  const again = await d.cutOff(s.stack.url);
+  await d.reload();
+  await d.text('No hay conexión con el servidor. Revisa tu red e intenta de nuevo.').waitFor();
+  await again();
+  await d.page.getByRole('button', { name: 'Reintentar' }).click();
+  await d.id('notices-table').waitFor();
+  await hasText(d.id('me'), `${AGENT.name} · Agente`);
 });
 
 journey('a consultation reaches the console live; the staff answer reaches the app', async () => {

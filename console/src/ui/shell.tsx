@@ -1,5 +1,5 @@
 // The signed-in frame: the sections, who is signed in, the live channel.
-import { Alert, AppShell, Badge, Button, Group, NavLink, Text, Title, Tooltip } from '@mantine/core';
+import { Alert, AppShell, Badge, Button, Group, NavLink, Text, Tooltip } from '@mantine/core';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { StaffApi, StaffMe } from '../api';
 import { AfiliadosScreen } from '../screens/afiliados';
