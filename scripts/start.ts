@@ -225,10 +225,10 @@ async function main(): Promise<void> {
     if (!stopping) stopAll(code ?? 0);
   });
 
-  // The console reads the same two settings as the app (console/vite.config.ts).
+  // The console reads the same two settings as the app (console/vite.config.mts).
   const desk = spawn(
     path.join(BIN, 'vite'),
-    ['--config', path.join(ROOT, 'console', 'vite.config.ts'), '--port', String(consolePort), '--strictPort', '--host', '127.0.0.1'],
+    ['--config', path.join(ROOT, 'console', 'vite.config.mts'), '--port', String(consolePort), '--strictPort', '--host', '127.0.0.1'],
     {
       cwd: ROOT,
       env: { ...appEnv, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
