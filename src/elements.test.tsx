@@ -357,6 +357,40 @@ describe('overlays', () => {
     expect(await settled(sheet)).toBeNull();
   });
 
+  // TalkBack reads whatever is not hidden from it; the web has `inert`, iOS the sheet's modal flag.
+  (Platform.OS === 'android' ? test : test.skip)('an open overlay hides the app under it from TalkBack, and closing it brings the app back', async () => {
+    await render(
+      <AppProviders>
+        <Text testID="app-text">Inicio</Text>
+      </AppProviders>,
+    );
+    const hiddenFromReader = () => {
+      for (let n = screen.getByTestId('app-text', { includeHiddenElements: true }).parent; n; n = n.parent) {
+        if (n.props.importantForAccessibility === 'no-hide-descendants') return true;
+      }
+      return false;
+    };
+    expect(hiddenFromReader()).toBe(false);
+    let sheet: Promise<string | null> = Promise.resolve('x');
+    await act(async () => {
+      sheet = showSheet<string>((close) => <Text onPress={() => close('ok')}>Hoja</Text>);
+    });
+    await screen.findByText('Hoja');
+    expect(hiddenFromReader()).toBe(true);
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(await settled(sheet)).toBeNull();
+    expect(hiddenFromReader()).toBe(false);
+    let dialog: Promise<boolean> = Promise.resolve(true);
+    await act(async () => {
+      dialog = confirmDialog();
+    });
+    await screen.findByTestId('confirm-sign-out');
+    expect(hiddenFromReader()).toBe(true);
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    await expect(dialog).resolves.toBe(false);
+    expect(hiddenFromReader()).toBe(false);
+  });
+
   test('without a host, a sheet settles at once and a dialog says no', async () => {
     await expect(showSheet(() => null)).resolves.toBeNull();
     await expect(confirmDialog()).resolves.toBe(false);

@@ -193,7 +193,15 @@ function DialogFrame({ frameRef, children }: { frameRef: (node: View | null) => 
   );
 }
 
-export function OverlayHost({ background }: { /** The app under the overlays, set inert while one is open. */ background?: React.RefObject<View | null> } = {}) {
+export function OverlayHost({
+  background,
+  onModalChange,
+}: {
+  /** The app under the overlays, set inert while one is open. */
+  background?: React.RefObject<View | null>;
+  /** Told whether an overlay is open, so the app under it can be hidden from screen readers. */
+  onModalChange?: (open: boolean) => void;
+} = {}) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const bottomInset = useSnackInset();
@@ -309,6 +317,9 @@ export function OverlayHost({ background }: { /** The app under the overlays, se
   // Only the top-most overlay can be reached; once nothing is open the app
   // comes back, and so does the focus, to what opened the overlay.
   useLayoutEffect(() => {
+    onModalChange?.(anyOpen);
+  }, [anyOpen, onModalChange]);
+  useLayoutEffect(() => {
     setInert(background?.current ?? null, anyOpen);
     const back = giveFocusBack.current;
     if (back) {
@@ -407,14 +418,19 @@ const PAPER_SETTINGS = { icon: PaperIcon };
 export function AppProviders({ children }: { children: React.ReactNode }) {
   const theme = buildTheme();
   const app = useRef<View | null>(null);
+  // TalkBack walks every view on the screen: while an overlay is open the app
+  // under it is taken out of its reach, as `inert` does on the web and the
+  // sheet's modal flag does for VoiceOver.
+  const [modal, setModal] = useState(false);
+  const hidden = Platform.OS === 'android' && modal;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? ZERO_METRICS}>
       <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <View style={[styles.root, { backgroundColor: theme.screenBackground }]}>
-          <View ref={app} style={styles.root}>
+          <View ref={app} style={styles.root} importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}>
             {children}
           </View>
-          <OverlayHost background={app} />
+          <OverlayHost background={app} onModalChange={setModal} />
         </View>
       </PaperProvider>
     </SafeAreaProvider>
