@@ -1,7 +1,6 @@
 // The stack as a program: its defaults against the app's, the data directory and its
 // keys, migrations and seed across restarts, the scheduler, a clean stop, and the
 // app's reachability check against a running, a stopped and an empty stack.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +9,7 @@ import { Server } from '../src/server';
 import { createServiceClient, setService, type SupabaseService } from '../src/service';
 import { readSettings } from './settings';
 import { claimsOf, client, closeClients, databases, emptySupabaseDir, failingMain, runMain, sleep, until, uniqueEmail } from './testing';
-import { createUser, startStack } from './testkit';
+import { createDatabase, createUser, startStack } from './testkit';
 
 jest.setTimeout(120_000);
 
@@ -35,22 +34,7 @@ function writeMigration(dir: string, name: string, sql: string): void {
 /** A PostgreSQL database of its own for one test, or null when none is configured. */
 async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
   const base = process.env.TEST_DATABASE_URL;
-  if (!base) return null;
-  const { Client } = require('pg') as typeof import('pg');
-  const name = `tarvo_t_${crypto.randomBytes(6).toString('hex')}`;
-  const run = async (sql: string) => {
-    const c = new Client({ connectionString: base });
-    await c.connect();
-    try {
-      await c.query(sql);
-    } finally {
-      await c.end();
-    }
-  };
-  await run(`create database ${name}`);
-  const u = new URL(base);
-  u.pathname = `/${name}`;
-  return { url: u.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
+  return base ? createDatabase(base) : null;
 }
 
 const backends: [string, boolean][] = [['PGlite', false], ...(process.env.TEST_DATABASE_URL ? [['PostgreSQL', true] as [string, boolean]] : [])];

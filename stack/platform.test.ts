@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { databases, failingMain, runMain } from './testing';
+import { createDatabase } from './testkit';
 
 jest.setTimeout(120_000);
 
@@ -25,21 +26,8 @@ function supabaseDir(migrations: Record<string, string>): string {
 async function database(usePostgres: boolean): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
   const base = process.env.TEST_DATABASE_URL;
   if (!usePostgres || !base) return { env: { STACK_IN_MEMORY: '1' }, drop: async () => {} };
-  const { Client } = require('pg') as typeof import('pg');
-  const name = `tarvo_t_${Math.random().toString(16).slice(2, 14)}`;
-  const run = async (sql: string) => {
-    const c = new Client({ connectionString: base });
-    await c.connect();
-    try {
-      await c.query(sql);
-    } finally {
-      await c.end();
-    }
-  };
-  await run(`create database ${name}`);
-  const u = new URL(base);
-  u.pathname = `/${name}`;
-  return { env: { DATABASE_URL: u.toString() }, drop: () => run(`drop database if exists ${name} with (force)`) };
+  const made = await createDatabase(base);
+  return { env: { DATABASE_URL: made.url }, drop: made.drop };
 }
 
 describe.each(databases)('on %s', (_name, opts) => {

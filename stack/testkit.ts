@@ -65,7 +65,8 @@ async function adminQuery(url: string, text: string): Promise<void> {
   }
 }
 
-async function createDatabase(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+/** A database of its own on the server of `baseUrl`, and how to drop it again. */
+export async function createDatabase(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `tarvo_t_${crypto.randomBytes(6).toString('hex')}`;
   await adminQuery(baseUrl, `create database ${name}`);
   return {
