@@ -18,14 +18,11 @@
 //
 //   npx tsx bench/live.ts [--affiliates 500] [--db postgres|pglite]
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { FakeBackend } from '../src/backend/fake_backend';
-import { AffiliateKey, TestLogin } from '../src/credentials';
-import { SupabaseNotices } from '../src/notices';
-import { SupabaseService } from '../src/service';
-import { SupabaseChat } from '../src/supabase_chat';
-import { createUser, startStack, type TestStack } from '../stack/testkit';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { FakeBackend } from '../src/backend/fake_backend';
+import { AffiliateKey } from '../src/credentials';
+import { startStack, type TestStack } from '../stack/testkit';
+import { SETUP_WIDTH, inPool, people, provision, secretClient, signIn, type Phone } from './affiliates';
 import { figure, quantile, round, type Figure } from './figures';
 
 export type LiveDb = 'PostgreSQL' | 'PGlite';
@@ -61,43 +58,14 @@ export interface LiveResult {
   setupSeconds: number;
 }
 
-const SETUP_WIDTH = 16;
 /** A reaction later than this counts as missed (the timers are off: it would never come). */
 const GIVE_UP_MS = 10_000;
 
-interface Person {
-  name: string;
-  number: string;
-}
-
-interface Phone {
-  person: Person;
-  service: SupabaseService;
-  chat: SupabaseChat;
-  backend: FakeBackend;
+interface LivePhone extends Phone {
   conversation: number;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function inPool<T, R>(items: readonly T[], width: number, fn: (item: T, i: number) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  let failed: unknown = null;
-  const worker = async () => {
-    while (failed === null && next < items.length) {
-      const i = next++;
-      try {
-        out[i] = await fn(items[i], i);
-      } catch (e) {
-        failed ??= e;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
-  if (failed !== null) throw failed;
-  return out;
-}
 
 function delays(ms: readonly number[], missed: number): Delays {
   const r = (n: number | null) => (n === null ? null : round(n, 1));
@@ -143,43 +111,24 @@ export async function runLive(opts: LiveOptions): Promise<LiveResult> {
     await stack.stop();
     throw new Error('no PostgreSQL: set TEST_DATABASE_URL');
   }
-  const admin = createClient(stack.url, stack.secretKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const phones: Phone[] = [];
+  const admin = secretClient(stack);
+  const phones: LivePhone[] = [];
   const loop = monitorEventLoopDelay({ resolution: 10 });
   try {
-    const list: Person[] = Array.from({ length: opts.affiliates }, (_, i) => ({ name: `Afiliada en Vivo ${i + 1}`, number: `LV-${100000 + i}` }));
+    const list = people(opts.affiliates, 'Afiliada en Vivo', 'LV');
     log(`  ${opts.db}, ${opts.affiliates} affiliates: provisioning…`);
-    await inPool(list, SETUP_WIDTH, async (p) => {
-      const user = await createUser(stack, { email: TestLogin.email(p.number), password: TestLogin.password(p.name, p.number) });
-      const { data, error } = await admin.rpc('staff_upsert_affiliate', {
-        p_id: user.id,
-        p_name: p.name,
-        p_number: p.number,
-        p_number_key: AffiliateKey.number(p.number),
-        p_status: 'active',
-      });
-      if (error || (data as { ok?: unknown } | null)?.ok !== true) throw new Error(`register entry for ${p.number}: ${error?.message ?? JSON.stringify(data)}`);
-    });
+    await provision(stack, list, admin);
 
     log(`  ${opts.db}, ${opts.affiliates} affiliates: signing in…`);
     phones.push(
       ...(await inPool(list, SETUP_WIDTH, async (person) => {
-        const service = await SupabaseService.create({ url: stack.url, key: stack.publishableKey, webSocket: WebSocket });
-        await service.signInWithPassword(TestLogin.email(person.number), TestLogin.password(person.name, person.number));
-        const chat = new SupabaseChat(service);
-        const backend = new FakeBackend(new SupabaseNotices(service));
-        // In the background as far as the timers go: no unread check every
-        // minute, no feed, so only a broadcast makes anything happen.
-        backend.setForeground(false);
-        const problem = await backend.connect(chat);
-        if (backend.me === null) throw new Error(`${person.number} could not connect: ${problem ?? backend.serverStatus}`);
+        // Only a broadcast makes anything happen: signIn leaves the backend's timers off.
+        const phone = await signIn(stack, person);
+        const { chat, backend } = phone;
         // Gives the thread its id and marks it read, as opening Consultas once would.
         const conversation = Number((await chat.consultPage(null)).conversationId);
         await backend.loadNotices();
-        return { person, service, chat, backend, conversation };
+        return { ...phone, conversation };
       })),
     );
     const joinedCount = () =>

@@ -16,14 +16,11 @@
 //   npx tsx bench/load.ts [--affiliates 100,500] [--db pglite,postgres] [--seconds 40]
 import { spawn } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { FakeBackend } from '../src/backend/fake_backend';
-import { AffiliateKey, TestLogin } from '../src/credentials';
-import { SupabaseNotices } from '../src/notices';
-import { SupabaseService, type RealtimeChannelHandle, type ServiceClient, type ServiceSession } from '../src/service';
-import { SupabaseChat } from '../src/supabase_chat';
-import { createUser, startStack, type TestStack } from '../stack/testkit';
+import type { FakeBackend } from '../src/backend/fake_backend';
+import type { RealtimeChannelHandle, ServiceClient, ServiceSession, SupabaseService } from '../src/service';
+import type { SupabaseChat } from '../src/supabase_chat';
+import { startStack, type TestStack } from '../stack/testkit';
+import { SETUP_WIDTH, inPool, people, provision, signIn, type Person, type Phone } from './affiliates';
 import { figure, quantile, round, type Figure } from './figures';
 
 export type LoadDb = 'PostgreSQL' | 'PGlite';
@@ -63,7 +60,6 @@ const PASS_PERIOD_MS = 1_000;
 // posting every 7 s is never refused, so every post is a message to deliver.
 const POST_PERIOD_MS = 7_000;
 const SETTLE_LIMIT_MS = 15_000;
-const SETUP_WIDTH = 16;
 const ALONE_PASSES = 50;
 
 interface Sample {
@@ -125,76 +121,6 @@ class TimedClient implements ServiceClient {
   }
 }
 
-/** Runs `fn` over the items with at most `width` at a time; the first failure stops the rest. */
-async function inPool<T, R>(items: readonly T[], width: number, fn: (item: T, i: number) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  let failed: unknown = null;
-  const worker = async () => {
-    while (failed === null && next < items.length) {
-      const i = next++;
-      try {
-        out[i] = await fn(items[i], i);
-      } catch (e) {
-        failed ??= e;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
-  if (failed !== null) throw failed;
-  return out;
-}
-
-interface Person {
-  name: string;
-  number: string;
-}
-
-function people(n: number): Person[] {
-  return Array.from({ length: n }, (_, i) => ({ name: `Afiliada de Carga ${i + 1}`, number: `LC-${100000 + i}` }));
-}
-
-/** Accounts and register entries made the way the admin tool makes them: admin API, then the staff procedure. */
-async function provision(stack: TestStack, list: readonly Person[]): Promise<void> {
-  const admin = createClient(stack.url, stack.secretKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  await inPool(list, SETUP_WIDTH, async (p) => {
-    const user = await createUser(stack, { email: TestLogin.email(p.number), password: TestLogin.password(p.name, p.number) });
-    const { data, error } = await admin.rpc('staff_upsert_affiliate', {
-      p_id: user.id,
-      p_name: p.name,
-      p_number: p.number,
-      p_number_key: AffiliateKey.number(p.number),
-      p_status: 'active',
-    });
-    if (error || (data as { ok?: unknown } | null)?.ok !== true) {
-      throw new Error(`register entry for ${p.number}: ${error?.message ?? JSON.stringify(data)}`);
-    }
-  });
-}
-
-interface Phone {
-  person: Person;
-  service: SupabaseService;
-  chat: SupabaseChat;
-  backend: FakeBackend;
-}
-
-async function signIn(stack: Pick<TestStack, 'url' | 'publishableKey'>, p: Person, client: (s: SupabaseService) => ServiceClient): Promise<Phone> {
-  const service = await SupabaseService.create({ url: stack.url, key: stack.publishableKey, webSocket: WebSocket });
-  await service.signInWithPassword(TestLogin.email(p.number), TestLogin.password(p.name, p.number));
-  const timed = client(service);
-  const chat = new SupabaseChat(timed);
-  const backend = new FakeBackend(new SupabaseNotices(timed));
-  // The driver below is the feed timer; the backend's own timers stay off.
-  backend.setForeground(false);
-  const problem = await backend.connect(chat);
-  if (backend.me === null) throw new Error(`${p.number} could not connect: ${problem ?? backend.serverStatus}`);
-  return { person: p, service, chat, backend };
-}
-
 /** Every visible message on the server, paged back from the newest. */
 async function serverMessageIds(chat: SupabaseChat): Promise<Set<string>> {
   const ids = new Set<string>();
@@ -228,7 +154,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
   const timers: Array<ReturnType<typeof setInterval>> = [];
   const loop = monitorEventLoopDelay({ resolution: 10 });
   try {
-    const list = people(opts.affiliates);
+    const list = people(opts.affiliates, 'Afiliada de Carga', 'LC');
     log(`  ${opts.db}, ${opts.affiliates} affiliates: provisioning…`);
     await provision(stack, list);
     const samples = new Map<string, Sample[]>();
