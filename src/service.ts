@@ -31,6 +31,7 @@ import {
   type Session,
   type SupabaseClient,
 } from '@supabase/supabase-js';
+import { boundedFetch } from './bounded_fetch';
 
 export interface ServiceSession {
   readonly accessToken: string;
@@ -114,22 +115,6 @@ export interface ServiceOptions {
 // client sets no limit of its own, so a silent sign-in would spin for good, and a
 // silent token refresh would hold up every call waiting on the session.
 export const REQUEST_TIMEOUT_MS = 20_000;
-
-/** `fetch` aborted after `timeoutMs`; a signal the caller passes still aborts it too. */
-function boundedFetch(timeoutMs: number): typeof fetch {
-  return (input, init) => {
-    const controller = new AbortController();
-    const outer = init?.signal ?? null;
-    const abort = () => controller.abort();
-    if (outer?.aborted) controller.abort();
-    else outer?.addEventListener('abort', abort, { once: true });
-    const timer = setTimeout(abort, timeoutMs);
-    return fetch(input, { ...init, signal: controller.signal }).finally(() => {
-      clearTimeout(timer);
-      outer?.removeEventListener('abort', abort);
-    });
-  };
-}
 
 // Start-up waits this long at most for the refresh of a stored session
 // (see `restore`).

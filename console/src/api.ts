@@ -19,6 +19,7 @@ import {
   type RealtimeChannel,
   type SupabaseClient,
 } from '@supabase/supabase-js';
+import { boundedFetch } from '../../src/bounded_fetch';
 import { config } from '../../src/config';
 import { AffiliateKey } from '../../src/credentials';
 import {
@@ -328,21 +329,6 @@ function readChatMessage(j: JsonObject): ChatMessage {
 
 /** Longest a request may take before the screen says the server is unreachable. */
 export const REQUEST_TIMEOUT_MS = 20_000;
-
-function boundedFetch(timeoutMs: number): typeof fetch {
-  return (input, init) => {
-    const controller = new AbortController();
-    const outer = init?.signal ?? null;
-    const abort = () => controller.abort();
-    if (outer?.aborted) controller.abort();
-    else outer?.addEventListener('abort', abort, { once: true });
-    const timer = setTimeout(abort, timeoutMs);
-    return fetch(input, { ...init, signal: controller.signal }).finally(() => {
-      clearTimeout(timer);
-      outer?.removeEventListener('abort', abort);
-    });
-  };
-}
 
 // Codes of a PostgREST or database error that mean the request carried no
 // usable session: a token expired, malformed or missing (anon may not execute
