@@ -185,7 +185,8 @@ export class SupabaseChat {
   }
 
   consultChanges(conversationId: string): ChangeStream {
-    return new ConsultChanges(this.client, `consulta:${conversationId}`);
+    const live = new LiveChanges(this.client, `consulta:${conversationId}`, CONSULT_EVENTS);
+    return { listen: (onEvent) => live.listen(() => onEvent()) };
   }
 
   /** The affiliate's own live channel: "consult" (a union reply) and "access" (status, suspension). */
@@ -219,6 +220,7 @@ export type AffiliateEvent = 'consult' | 'access';
 export type NoticeEvent = 'notices';
 const AFFILIATE_EVENTS: readonly AffiliateEvent[] = ['consult', 'access'];
 const NOTICE_EVENTS: readonly NoticeEvent[] = ['notices'];
+const CONSULT_EVENTS: readonly 'changed'[] = ['changed'];
 export const NOTICES_TOPIC = 'avisos';
 
 /** What "my_posting_block" says: the end of the wait in force, or none; an open-ended suspension has none. */
@@ -248,6 +250,7 @@ class LiveChanges<E extends string> implements LiveStream<E> {
   ) {}
 
   listen(onEvent: (event: E) => void, onRejoined?: () => void): ChangeSubscription {
+    // A new record each time, so that the same function listening twice counts twice.
     const listener = { event: onEvent, rejoined: onRejoined };
     this.listeners.add(listener);
     if (this.listeners.size === 1) this.open();
@@ -266,7 +269,9 @@ class LiveChanges<E extends string> implements LiveStream<E> {
     const ch = this.client.channel(this.name, { private: true });
     for (const event of this.events) {
       this.client.onBroadcast(ch, event, () => {
-        if (this.channel !== ch) return;
+        if (this.channel !== ch) return; // a late notice of a channel being removed
+        // A listener that cancels from inside its handler must not make the
+        // others miss this event.
         for (const l of [...this.listeners]) l.event(event);
       });
     }
@@ -277,50 +282,6 @@ class LiveChanges<E extends string> implements LiveStream<E> {
       if (++joins === 1) return;
       for (const l of [...this.listeners]) l.rejoined?.();
     });
-    this.channel = ch;
-  }
-
-  private async close(): Promise<void> {
-    const ch = this.channel;
-    this.channel = null;
-    if (ch) await this.client.removeChannel(ch);
-  }
-}
-
-class ConsultChanges implements ChangeStream {
-  private readonly listeners = new Set<() => void>();
-  private channel: RealtimeChannelHandle | null = null;
-
-  constructor(
-    private readonly client: ServiceClient,
-    private readonly name: string,
-  ) {}
-
-  listen(onEvent: () => void): ChangeSubscription {
-    // Wrapped, so that the same function listening twice counts twice.
-    const listener = () => onEvent();
-    this.listeners.add(listener);
-    if (this.listeners.size === 1) this.open();
-    let cancelled = false;
-    return {
-      cancel: async () => {
-        if (cancelled) return;
-        cancelled = true;
-        this.listeners.delete(listener);
-        if (this.listeners.size === 0) await this.close();
-      },
-    };
-  }
-
-  private open(): void {
-    const ch = this.client.channel(this.name, { private: true });
-    this.client.onBroadcast(ch, 'changed', () => {
-      if (this.channel !== ch) return; // a late notice of a channel being removed
-      // A listener that cancels from inside its handler must not make the
-      // others miss this event.
-      for (const l of [...this.listeners]) l();
-    });
-    this.client.subscribe(ch);
     this.channel = ch;
   }
 
