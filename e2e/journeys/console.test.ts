@@ -2,7 +2,8 @@
 // consultation answered live, a report moderated away, a featured notice, an
 // affiliate set inactive, and what staff may and may not do.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -452,6 +453,47 @@ journey('an affiliate set inactive in the console is signed out of the app with 
   await desk.shot('console-afiliados');
 
   await hasText(p.id('login-error'), TEXTS.inactive, FEED_PERIOD_MS + 10_000);
+});
+
+journey('the register and the audit log page on with "Cargar más"; a next page that cannot be read leaves the list as it was', async () => {
+  // Fifty-five more entries in the register, imported the way the union does it;
+  // each import is a line of the audit log too.
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-padron-'));
+  try {
+    const rows = Array.from({ length: 55 }, (_, i) => `Afiliada Paginada ${i + 1},PG-${100000 + i},activo`);
+    const file = path.join(dir, 'padron.csv');
+    writeFileSync(file, `nombre,número,estado\n${rows.join('\n')}\n`);
+    assert.match(await s.admin('import-affiliates', file), /Altas: 55\./);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  const d = await staffDesk(ADMIN);
+  await d.section('afiliados');
+  await d.field('affiliate-search').fill('PG-1');
+  const shown = d.id('affiliates-table').locator('tbody tr');
+  const more = d.page.getByRole('button', { name: 'Cargar más' });
+  await eventually(async () => assert.equal(await shown.count(), 50));
+
+  const reconnect = await d.cutOff(s.stack.url);
+  await more.click();
+  await d.text('No se pudieron cargar más afiliados').waitFor();
+  assert.equal(await shown.count(), 50);
+  await reconnect();
+
+  await more.click();
+  await eventually(async () => assert.equal(await shown.count(), 55));
+  await gone(more);
+  const keys = await shown.evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-testid')));
+  assert.equal(new Set(keys).size, 55, 'every entry once');
+  await d.id('affiliate-PG100054').waitFor();
+
+  await d.section('ajustes');
+  await d.id('tab-audit').click();
+  const entries = d.id('audit-table').locator('tbody tr');
+  await eventually(async () => assert.equal(await entries.count(), 50));
+  await more.click();
+  await eventually(async () => assert.ok((await entries.count()) > 50, `${await entries.count()} entries`));
 });
 
 journey('a staff member deactivated by the administration is signed out at their next action', async () => {

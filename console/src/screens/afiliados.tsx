@@ -6,7 +6,7 @@ import { useState } from 'react';
 import type { RegisterRow } from '../api';
 import { dateTime, statusLabel } from '../ui/format';
 import { done, failed } from '../ui/notify';
-import { RemoteView, useRemote } from '../ui/remote';
+import { RemoteView, appendNew, useMore, useRemote } from '../ui/remote';
 import { SanctionsDrawer } from '../ui/sanctions_drawer';
 import { useSession } from '../ui/session';
 
@@ -16,25 +16,18 @@ export function AfiliadosScreen() {
   const { api } = useSession();
   const [search, setSearch] = useState('');
   const [query] = useDebouncedValue(search.trim(), 300);
-  const [more, setMore] = useState(false);
   const [busy, setBusy] = useState<string | null>(null);
   const [sanctionsOf, setSanctionsOf] = useState<string | null>(null);
   const [state, reload, update] = useRemote(() => api.affiliates({ search: query, limit: PAGE }), [api, query]);
 
-  const loadMore = async (last: RegisterRow) => {
-    setMore(true);
-    try {
+  const [more, loadMore] = useMore(
+    update,
+    async (last: RegisterRow) => {
       const next = await api.affiliates({ search: query, limit: PAGE, after: last.numberKey });
-      update((s) => {
-        const seen = new Set(s.affiliates.map((a) => a.id));
-        return { hasMore: next.hasMore, affiliates: [...s.affiliates, ...next.affiliates.filter((a) => !seen.has(a.id))] };
-      });
-    } catch (e) {
-      failed(e, 'No se pudieron cargar más afiliados');
-    } finally {
-      setMore(false);
-    }
-  };
+      return (s) => ({ hasMore: next.hasMore, affiliates: appendNew(s.affiliates, next.affiliates, (a) => a.id) });
+    },
+    'No se pudieron cargar más afiliados',
+  );
 
   const change = (a: RegisterRow) => {
     const to = a.status === 'active' ? 'inactive' : 'active';

@@ -21,7 +21,7 @@ import { useMemo, useState } from 'react';
 import { Refusal, type AuditEntry, type SettingsRow, type StaffRow } from '../api';
 import { dateTime } from '../ui/format';
 import { done, failed } from '../ui/notify';
-import { RemoteView, useRemote } from '../ui/remote';
+import { RemoteView, useMore, useRemote } from '../ui/remote';
 import { useSession } from '../ui/session';
 
 export function AjustesScreen() {
@@ -411,19 +411,14 @@ function json(v: unknown): string {
 function AuditPanel() {
   const { api } = useSession();
   const [state, reload, update] = useRemote(() => api.audit({ limit: 50 }), [api]);
-  const [more, setMore] = useState(false);
-
-  const loadMore = async (last: AuditEntry) => {
-    setMore(true);
-    try {
+  const [more, loadMore] = useMore(
+    update,
+    async (last: AuditEntry) => {
       const next = await api.audit({ limit: 50, before: last.id });
-      update((s) => ({ hasMore: next.hasMore, entries: [...s.entries, ...next.entries] }));
-    } catch (e) {
-      failed(e, 'No se pudo cargar más de la bitácora');
-    } finally {
-      setMore(false);
-    }
-  };
+      return (s) => ({ hasMore: next.hasMore, entries: [...s.entries, ...next.entries] });
+    },
+    'No se pudo cargar más de la bitácora',
+  );
 
   return (
     <Paper withBorder p="md">

@@ -23,7 +23,7 @@ import { dateTime, statusLabel, when } from '../ui/format';
 import { LiveContext, useLive } from '../ui/live';
 import { done, failed } from '../ui/notify';
 import { problemText } from '../ui/problems';
-import { Empty, Failed, Loading, RemoteView, useRemote } from '../ui/remote';
+import { Empty, Failed, Loading, RemoteView, appendNew, useRemote } from '../ui/remote';
 import { go } from '../ui/route';
 import { useSession } from '../ui/session';
 import { lengthProblem, REPLY_MAX_LENGTH, trimEnds } from '../ui/text_rules';
@@ -76,15 +76,12 @@ function InboxPane({ openId, onWaitingCount }: { openId: string | null; onWaitin
     update((s) => ({ ...s, loadingMore: true }));
     try {
       const next = await api.inbox({ search: query, limit: PAGE, before: v.threads[v.threads.length - 1] });
-      update((s) => {
-        const seen = new Set(s.threads.map((t) => t.conversationId));
-        return {
-          ...s,
-          hasMore: next.hasMore,
-          loadingMore: false,
-          threads: [...s.threads, ...next.threads.filter((t) => !seen.has(t.conversationId))],
-        };
-      });
+      update((s) => ({
+        ...s,
+        hasMore: next.hasMore,
+        loadingMore: false,
+        threads: appendNew(s.threads, next.threads, (t) => t.conversationId),
+      }));
     } catch (e) {
       update((s) => ({ ...s, loadingMore: false }));
       failed(e, 'No se pudieron cargar más consultas');

@@ -6,7 +6,7 @@ import type { ChatMessage, ReportedMessage } from '../api';
 import { when } from '../ui/format';
 import { useLive } from '../ui/live';
 import { done, failed } from '../ui/notify';
-import { RemoteView, useRemote } from '../ui/remote';
+import { RemoteView, appendNew, useMore, useRemote } from '../ui/remote';
 import { SanctionsDrawer } from '../ui/sanctions_drawer';
 import { useSession } from '../ui/session';
 
@@ -53,26 +53,19 @@ export function ModeracionScreen() {
 
 function Reported({ onSanctions }: { onSanctions: (id: string) => void }) {
   const { api } = useSession();
-  const [more, setMore] = useState(false);
   const [state, reload, update] = useRemote(() => api.reported({ limit: PAGE }), [api]);
   useLive((e) => {
     if (e.kind === 'report' || e.kind === 'resync') reload();
   });
 
-  const loadMore = async (last: ReportedMessage) => {
-    setMore(true);
-    try {
+  const [more, loadMore] = useMore(
+    update,
+    async (last: ReportedMessage) => {
       const next = await api.reported({ limit: PAGE, before: last });
-      update((s) => {
-        const seen = new Set(s.reports.map((r) => r.messageId));
-        return { hasMore: next.hasMore, reports: [...s.reports, ...next.reports.filter((r) => !seen.has(r.messageId))] };
-      });
-    } catch (e) {
-      failed(e, 'No se pudieron cargar más denuncias');
-    } finally {
-      setMore(false);
-    }
-  };
+      return (s) => ({ hasMore: next.hasMore, reports: appendNew(s.reports, next.reports, (r) => r.messageId) });
+    },
+    'No se pudieron cargar más denuncias',
+  );
 
   return (
     <Paper withBorder p="md">
@@ -112,23 +105,16 @@ function Reported({ onSanctions }: { onSanctions: (id: string) => void }) {
 
 function RecentChat({ onSanctions }: { onSanctions: (id: string) => void }) {
   const { api } = useSession();
-  const [more, setMore] = useState(false);
   const [state, reload, update] = useRemote(() => api.recentChat({ limit: PAGE }), [api]);
 
-  const loadOlder = async (last: ChatMessage) => {
-    setMore(true);
-    try {
+  const [more, loadOlder] = useMore(
+    update,
+    async (last: ChatMessage) => {
       const next = await api.recentChat({ limit: PAGE, before: last.id });
-      update((s) => {
-        const seen = new Set(s.messages.map((m) => m.id));
-        return { hasOlder: next.hasOlder, messages: [...s.messages, ...next.messages.filter((m) => !seen.has(m.id))] };
-      });
-    } catch (e) {
-      failed(e, 'No se pudieron cargar mensajes anteriores');
-    } finally {
-      setMore(false);
-    }
-  };
+      return (s) => ({ hasOlder: next.hasOlder, messages: appendNew(s.messages, next.messages, (m) => m.id) });
+    },
+    'No se pudieron cargar mensajes anteriores',
+  );
 
   return (
     <Paper withBorder p="md">

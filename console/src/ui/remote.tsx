@@ -2,6 +2,7 @@
 import { Alert, Button, Center, Group, Loader, Stack, Text } from '@mantine/core';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { NotStaff } from '../api';
+import { failed } from './notify';
 import { problemText } from './problems';
 
 export type Remote<T> =
@@ -41,6 +42,36 @@ export function useRemote<T>(load: () => Promise<T>, deps: readonly unknown[]): 
   const reload = useCallback(() => run(true), [run]);
   const update = useCallback((f: (v: T) => T) => setState((s) => (s.kind === 'ready' ? { ...s, value: f(s.value) } : s)), []);
   return [state, reload, update];
+}
+
+/**
+ * "Cargar más" of a list shown from `useRemote`: `next(last)` reads the page
+ * after `last` and answers how it joins what is shown. `loading` holds while it
+ * reads; a failure is told as `what` and leaves the list as it was.
+ */
+export function useMore<T, L>(
+  update: (f: (v: T) => T) => void,
+  next: (last: L) => Promise<(v: T) => T>,
+  what: string,
+): [loading: boolean, more: (last: L) => Promise<void>] {
+  const [loading, setLoading] = useState(false);
+  const more = async (last: L) => {
+    setLoading(true);
+    try {
+      update(await next(last));
+    } catch (e) {
+      failed(e, what);
+    } finally {
+      setLoading(false);
+    }
+  };
+  return [loading, more];
+}
+
+/** `shown`, then those of `page` it does not hold yet: a row that moved up between two reads is listed once. */
+export function appendNew<T>(shown: readonly T[], page: readonly T[], key: (row: T) => string): T[] {
+  const seen = new Set(shown.map(key));
+  return [...shown, ...page.filter((row) => !seen.has(key(row)))];
 }
 
 export function Loading({ label = 'Cargando…' }: { label?: string }) {
