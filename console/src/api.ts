@@ -141,18 +141,6 @@ export interface ThreadPage {
   hasOlder: boolean;
 }
 
-export interface ReportedMessage {
-  messageId: string;
-  body: string;
-  authorId: string;
-  authorName: string;
-  authorNumber: string;
-  createdAt: Date;
-  hidden: boolean;
-  reportCount: number;
-  lastReportedAt: Date | null;
-}
-
 export interface ChatMessage {
   id: string;
   body: string;
@@ -162,6 +150,12 @@ export interface ChatMessage {
   createdAt: Date;
   hidden: boolean;
   reportCount: number;
+}
+
+/** A message of the report queue, whose answer names its id `message_id`. */
+export interface ReportedMessage extends Omit<ChatMessage, 'id'> {
+  messageId: string;
+  lastReportedAt: Date | null;
 }
 
 export interface Sanction {
@@ -312,9 +306,9 @@ function readNotice(j: JsonObject): NoticeRow {
   };
 }
 
-function readChatMessage(j: JsonObject): ChatMessage {
+/** What the recent chat and the report queue both say of a message, all but its id. */
+function readMessageFields(j: JsonObject): Omit<ChatMessage, 'id'> {
   return {
-    id: idOf(j, 'id'),
     body: readText(j, 'body'),
     authorId: idOf(j, 'author_id'),
     authorName: optText(j, 'author_name'),
@@ -323,6 +317,10 @@ function readChatMessage(j: JsonObject): ChatMessage {
     hidden: readBool(j, 'hidden'),
     reportCount: optNum(j, 'report_count'),
   };
+}
+
+function readChatMessage(j: JsonObject): ChatMessage {
+  return { id: idOf(j, 'id'), ...readMessageFields(j) };
 }
 
 // ---------------------------------------------------------------------------
@@ -574,13 +572,7 @@ export class StaffApi {
         hasMore: readBool(o, 'has_more'),
         reports: list(o, 'reports', (j) => ({
           messageId: idOf(j, 'message_id'),
-          body: readText(j, 'body'),
-          authorId: idOf(j, 'author_id'),
-          authorName: optText(j, 'author_name'),
-          authorNumber: optText(j, 'author_number'),
-          createdAt: readTime(j, 'created_at'),
-          hidden: readBool(j, 'hidden'),
-          reportCount: optNum(j, 'report_count'),
+          ...readMessageFields(j),
           lastReportedAt: readOptionalTime(j, 'last_reported_at'),
         })),
       }),

@@ -12,16 +12,8 @@ import { useSession } from '../ui/session';
 
 const PAGE = 50;
 
-interface Row {
-  id: string;
-  body: string;
-  authorId: string;
-  authorName: string;
-  authorNumber: string;
-  createdAt: Date;
-  hidden: boolean;
-  reportCount: number;
-}
+/** A row of either table; a report's row goes by its message's id. */
+type Row = ChatMessage;
 
 export function ModeracionScreen() {
   const [sanctionsOf, setSanctionsOf] = useState<string | null>(null);
