@@ -96,3 +96,15 @@ export async function signIn(
   if (backend.me === null) throw new Error(`${p.number} could not connect: ${problem ?? backend.serverStatus}`);
   return { person: p, service, chat, backend };
 }
+
+/** Every phone disconnected and its client let go, whatever state the run left it in. */
+export async function putDown(phones: readonly Phone[]): Promise<void> {
+  await Promise.allSettled(
+    phones.map(async (ph) => {
+      if (ph.backend.tickTimer !== null) clearInterval(ph.backend.tickTimer);
+      ph.backend.tickTimer = null;
+      ph.backend.disconnect();
+      await ph.service.dispose();
+    }),
+  );
+}

@@ -22,7 +22,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FakeBackend } from '../src/backend/fake_backend';
 import { AffiliateKey } from '../src/credentials';
 import { startStack, type TestStack } from '../stack/testkit';
-import { SETUP_WIDTH, inPool, people, provision, secretClient, signIn, type Phone } from './affiliates';
+import { SETUP_WIDTH, inPool, people, provision, putDown, secretClient, signIn, type Phone } from './affiliates';
 import { figure, quantile, round, type Figure } from './figures';
 
 export type LiveDb = 'PostgreSQL' | 'PGlite';
@@ -217,14 +217,7 @@ export async function runLive(opts: LiveOptions): Promise<LiveResult> {
     };
   } finally {
     loop.disable();
-    await Promise.allSettled(
-      phones.map(async (ph) => {
-        if (ph.backend.tickTimer !== null) clearInterval(ph.backend.tickTimer);
-        ph.backend.tickTimer = null;
-        ph.backend.disconnect();
-        await ph.service.dispose();
-      }),
-    );
+    await putDown(phones);
     admin.realtime.disconnect();
     await stack.stop();
   }

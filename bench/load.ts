@@ -20,7 +20,7 @@ import type { FakeBackend } from '../src/backend/fake_backend';
 import type { RealtimeChannelHandle, ServiceClient, ServiceSession, SupabaseService } from '../src/service';
 import type { SupabaseChat } from '../src/supabase_chat';
 import { startStack, type TestStack } from '../stack/testkit';
-import { SETUP_WIDTH, inPool, people, provision, signIn, type Person, type Phone } from './affiliates';
+import { SETUP_WIDTH, inPool, people, provision, putDown, signIn, type Person, type Phone } from './affiliates';
 import { figure, quantile, round, type Figure } from './figures';
 
 export type LoadDb = 'PostgreSQL' | 'PGlite';
@@ -261,14 +261,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
   } finally {
     timers.forEach(clearInterval);
     loop.disable();
-    await Promise.allSettled(
-      phones.map(async (ph) => {
-        if (ph.backend.tickTimer !== null) clearInterval(ph.backend.tickTimer);
-        ph.backend.tickTimer = null;
-        ph.backend.disconnect();
-        await ph.service.dispose();
-      }),
-    );
+    await putDown(phones);
     await stack.stop();
   }
 }
