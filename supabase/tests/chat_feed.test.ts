@@ -1,7 +1,7 @@
 // The public feed as the app syncs it: resets, deltas after a cursor, removals,
 // blocked authors, the seven-day window, pages back, reports. Through
 // supabase-js against the local stack.
-import { Server, type Member } from './harness';
+import { chatSince, Server, type FeedDelta, type Member } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -19,17 +19,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-interface Delta {
-  ok: boolean;
-  now: string;
-  reset: boolean;
-  messages: { id: number; author_id: string; author_name: string; body: string; created_at: string }[];
-  removed: number[];
-  code?: string;
-}
-
-const since = (m: Member, after: number | null, cursor: string | null) =>
-  m.rpc<Delta>('chat_since', { p_after: after, p_since: cursor });
+const since = (m: Member, after: number | null, cursor: string | null) => chatSince(m, cursor, after);
 
 /** Messages written straight into the table (no rate limits), newest last. */
 async function insertMessages(author: Member, n: number, opts: { ago?: string; tag?: string } = {}): Promise<number[]> {
@@ -46,7 +36,7 @@ async function clearChat(): Promise<void> {
   await server.exec('delete from public.chat_messages');
 }
 
-const ids = (d: Delta) => d.messages.map((m) => m.id);
+const ids = (d: FeedDelta) => d.messages.map((m) => m.id);
 
 describe('reset', () => {
   beforeAll(clearChat);

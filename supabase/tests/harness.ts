@@ -43,6 +43,21 @@ export interface Member {
   rpc<T = any>(name: string, params?: Record<string, unknown>): Promise<T>;
 }
 
+/** An answer of "chat_since". */
+export interface FeedDelta {
+  ok: boolean;
+  now: string;
+  reset: boolean;
+  messages: { id: number; author_id: string; author_name: string; body: string; created_at: string }[];
+  removed: number[];
+  code?: string;
+}
+
+/** "chat_since" as `m`'s phone asks it: from `cursor` (null: a reset), after message `after` (null: the newest page). */
+export function chatSince(m: Member, cursor: string | null, after: number | null = null): Promise<FeedDelta> {
+  return m.rpc<FeedDelta>('chat_since', { p_after: after, p_since: cursor });
+}
+
 let counter = 0;
 
 export function newClient(url: string, key: string): SupabaseClient {

@@ -2,7 +2,7 @@
 // deletes and creates users as its own role, which has no rights on public, and
 // realtime.send runs as its caller. Whatever such a role sets off in public must
 // still work.
-import { Server, type Member } from './harness';
+import { chatSince, Server } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -50,15 +50,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-interface Delta {
-  ok: boolean;
-  now: string;
-  reset: boolean;
-  messages: { id: number }[];
-  removed: number[];
-}
-
-const since = (m: Member, cursor: string | null) => m.rpc<Delta>('chat_since', { p_after: null, p_since: cursor });
 
 describe('deleting an affiliate through the auth admin API', () => {
   test('removes the account with everything it left, and the feed announces its messages as removed', async () => {
@@ -79,7 +70,7 @@ describe('deleting an affiliate through the auth admin API', () => {
     const conversation = (await leaving.rpc('my_conversation', { p_before: null })).id;
     expect(await leaving.rpc('send_consult', { p_body: '¿Me dan de baja?' })).toMatchObject({ ok: true });
     await server.staff('staff_reply', { p_conversation_id: conversation, p_body: 'Listo.', p_staff_name: 'Secretaría' });
-    const start = await since(stays, null);
+    const start = await chatSince(stays, null);
 
     const { error } = await server.admin.auth.admin.deleteUser(leaving.id);
     expect(error).toBeNull();
@@ -95,10 +86,10 @@ describe('deleting an affiliate through the auth admin API', () => {
       (select count(*) from public.consult_messages where conversation_id = ${conversation}) as consult_messages`);
     expect(left).toEqual({ users: 0, affiliates: 0, messages: 0, reports: 0, blocks: 0, terms: 0, conversations: 0, consult_messages: 0 });
 
-    const after = await since(stays, start.now);
+    const after = await chatSince(stays, start.now);
     expect(after).toMatchObject({ ok: true, reset: false, messages: [] });
     expect(after.removed).toEqual(gone);
-    expect((await since(stays, null)).messages.map((m) => m.id)).toEqual([stayed.id]);
+    expect((await chatSince(stays, null)).messages.map((m) => m.id)).toEqual([stayed.id]);
   });
 });
 
@@ -108,9 +99,9 @@ test('the triggers that write work whoever sets them off', async () => {
   const [doomed] = await server.sql<{ id: number }>(
     `insert into public.chat_messages (author_id, body) values ('${author.id}', 'lo borro yo') returning id`,
   );
-  const start = await since(reader, null);
+  const start = await chatSince(reader, null);
   await author.rpc('test_as_caller', { q: `delete from public.chat_messages where id = ${doomed.id}` });
-  expect((await since(reader, start.now)).removed).toEqual([doomed.id]);
+  expect((await chatSince(reader, start.now)).removed).toEqual([doomed.id]);
 
   const conversation = (await author.rpc('my_conversation', { p_before: null })).id;
   await author.rpc('test_as_caller', {

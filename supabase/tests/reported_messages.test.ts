@@ -1,7 +1,7 @@
 // A reported message stays hidden for the one who reported it: in resets, in
 // deltas and in pages back, on every phone, as blocked authors are; everybody
 // else still sees it until enough reports hide it.
-import { Server, type Member } from './harness';
+import { chatSince, Server, type FeedDelta, type Member } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -19,16 +19,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-interface Delta {
-  ok: boolean;
-  now: string;
-  reset: boolean;
-  messages: { id: number }[];
-  removed: number[];
-}
-
-const since = (m: Member, cursor: string | null) => m.rpc<Delta>('chat_since', { p_after: null, p_since: cursor });
-const ids = (d: Delta) => d.messages.map((m) => m.id);
+const ids = (d: FeedDelta) => d.messages.map((m) => m.id);
 const page = async (m: Member, before: number) =>
   (await m.rpc<{ id: number }[]>('chat_page', { p_before: before, p_limit: 50 })).map((x) => x.id);
 
@@ -51,11 +42,11 @@ test('is left out of the reporter\'s resets and pages only; the author\'s own re
   await author.rpc('flag_message', { p_message_id: written[2] });
 
   const rest = written.filter((id) => id !== target);
-  expect(ids(await since(reporter, null))).toEqual(rest);
+  expect(ids(await chatSince(reporter, null))).toEqual(rest);
   expect(await page(reporter, written[2] + 1)).toEqual(rest);
-  expect(ids(await since(other, null))).toEqual(written);
+  expect(ids(await chatSince(other, null))).toEqual(written);
   expect(await page(other, written[2] + 1)).toEqual(written);
-  expect(ids(await since(author, null))).toEqual(written);
+  expect(ids(await chatSince(author, null))).toEqual(written);
 });
 
 test("the reporter's other phone drops it at its next sync, and a later change does not bring it back", async () => {
@@ -64,11 +55,11 @@ test("the reporter's other phone drops it at its next sync, and a later change d
   const onPhone = async (cursor: string | null) => {
     const { data, error } = await secondPhone.rpc('chat_since', { p_after: null, p_since: cursor });
     if (error) throw new Error(error.message);
-    return data as Delta;
+    return data as FeedDelta;
   };
   const held = await onPhone(null);
   expect(ids(held)).toEqual([target, kept]);
-  const othersCursor = (await since(other, null)).now;
+  const othersCursor = (await chatSince(other, null)).now;
 
   await reporter.rpc('flag_message', { p_message_id: target });
   const next = await onPhone(held.now);
@@ -80,5 +71,5 @@ test("the reporter's other phone drops it at its next sync, and a later change d
   await server.exec(`update public.chat_messages set hidden_at = now() where id = ${target}`);
   await server.exec(`update public.chat_messages set hidden_at = null where id = ${target}`);
   expect(await onPhone(next.now)).toMatchObject({ reset: false, messages: [], removed: [] });
-  expect(ids(await since(other, othersCursor))).toEqual([target]);
+  expect(ids(await chatSince(other, othersCursor))).toEqual([target]);
 });
