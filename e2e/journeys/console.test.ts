@@ -473,7 +473,13 @@ journey('the register and the audit log page on with "Cargar más"; a next page 
   await d.field('affiliate-search').fill('PG-1');
   const shown = d.id('affiliates-table').locator('tbody tr');
   const more = d.page.getByRole('button', { name: 'Cargar más' });
-  await eventually(async () => assert.equal(await shown.count(), 50));
+  // The unfiltered register also fills a first page of 50: wait for the search's own page.
+  const keysShown = () => shown.evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-testid') ?? ''));
+  await eventually(async () => {
+    const keys = await keysShown();
+    assert.equal(keys.length, 50);
+    assert.ok(keys.every((k) => k.startsWith('affiliate-PG')), 'only the searched entries');
+  });
 
   const reconnect = await d.cutOff(s.stack.url);
   await more.click();
@@ -484,8 +490,7 @@ journey('the register and the audit log page on with "Cargar más"; a next page 
   await more.click();
   await eventually(async () => assert.equal(await shown.count(), 55));
   await gone(more);
-  const keys = await shown.evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-testid')));
-  assert.equal(new Set(keys).size, 55, 'every entry once');
+  assert.equal(new Set(await keysShown()).size, 55, 'every entry once');
   await d.id('affiliate-PG100054').waitFor();
 
   await d.section('ajustes');
