@@ -2,12 +2,15 @@
 //
 // For each database (PGlite always; PostgreSQL when BENCH_DATABASE_URL or
 // TEST_DATABASE_URL is set): remote procedure round trips with 50 concurrent signed-in
-// supabase-js clients, beside the same function called directly (PGlite in process, or a pg
-// pool of the stack's size, alone and in the transaction a request needs), the delay from a
+// supabase-js clients, and again with the same requests from a lighter caller, beside the same
+// function called directly (PGlite in process, or a pg pool of the stack's size, alone and in
+// the transaction a request needs), with how busy each side was, the delay from a
 // procedure that broadcasts to the subscriber's handler, and another affiliate's rpc while
 // one socket sends a storm of private joins.
 // Everything runs on loopback and ends on its own; it prints figures and asserts nothing.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -65,19 +68,67 @@ async function drive(concurrency: number, perWorker: number, call: (worker: numb
 // them, so the clients are spread over a few load processes that start together.
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? Math.max(1, Math.min(5, Math.floor(os.cpus().length / 3))));
 
+/**
+ * How the load processes call: through supabase-js, as the app does, or with the very
+ * requests supabase-js sends (URL, headers, body) written by Node's own HTTP client, which
+ * costs the caller far less, so that the stack rather than the caller is what runs out.
+ */
+type LoadMode = 'supabase-js' | 'http';
+
 async function loadWorker(): Promise<void> {
-  const [url, key, email, count] = process.argv.slice(3);
+  const [url, key, email, count, mode] = process.argv.slice(3) as [string, string, string, string, LoadMode];
   const clients: SupabaseClient[] = [];
+  let seen: { url: string; headers: Record<string, string> } | null = null;
+  const recording: typeof fetch = (input, init) => {
+    seen ??= { url: String(input), headers: Object.fromEntries(new Headers(init?.headers).entries()) };
+    return fetch(input, init);
+  };
   for (let i = 0; i < Number(count); i++) {
-    const c = createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } });
+    const c = createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false }, global: { fetch: recording } });
     const { error } = await c.auth.signInWithPassword({ email, password: PASSWORD });
     if (error) throw new Error(`sign-in: ${error.message}`);
     clients.push(c);
   }
-  const call = async (w: number, i: number) => {
+  let call = async (w: number, i: number) => {
     const { error } = await clients[w].rpc('bench_call', { p_n: i });
     if (error) throw new Error(`rpc: ${error.message}`);
   };
+  if (mode === 'http') {
+    seen = null;
+    await call(0, 0);
+    const template = seen as { url: string; headers: Record<string, string> } | null;
+    if (!template) throw new Error('supabase-js sent no request to copy');
+    const target = new URL(template.url);
+    // One kept-alive connection per client, as each supabase-js client holds.
+    const agents = clients.map(() => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+    const tokens = await Promise.all(clients.map(async (c) => (await c.auth.getSession()).data.session!.access_token));
+    call = (w, i) =>
+      new Promise<void>((resolve, reject) => {
+        const body = JSON.stringify({ p_n: i });
+        const req = http.request(
+          {
+            host: target.hostname,
+            port: target.port,
+            path: target.pathname + target.search,
+            method: 'POST',
+            agent: agents[w],
+            headers: { ...template.headers, authorization: `Bearer ${tokens[w]}`, 'content-length': String(Buffer.byteLength(body)) },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              const text = Buffer.concat(chunks).toString('utf8');
+              // The answer is checked as supabase-js would have: a 200 with the function's value.
+              if (res.statusCode === 200 && (JSON.parse(text) as { n?: number }).n === i) resolve();
+              else reject(new Error(`rpc: ${res.statusCode} ${text}`));
+            });
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+  }
   await drive(clients.length, 5, call); // warm-up
   process.stdout.write('READY\n');
   // One round per "GO" line, so that rounds can alternate with the baselines.
@@ -85,6 +136,7 @@ async function loadWorker(): Promise<void> {
   for await (const line of lines) {
     if (line !== 'GO') break;
     const latencies: number[] = [];
+    const cpu = process.cpuUsage();
     await Promise.all(
       clients.map(async (_, w) => {
         for (let i = 0; i < CALLS_PER_CLIENT; i++) {
@@ -94,20 +146,41 @@ async function loadWorker(): Promise<void> {
         }
       }),
     );
-    process.stdout.write(`RESULT ${JSON.stringify(latencies)}\n`);
+    const used = process.cpuUsage(cpu);
+    process.stdout.write(`RESULT ${JSON.stringify({ latencies, cpuMs: (used.user + used.system) / 1000 })}\n`);
   }
 }
 
+/** CPU time a process has used so far, in ms (Linux; elsewhere null). */
+function cpuMsOf(pid: number): number | null {
+  try {
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+  } catch {
+    return null;
+  }
+}
+/** USER_HZ, which is 100 on every Linux a benchmark here runs on. */
+const CLOCK_TICKS = 100;
+
+interface StackFigures extends Figures {
+  /** Cores kept busy during the round: the stack's process, and all load processes together. */
+  stackCores: number | null;
+  loadCores: number;
+}
+
 /** Load processes signed in to the stack, each round started in all of them at once. */
-async function viaStack(stack: TestStack): Promise<{ round(): Promise<Figures>; close(): void }> {
-  const email = `bench-${Date.now()}@example.test`;
+async function viaStack(stack: TestStack, mode: LoadMode): Promise<{ round(): Promise<StackFigures>; close(): void }> {
+  const email = `bench-${mode}-${Date.now()}@example.test`;
   await createUser(stack, { email, password: PASSWORD });
   const share = Array.from({ length: LOAD_PROCESSES }, (_, i) => Math.floor(CLIENTS / LOAD_PROCESSES) + (i < CLIENTS % LOAD_PROCESSES ? 1 : 0)).filter((n) => n > 0);
   const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+  type Result = { latencies: number[]; cpuMs: number };
   const workers = share.map((n) => {
-    const child = spawn(tsx, [__filename, '--load', stack.url, stack.publishableKey, email, String(n)], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(tsx, [__filename, '--load', stack.url, stack.publishableKey, email, String(n), mode], { stdio: ['pipe', 'pipe', 'inherit'] });
     let out = '';
-    let waiting: { resolve: (l: number[]) => void; reject: (e: Error) => void } | null = null;
+    let waiting: { resolve: (r: Result) => void; reject: (e: Error) => void } | null = null;
     let exited: Error | null = null;
     const ready = new Promise<void>((resolve, reject) => {
       child.stdout!.on('data', (d: Buffer) => {
@@ -118,7 +191,7 @@ async function viaStack(stack: TestStack): Promise<{ round(): Promise<Figures>; 
           out = out.slice(m.index + m[0].length);
           const w = waiting;
           waiting = null;
-          w.resolve(JSON.parse(m[1]));
+          w.resolve(JSON.parse(m[1]) as Result);
         }
       });
       child.once('exit', (code) => {
@@ -128,7 +201,7 @@ async function viaStack(stack: TestStack): Promise<{ round(): Promise<Figures>; 
       });
     });
     const round = () =>
-      new Promise<number[]>((resolve, reject) => {
+      new Promise<Result>((resolve, reject) => {
         if (exited) return reject(exited);
         waiting = { resolve, reject };
         child.stdin!.write('GO\n');
@@ -138,11 +211,19 @@ async function viaStack(stack: TestStack): Promise<{ round(): Promise<Figures>; 
   await Promise.all(workers.map((w) => w.ready));
   return {
     async round() {
+      const stackBefore = cpuMsOf(stack.pid);
       const started = performance.now();
-      const all = (await Promise.all(workers.map((w) => w.round()))).flat();
-      const seconds = (performance.now() - started) / 1000;
-      all.sort((a, b) => a - b);
-      return { rps: all.length / seconds, p50: pct(all, 50), p95: pct(all, 95) };
+      const results = await Promise.all(workers.map((w) => w.round()));
+      const wall = performance.now() - started;
+      const stackAfter = cpuMsOf(stack.pid);
+      const all = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+      return {
+        rps: all.length / (wall / 1000),
+        p50: pct(all, 50),
+        p95: pct(all, 95),
+        stackCores: stackBefore === null || stackAfter === null ? null : (stackAfter - stackBefore) / wall,
+        loadCores: results.reduce((sum, r) => sum + r.cpuMs, 0) / wall,
+      };
     },
     close() {
       for (const w of workers) w.child.stdin!.end();
@@ -191,7 +272,6 @@ async function rawPostgres(url: string): Promise<{ plain(): Promise<Figures>; sa
 
 async function rawPglite(): Promise<{ plain(): Promise<Figures>; close(): Promise<void> }> {
   const { PGlite } = await import('@electric-sql/pglite');
-  const fs = await import('node:fs');
   const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
   const db = await PGlite.create({ extensions: { pgcrypto } });
   await db.exec(fs.readFileSync(path.join(__dirname, 'platform.sql'), 'utf8'));
@@ -313,34 +393,48 @@ async function main(): Promise<void> {
     try {
       // Rounds alternate between the stack and its baselines, so that whatever else the
       // machine is doing weighs on both alike; the medians are compared.
-      const load = await viaStack(stack);
+      const viaJs = await viaStack(stack, 'supabase-js');
+      const viaHttp = await viaStack(stack, 'http');
       const raw = stack.databaseUrl ? await rawPostgres(stack.databaseUrl) : { ...(await rawPglite()), sameTx: null };
-      const rounds: { stack: Figures; plain: Figures; sameTx: Figures | null }[] = [];
+      const rounds: { js: StackFigures; http: StackFigures; plain: Figures; sameTx: Figures | null }[] = [];
       try {
         for (let r = 0; r < ROUNDS; r++) {
-          const stackRound = await load.round();
+          const js = await viaJs.round();
+          const httpRound = await viaHttp.round();
           const sameTx = raw.sameTx ? await raw.sameTx() : null;
-          rounds.push({ stack: stackRound, sameTx, plain: await raw.plain() });
+          rounds.push({ js, http: httpRound, sameTx, plain: await raw.plain() });
         }
       } finally {
-        load.close();
+        viaJs.close();
+        viaHttp.close();
         await raw.close();
       }
       const bc = await broadcastDelay(stack);
       const st = await joinStorm(stack);
-      const line = (what: string, all: Figures[]) => {
+      const line = (what: string, all: Figures[], cores = '') => {
         const f = median(all);
-        console.log(`  ${what.padEnd(34)} ${f.rps.toFixed(0).padStart(6)} calls/s   p50 ${ms(f.p50)}   p95 ${ms(f.p95)}`);
+        console.log(`  ${what.padEnd(44)} ${f.rps.toFixed(0).padStart(6)} calls/s   p50 ${ms(f.p50)}   p95 ${ms(f.p95)}${cores}`);
+      };
+      // Which side ran out: a stack near one core is the stack's ceiling; load processes near
+      // their count are the callers'.
+      const cores = (all: StackFigures[]) => {
+        const stackCores = all.every((f) => f.stackCores !== null) ? middle(all.map((f) => f.stackCores!)).toFixed(2) : '?';
+        return `   (busy cores: stack ${stackCores}, ${LOAD_PROCESSES} load processes ${middle(all.map((f) => f.loadCores)).toFixed(2)})`;
       };
       console.log(`\n${name} (medians of ${ROUNDS} alternating rounds)`);
-      line('stack rpc (supabase-js)', rounds.map((r) => r.stack));
+      line('stack rpc, supabase-js clients', rounds.map((r) => r.js), cores(rounds.map((r) => r.js)));
+      line('stack rpc, the same requests by node:http', rounds.map((r) => r.http), cores(rounds.map((r) => r.http)));
       line(stack.databaseUrl ? `raw pg pool (${POOL_SIZE}), call alone` : 'raw PGlite, call alone', rounds.map((r) => r.plain));
       if (stack.databaseUrl) {
         line(`raw pg pool (${POOL_SIZE}), same transaction`, rounds.map((r) => r.sameTx!));
-        const ratios = rounds.map((r) => r.stack.rps / r.sameTx!.rps);
-        console.log(`  stack rpc throughput / raw pg same transaction: ${middle(ratios).toFixed(2)} (target ≥ 0.6; rounds ${ratios.map((x) => x.toFixed(2)).join(', ')})`);
+        const ratio = (pick: (r: (typeof rounds)[number]) => StackFigures) => {
+          const all = rounds.map((r) => pick(r).rps / r.sameTx!.rps);
+          return `${middle(all).toFixed(2)} (rounds ${all.map((x) => x.toFixed(2)).join(', ')})`;
+        };
+        console.log(`  stack rpc throughput / raw pg same transaction: ${ratio((r) => r.http)} (target ≥ 0.6)`);
+        console.log(`    the same with supabase-js clients: ${ratio((r) => r.js)}`);
       }
-      console.log(`  stack rpc throughput / raw call alone: ${middle(rounds.map((r) => r.stack.rps / r.plain.rps)).toFixed(2)}`);
+      console.log(`  stack rpc throughput / raw call alone: ${middle(rounds.map((r) => r.http.rps / r.plain.rps)).toFixed(2)}`);
       console.log(`  broadcast rpc start → handler  p50 ${ms(bc.p50)}   p95 ${ms(bc.p95)}   (after the rpc answer: p50 ${ms(bc.afterAnswerP50)})`);
       const refusals = [...st.refused].map(([why, n]) => `${n} ${why}`).join(', ') || 'none';
       console.log(`  join storm: ${STORM_JOINS} private joins on one publishable-key socket, answered in ${st.seconds.toFixed(1)} s (${st.accepted} joined; refused: ${refusals})`);

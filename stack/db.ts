@@ -19,8 +19,9 @@ export interface Sql {
 
 export interface TxOptions {
   /**
-   * Settings local to the transaction (`set_config(name, value, true)`), made before fn
-   * runs; on PostgreSQL they travel with the `begin`, so they cost no round trip of their own.
+   * Settings local to the transaction (as `set_config(name, value, true)` makes them), made
+   * before fn runs; on PostgreSQL they travel with the `begin`, so they cost no round trip of
+   * their own.
    */
   settings?: [name: string, value: string][];
 }
@@ -77,16 +78,25 @@ export class NulInText extends Error {
 }
 
 /**
- * Quotes a value for a statement sent without parameters (a simple query takes none), with
- * the pg driver's own escaping; text with NUL could not reach the server either way.
+ * Quotes a value for a statement sent without parameters (a simple query takes none), as the
+ * pg driver's escapeLiteral does: quotes doubled, and with a backslash, backslashes doubled in
+ * an E'' string. Unlike it, the text comes out in one piece rather than as hundreds of joined
+ * fragments, which the engine would walk again each time the text is copied into a statement.
+ * Text with NUL could not reach the server either way.
  */
-async function literalQuoter(): Promise<(v: string) => string> {
-  const pg = await import('pg');
-  const escapeLiteral: (v: string) => string = pg.default?.escapeLiteral ?? pg.escapeLiteral;
-  return (v) => {
-    if (v.includes('\0')) throw new NulInText();
-    return escapeLiteral(v);
-  };
+function quoteLiteral(v: string): string {
+  if (v.includes('\0')) throw new NulInText();
+  const doubled = v.replace(/'/g, "''");
+  return v.includes('\\') ? ` E'${doubled.replace(/\\/g, '\\\\')}'` : `'${doubled}'`;
+}
+
+/**
+ * The settings as `set local` commands, which answer no rows, so that neither database sends
+ * back (nor the driver reads) the claims it was just given. Names are ours, never a caller's;
+ * they are quoted all the same.
+ */
+function setLocal(settings: [string, string][]): string {
+  return settings.map(([k, v]) => `set local ${k.split('.').map((part) => `"${part.replace(/"/g, '""')}"`).join('.')} = ${quoteLiteral(v)}`).join('; ');
 }
 
 /** Thrown by probe() to undo its work after fn returned. */
@@ -102,7 +112,6 @@ export async function openPglite(opts: { dataDir: string | null }): Promise<Data
   // pg_trgm: the staff console's name search is indexed with it, as on the hosted project.
   const { pg_trgm } = await import('@electric-sql/pglite/contrib/pg_trgm');
   const db = await PGlite.create({ dataDir: opts.dataDir ?? undefined, extensions: { pgcrypto, pg_trgm } });
-  const literal = await literalQuoter();
   let closed = false;
   const wrap = (t: { query: typeof db.query; exec: typeof db.exec }): Sql => ({
     async query<R>(text: string, params?: unknown[]) {
@@ -126,9 +135,9 @@ export async function openPglite(opts: { dataDir: string | null }): Promise<Data
     // Every call into PGlite has a cost of its own, so the settings and the statement go as
     // one multi-statement call, with the values quoted as on PostgreSQL.
     single: async (build, o) => {
-      const text = build(literal);
+      const text = build(quoteLiteral);
       const settings = o?.settings ?? [];
-      const sets = settings.length === 0 ? '' : `select ${settings.map(([k, v]) => `set_config(${literal(k)}, ${literal(v)}, true)`).join(', ')}; `;
+      const sets = settings.length === 0 ? '' : `${setLocal(settings)}; `;
       return db.transaction(async (t) => {
         const results = await t.exec(`${sets}${text}`);
         return results[results.length - 1].rows as any[];
@@ -169,7 +178,6 @@ export async function openPostgres(opts: { url: string; poolSize: number; log: L
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
 
-  const literal = await literalQuoter();
   /** Names of prepared statements by their text; the same text has the same name everywhere. */
   const prepared = new Map<string, string>();
   const statementName = (text: string): string | undefined => {
@@ -178,7 +186,7 @@ export async function openPostgres(opts: { url: string; poolSize: number; log: L
     return name;
   };
   const beginWith = (settings: [string, string][]): string =>
-    settings.length === 0 ? 'begin' : `begin; select ${settings.map(([k, v]) => `set_config(${literal(k)}, ${literal(v)}, true)`).join(', ')}`;
+    settings.length === 0 ? 'begin' : `begin; ${setLocal(settings)}`;
 
   const wrap = (c: InstanceType<typeof Client> | import('pg').PoolClient): Sql => ({
     async query(text, params, o) {
@@ -253,7 +261,7 @@ export async function openPostgres(opts: { url: string; poolSize: number; log: L
   return {
     kind: 'postgres',
     tx: (fn, o) => run(fn, true, o),
-    single: async <R>(build: (value: (v: string) => string) => string, o?: TxOptions) => run<R[]>({ single: build(literal) }, true, o),
+    single: async <R>(build: (value: (v: string) => string) => string, o?: TxOptions) => run<R[]>({ single: build(quoteLiteral) }, true, o),
     probe: (fn) => run(fn, false),
     async listen(channel, cb) {
       listeners.push({ channel, cb });

@@ -5,6 +5,10 @@ const RANK: Record<Level, number> = { debug: 0, info: 1, error: 2, silent: 3 };
 
 export class Log {
   constructor(private readonly level: Level) {}
+  /** Whether debug lines are written, for callers whose line costs something to make. */
+  get debugging(): boolean {
+    return this.level === 'debug';
+  }
   private write(level: Exclude<Level, 'silent'>, text: string): void {
     if (RANK[level] < RANK[this.level]) return;
     process.stderr.write(`${new Date().toISOString()} ${level} ${text}\n`);

@@ -141,6 +141,9 @@ describe.each(databases)('REST on %s', (_name, db) => {
     [{}, { int: null, text: null, json: null, ids: null, flag: null, at: null }],
     [{ p_int: 5 }, { int: 5 }],
     [{ p_int: null, p_text: 'hola ñandú' }, { int: null, text: 'hola ñandú' }],
+    // Quoted into the statement's text on the way: quotes, backslashes and dollar quotes come out as sent.
+    [{ p_text: "O'Brien \\ \\' '' E'x' $$ $q$ \\\\n" }, { text: "O'Brien \\ \\' '' E'x' $$ $q$ \\\\n" }],
+    [{ p_json: { "it's": '\\', nested: ["a'b", '\\\''] } }, { json: { "it's": '\\', nested: ["a'b", '\\\''] } }],
     [{ p_json: { a: [1, { b: null }] } }, { json: { a: [1, { b: null }] } }],
     [{ p_ids: [3, 1, 2] }, { ids: [3, 1, 2] }],
     [{ p_flag: false }, { flag: false }],

@@ -97,6 +97,14 @@ function candidates(rows: (FunctionInfo & { modes?: string[] })[]): Candidate[] 
   });
 }
 
+/** Each identity's claims as text, made once: a signed-in client's identity is kept and reused. */
+const claimsText = new WeakMap<Identity['claims'], string>();
+function claimsOf(identity: Identity): string {
+  let text = claimsText.get(identity.claims);
+  if (text === undefined) claimsText.set(identity.claims, (text = JSON.stringify(identity.claims)));
+  return text;
+}
+
 function describeKeys(keys: string[]): string {
   return keys.length === 0 ? 'without parameters' : keys.length === 1 ? `with parameter ${keys[0]}` : `with parameters ${keys.join(', ')}`;
 }
@@ -233,7 +241,7 @@ export class RestService {
   private requestSettings(identity: Identity, method: string, path: string): [string, string][] {
     const settings: [string, string][] = [
       ['role', identity.role],
-      ['request.jwt.claims', JSON.stringify(identity.claims)],
+      ['request.jwt.claims', claimsOf(identity)],
       ['request.method', method],
       ['request.path', path],
     ];

@@ -49,6 +49,9 @@ export function loadOrCreateSecrets(dataDir: string): StackSecrets {
 
 /** Constant-time comparison of two key texts. */
 export function sameKey(a: string, b: string): boolean {
+  // Equal texts have equal lengths; a length is no secret, and most bearers are tokens far
+  // longer than a key.
+  if (a.length !== b.length) return false;
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && crypto.timingSafeEqual(x, y);

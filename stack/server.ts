@@ -167,7 +167,7 @@ export async function runStack(settings: Settings, log = new Log(settings.log)):
         .finally(() => {
           inFlight.delete(p);
           // Path only: query strings may carry keys.
-          log.debug(`${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - started} ms`);
+          if (log.debugging) log.debug(`${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - started} ms`);
         });
       inFlight.add(p);
     };

@@ -39,6 +39,8 @@ export interface TestStack {
   jwtSecret: string;
   /** The PostgreSQL database in use, or null for PGlite. */
   databaseUrl: string | null;
+  /** The stack's process, so that a benchmark can read how busy it was. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -172,6 +174,7 @@ export async function startStack(opts: StartOptions = {}): Promise<TestStack> {
     secretKey: secrets.secretKey,
     jwtSecret: secrets.jwtSecret,
     databaseUrl,
+    pid: child.pid!,
     stop: () =>
       (stopping ??= (async () => {
         if (child.exitCode === null && child.signalCode === null) {

@@ -33,6 +33,11 @@ export type ApiKey = 'publishable' | 'secret';
 
 const VERIFIED_KEPT = 1000;
 
+const KEY_IDENTITY: Record<ApiKey, Identity> = {
+  publishable: Object.freeze({ role: 'anon', claims: Object.freeze({ role: 'anon' }), user: null }),
+  secret: Object.freeze({ role: 'service_role', claims: Object.freeze({ role: 'service_role' }), user: null }),
+};
+
 export class Tokens {
   private readonly key: Uint8Array;
   /** Tokens already verified, so that a client's every request does not check the signature again. */
@@ -54,9 +59,9 @@ export class Tokens {
     return null;
   }
 
+  /** The same object every time, so that what is derived from it can be kept. */
   keyIdentity(key: ApiKey): Identity {
-    const role: Role = key === 'secret' ? 'service_role' : 'anon';
-    return { role, claims: { role }, user: null };
+    return KEY_IDENTITY[key];
   }
 
   async sign(claims: Record<string, unknown> & { exp: number; iat: number }): Promise<string> {
