@@ -8,8 +8,9 @@ import { asRole, type Database, type Sql } from './db';
 import { API_VERSION, BodyError, bearer, isPlainObject, readJson, sendEmpty, sendJson } from './http';
 import type { Log } from './log';
 import type { Settings } from './settings';
-import { clientKey, RateLimiter } from './rate_limit';
+import { clientKey, RateLimiter, type LimitKey } from './rate_limit';
 import { TokenError, type Identity, type Tokens } from './tokens';
+import type { Shared } from './workers';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -102,6 +103,8 @@ export class AuthService {
     private readonly tokens: Tokens,
     private readonly settings: Settings,
     private readonly log: Log,
+    /** Set in one of several workers: then the attempts are counted for all of them. */
+    private readonly shared: Shared | null = null,
   ) {
     // As the hosted auth server: its own role, with no rights on public, so that a trigger
     // its deletes set off there fails here as it would there.
@@ -191,7 +194,8 @@ export class AuthService {
     const client = clientKey(address);
     // Per address, as the hosted service counts; guesses at one account from one address
     // are held to fewer. Never per e-mail alone, or a stranger could keep its owner out.
-    if (!this.limiter.take([`ip:${client}`, { key: `ip+email:${client} ${email}`, max: Math.min(this.settings.rateLimitCount, this.settings.rateLimitPerEmail) }])) {
+    const keys: LimitKey[] = [`ip:${client}`, { key: `ip+email:${client} ${email}`, max: Math.min(this.settings.rateLimitCount, this.settings.rateLimitPerEmail) }];
+    if (!(await (this.shared ? this.shared.take(keys) : this.limiter.take(keys)))) {
       this.log.info('sign-in refused: too many attempts');
       throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
     }

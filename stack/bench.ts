@@ -151,12 +151,23 @@ async function loadWorker(): Promise<void> {
   }
 }
 
-/** CPU time a process has used so far, in ms (Linux; elsewhere null). */
+/** CPU time a process and its children (the stack's workers) have used so far, in ms (Linux; elsewhere null). */
 function cpuMsOf(pid: number): number | null {
+  // Fields after the command name, which is in parentheses and may hold spaces.
+  const stat = (p: string) => fs.readFileSync(`/proc/${p}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
   try {
-    // Fields after the command name, which is in parentheses and may hold spaces.
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+    let ticks = 0;
+    for (const p of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(p)) continue;
+      let fields: string[];
+      try {
+        fields = stat(p);
+      } catch {
+        continue; // gone meanwhile
+      }
+      if (p === String(pid) || fields[1] === String(pid)) ticks += Number(fields[11]) + Number(fields[12]);
+    }
+    return (ticks * 1000) / CLOCK_TICKS;
   } catch {
     return null;
   }
@@ -231,8 +242,10 @@ async function viaStack(stack: TestStack, mode: LoadMode): Promise<{ round(): Pr
   };
 }
 
-/** As many connections as the stack's pool, so that both wait on the database alike. */
+/** As many connections as the stack's pool (all its workers' together), so that both wait on the database alike. */
 const POOL_SIZE = Number(process.env.STACK_POOL_SIZE ?? 20);
+/** Stack processes on PostgreSQL, as `STACK_WORKERS`; PGlite is always one. */
+const STACK_WORKERS = Number(process.env.BENCH_STACK_WORKERS ?? 2);
 
 /** Claims of the kind a signed-in affiliate's token carries, for the raw transaction. */
 const RAW_CLAIMS = JSON.stringify({
@@ -387,7 +400,12 @@ async function main(): Promise<void> {
   for (const [name, databaseUrl] of runs) {
     const prev = process.env.TEST_DATABASE_URL;
     if (databaseUrl === undefined && pgUrl) process.env.TEST_DATABASE_URL = pgUrl;
-    const stack = await startStack({ databaseUrl, extraSql: FIXTURES, env: { STACK_RATE_LIMIT_COUNT: '100000', STACK_RATE_LIMIT_PER_EMAIL: '100000', STACK_LOG: 'error', STACK_POOL_SIZE: String(POOL_SIZE) } });
+    const workers = databaseUrl === null ? 1 : STACK_WORKERS;
+    const stack = await startStack({
+      databaseUrl,
+      extraSql: FIXTURES,
+      env: { STACK_RATE_LIMIT_COUNT: '100000', STACK_RATE_LIMIT_PER_EMAIL: '100000', STACK_LOG: 'error', STACK_POOL_SIZE: String(POOL_SIZE), STACK_WORKERS: String(workers) },
+    });
     if (prev === undefined) delete process.env.TEST_DATABASE_URL;
     else process.env.TEST_DATABASE_URL = prev;
     try {
@@ -421,7 +439,7 @@ async function main(): Promise<void> {
         const stackCores = all.every((f) => f.stackCores !== null) ? middle(all.map((f) => f.stackCores!)).toFixed(2) : '?';
         return `   (busy cores: stack ${stackCores}, ${LOAD_PROCESSES} load processes ${middle(all.map((f) => f.loadCores)).toFixed(2)})`;
       };
-      console.log(`\n${name} (medians of ${ROUNDS} alternating rounds)`);
+      console.log(`\n${name} (medians of ${ROUNDS} alternating rounds; ${workers === 1 ? 'one stack process' : `${workers} stack workers sharing a pool of ${POOL_SIZE}`})`);
       line('stack rpc, supabase-js clients', rounds.map((r) => r.js), cores(rounds.map((r) => r.js)));
       line('stack rpc, the same requests by node:http', rounds.map((r) => r.http), cores(rounds.map((r) => r.http)));
       line(stack.databaseUrl ? `raw pg pool (${POOL_SIZE}), call alone` : 'raw PGlite, call alone', rounds.map((r) => r.plain));
@@ -431,10 +449,10 @@ async function main(): Promise<void> {
           const all = rounds.map((r) => pick(r).rps / r.sameTx!.rps);
           return `${middle(all).toFixed(2)} (rounds ${all.map((x) => x.toFixed(2)).join(', ')})`;
         };
-        console.log(`  stack rpc throughput / raw pg same transaction: ${ratio((r) => r.http)} (target ≥ 0.6)`);
-        console.log(`    the same with supabase-js clients: ${ratio((r) => r.js)}`);
+        console.log(`  stack rpc throughput / raw pg same transaction: ${ratio((r) => r.js)} (target ≥ 0.6)`);
+        console.log(`    the same with the lighter caller: ${ratio((r) => r.http)}`);
       }
-      console.log(`  stack rpc throughput / raw call alone: ${middle(rounds.map((r) => r.http.rps / r.plain.rps)).toFixed(2)}`);
+      console.log(`  stack rpc throughput / raw call alone: ${middle(rounds.map((r) => r.js.rps / r.plain.rps)).toFixed(2)}`);
       console.log(`  broadcast rpc start → handler  p50 ${ms(bc.p50)}   p95 ${ms(bc.p95)}   (after the rpc answer: p50 ${ms(bc.afterAnswerP50)})`);
       const refusals = [...st.refused].map(([why, n]) => `${n} ${why}`).join(', ') || 'none';
       console.log(`  join storm: ${STORM_JOINS} private joins on one publishable-key socket, answered in ${st.seconds.toFixed(1)} s (${st.accepted} joined; refused: ${refusals})`);

@@ -1,9 +1,11 @@
 // `npm run stack`: the local stack in the foreground until SIGINT or SIGTERM.
 // The machine-readable line "STACK_READY {json}" on stdout tells a parent process (the
 // test kit) where the stack listens.
+import cluster from 'node:cluster';
 import { Log } from './log';
 import { runStack } from './server';
 import { readSettings } from './settings';
+import { runPrimary, serveAsWorker, workerLink } from './workers';
 
 async function main(): Promise<void> {
   let settings;
@@ -33,7 +35,11 @@ async function main(): Promise<void> {
 
   let stack;
   try {
-    stack = await runStack(settings, log);
+    if (cluster.isWorker) {
+      stack = await runStack(settings, log, workerLink());
+      return serveAsWorker(stack, log);
+    }
+    stack = settings.workers > 1 ? await runPrimary(settings, log) : await runStack(settings, log);
   } catch (e) {
     process.stderr.write(`stack: could not start: ${(e as Error).message}\n`);
     process.exit(1);

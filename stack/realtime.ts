@@ -11,6 +11,7 @@ import type { Log } from './log';
 import { RateLimiter } from './rate_limit';
 import type { Settings } from './settings';
 import { TokenError, type Identity, type Tokens } from './tokens';
+import type { Shared } from './workers';
 
 const NOTIFY_CHANNEL = 'stack_realtime';
 const IDLE_MS = 60_000;
@@ -74,7 +75,10 @@ export class Realtime {
     private readonly tokens: Tokens,
     private readonly settings: Settings,
     private readonly log: Log,
+    /** Set in one of several workers, whose sockets must hear what was sent to the others. */
+    private readonly shared: Shared | null = null,
   ) {
+    shared?.onRelay((m) => this.deliver(m.topic, m.event, m.payload, m.private, null));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: settings.bodyLimitBytes });
     // Phoenix drops a socket that stopped sending heartbeats; so do we, or dead peers pile up.
     this.idleTimer = setInterval(() => {
@@ -358,6 +362,7 @@ export class Realtime {
       }
     }
     this.deliver(ch.sub, p.event, p.payload ?? null, ch.private, ch);
+    this.shared?.relay({ topic: ch.sub, event: p.event, payload: p.payload ?? null, private: ch.private });
     if (ch.ack && f.ref !== null) this.reply(ch.conn, f, 'ok', {});
   }
 
@@ -430,7 +435,10 @@ export class Realtime {
         }
         checked.push({ topic, event: m.event, payload: m.payload ?? null, private: isPrivate });
       }
-      for (const m of checked) this.deliver(m.topic, m.event, m.payload, m.private, null);
+      for (const m of checked) {
+        this.deliver(m.topic, m.event, m.payload, m.private, null);
+        this.shared?.relay(m);
+      }
       sendEmpty(res, 202);
     } catch (e) {
       if (e instanceof BodyError) return sendJson(res, e.kind === 'too_large' ? 413 : e.kind === 'content_type' ? 415 : 400, { message: e.message });

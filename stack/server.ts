@@ -14,6 +14,7 @@ import { RestService } from './rest';
 import { readSchedule, Scheduler } from './scheduler';
 import { generateSecrets, loadOrCreateSecrets } from './secrets';
 import type { Settings } from './settings';
+import type { Shared } from './workers';
 import { Tokens } from './tokens';
 
 export interface RunningStack {
@@ -58,7 +59,8 @@ function lockDataDir(dir: string): () => void {
   throw new Error(`could not lock ${dir}`);
 }
 
-export async function runStack(settings: Settings, log = new Log(settings.log)): Promise<RunningStack> {
+/** The JWT secret and the secret key: from the settings, made for a stack in memory, or kept in the data directory. */
+export function stackSecrets(settings: Settings): { jwtSecret: string; secretKey: string } {
   const secrets =
     settings.jwtSecret && settings.secretKey
       ? { jwtSecret: settings.jwtSecret, secretKey: settings.secretKey }
@@ -67,7 +69,26 @@ export async function runStack(settings: Settings, log = new Log(settings.log)):
         : loadOrCreateSecrets(settings.dataDir);
   if (secrets.jwtSecret.length < 32) throw new Error('STACK_JWT_SECRET must be at least 32 characters');
   if (!secrets.secretKey.startsWith('sb_secret_')) throw new Error('STACK_SECRET_KEY must start with "sb_secret_"');
+  return secrets;
+}
 
+/** Broadcast rows are only a hand-over to the subscribers; old ones go. */
+export function startCleanup(db: Database, log: Log): NodeJS.Timeout {
+  const cleanup = setInterval(() => {
+    db.tx((sql) => sql.query(`delete from realtime.messages where inserted_at < now() - make_interval(secs => $1)`, [MESSAGE_RETENTION_MS / 1000])).catch((e: Error) =>
+      log.error(`realtime cleanup failed: ${e.message}`),
+    );
+  }, MESSAGE_RETENTION_MS);
+  cleanup.unref();
+  return cleanup;
+}
+
+/**
+ * One stack process. Alone it does everything; as one of several workers (`shared`) it
+ * serves requests only, and the primary has migrated and runs the schedule.
+ */
+export async function runStack(settings: Settings, log = new Log(settings.log), shared: Shared | null = null): Promise<RunningStack> {
+  const secrets = stackSecrets(settings);
   const jobs = readSchedule(settings.supabaseDir);
   let db: Database;
   if (settings.databaseUrl) {
@@ -110,8 +131,10 @@ export async function runStack(settings: Settings, log = new Log(settings.log)):
     })());
 
   try {
-    const { created, applied } = await migrate(db, { supabaseDir: settings.supabaseDir, seed: settings.seed, extraSqlFile: settings.extraSqlFile, log });
-    if (applied.length > 0) log.info(`database ${created ? 'created' : 'updated'}: ${applied.join(', ')}`);
+    if (!shared) {
+      const { created, applied } = await migrate(db, { supabaseDir: settings.supabaseDir, seed: settings.seed, extraSqlFile: settings.extraSqlFile, log });
+      if (applied.length > 0) log.info(`database ${created ? 'created' : 'updated'}: ${applied.join(', ')}`);
+    }
 
     server = http.createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
     // The port is known only once it is bound, and the token issuer needs it; until every
@@ -202,23 +225,19 @@ export async function runStack(settings: Settings, log = new Log(settings.log)):
     const hostPart = address.family === 'IPv6' ? `[${address.address}]` : address.address;
     const url = `http://${hostPart}:${address.port}`;
     const issued = new Tokens(secrets.jwtSecret, settings.publishableKey, secrets.secretKey, `${url}/auth/v1`);
-    const authService = new AuthService(db, issued, settings, log);
+    const authService = new AuthService(db, issued, settings, log, shared);
     const restService = new RestService(db, issued, settings, log);
     await restService.start();
-    const live = new Realtime(db, issued, settings, log);
+    const live = new Realtime(db, issued, settings, log, shared);
     realtime = live;
     await live.start();
     [tokens, auth, rest] = [issued, authService, restService];
 
-    scheduler = new Scheduler(db, jobs, log);
-    scheduler.start();
-    // Broadcast rows are only a hand-over to the subscribers; old ones go.
-    cleanup = setInterval(() => {
-      db.tx((sql) => sql.query(`delete from realtime.messages where inserted_at < now() - make_interval(secs => $1)`, [MESSAGE_RETENTION_MS / 1000])).catch((e: Error) =>
-        log.error(`realtime cleanup failed: ${e.message}`),
-      );
-    }, MESSAGE_RETENTION_MS);
-    cleanup.unref();
+    if (!shared) {
+      scheduler = new Scheduler(db, jobs, log);
+      scheduler.start();
+      cleanup = startCleanup(db, log);
+    }
 
     return { url, port: address.port, publishableKey: settings.publishableKey, database: db.kind, stop };
   } catch (e) {

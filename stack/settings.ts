@@ -28,6 +28,8 @@ export interface Settings {
   bcryptCost: number;
   bodyLimitBytes: number;
   poolSize: number;
+  /** Processes serving requests (PostgreSQL only); the pool is shared out among them. */
+  workers: number;
   log: 'debug' | 'info' | 'error' | 'silent';
 }
 
@@ -53,7 +55,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new Error('STACK_PUBLISHABLE_KEY must be "sb_publishable_" followed by 31 letters, digits, "_" or "-"');
   }
   const ttl = int(env, 'STACK_ACCESS_TOKEN_TTL', 3600, 30);
-  return {
+  const settings: Settings = {
     host: env.STACK_HOST?.trim() || '127.0.0.1',
     port: int(env, 'STACK_PORT', 54321, 0),
     dataDir: path.resolve(cwd, env.STACK_DATA_DIR?.trim() || '.data'),
@@ -72,6 +74,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     bcryptCost: int(env, 'STACK_BCRYPT_COST', 10, 4),
     bodyLimitBytes: int(env, 'STACK_BODY_LIMIT', 64 * 1024, 1024),
     poolSize: int(env, 'STACK_POOL_SIZE', 20, 1),
+    // Two processes on PostgreSQL: one Node process serves about a core's worth of requests.
+    workers: 0,
     log,
   };
+  settings.workers = int(env, 'STACK_WORKERS', settings.databaseUrl ? Math.min(2, settings.poolSize) : 1, 1);
+  if (settings.workers > 1 && !settings.databaseUrl) throw new Error('STACK_WORKERS above 1 needs DATABASE_URL: a PGlite database belongs to one process');
+  if (settings.workers > settings.poolSize) throw new Error('STACK_POOL_SIZE must be at least STACK_WORKERS: each worker needs a connection');
+  return settings;
 }

@@ -68,6 +68,9 @@ export function emptySupabaseDir(): string {
 export interface MainProcess {
   url: string;
   publishableKey: string;
+  pid: number;
+  /** Resolves with the exit code once the process has ended by itself. */
+  exited(): Promise<number | null>;
   /** Everything the process wrote so far, stdout and stderr. */
   output(): string;
   /** Sends the signal and resolves with the exit code. */
@@ -96,6 +99,8 @@ export async function runMain(env: Record<string, string>): Promise<MainProcess>
   return {
     url: ready.url,
     publishableKey: ready.publishableKey,
+    pid: child.pid!,
+    exited: () => exited,
     output: () => out,
     async stop(signal: NodeJS.Signals = 'SIGTERM') {
       if (child.exitCode === null) child.kill(signal);

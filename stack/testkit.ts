@@ -99,6 +99,9 @@ export async function startStack(opts: StartOptions = {}): Promise<TestStack> {
     STACK_BCRYPT_COST: '4',
     // Many test stacks share one PostgreSQL server and its connection limit.
     STACK_POOL_SIZE: '5',
+    // One process per test stack unless a test asks for more: each worker is a Node process
+    // of its own to start, and many test stacks run at once.
+    STACK_WORKERS: '1',
     STACK_JWT_SECRET: secrets.jwtSecret,
     STACK_SECRET_KEY: secrets.secretKey,
     STACK_SEED: opts.seed ? '1' : '0',
