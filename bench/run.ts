@@ -32,6 +32,18 @@ import { buildBoth, webBuildFigures, type WebBuilds } from './webbuild';
 
 const ROOT = path.resolve(__dirname, '..');
 const RESULTS = path.join(ROOT, 'bench', 'results', 'latest.json');
+/** The stack's rpc throughput on PostgreSQL against raw pg doing the same transaction, from bench:stack's line for it. */
+function stackFigures(output: string): Figure[] {
+  const line = /^STACK_FIGURES (.*)$/m.exec(output);
+  if (!line) return [notRun('stack rpc throughput, PostgreSQL', 'bench:stack ran without PostgreSQL')];
+  const f = JSON.parse(line[1]) as { workers: number; poolSize: number; stackRps: number; lighterRps: number; sameTxRps: number };
+  const against = { what: `raw pg, same transaction, pool ${f.poolSize}`, value: Math.round(f.sameTxRps) };
+  return [
+    figure(`stack rpc, PostgreSQL, ${f.workers} workers, supabase-js clients`, Math.round(f.stackRps), 'calls/s', against, 'median of bench:stack rounds'),
+    figure(`stack rpc, PostgreSQL, ${f.workers} workers, the same requests by node:http`, Math.round(f.lighterRps), 'calls/s', against, 'median of bench:stack rounds'),
+  ];
+}
+
 const COMPONENT_SCRIPTS = ['bench:stack', 'bench:sql', 'bench:feed', 'bench:chat'];
 const DEFAULT_POSTGRES = 'postgres://postgres:postgres@127.0.0.1:5432/postgres';
 const SCRIPT_TIMEOUT_MS = Number(process.env.BENCH_SCRIPT_TIMEOUT_S || 300) * 1000;
@@ -176,6 +188,7 @@ async function main(): Promise<void> {
       const r = scripts[name];
       const value = r.status === 'ok' ? 'ran' : r.status === 'failed' ? `failed (exit ${r.exitCode})` : r.status;
       table.push(figure(`npm run ${name}`, value, r.seconds === null ? '' : `${r.seconds} s`, null, 'its own figures are in its output'));
+      if (name === 'bench:stack' && r.status === 'ok') table.push(...stackFigures(r.output));
     }
   }
 

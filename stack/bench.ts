@@ -451,6 +451,9 @@ async function main(): Promise<void> {
         };
         console.log(`  stack rpc throughput / raw pg same transaction: ${ratio((r) => r.js)} (target ≥ 0.6)`);
         console.log(`    the same with the lighter caller: ${ratio((r) => r.http)}`);
+        // For `npm run bench`'s table.
+        const figures = { workers, poolSize: POOL_SIZE, stackRps: median(rounds.map((r) => r.js)).rps, lighterRps: median(rounds.map((r) => r.http)).rps, sameTxRps: median(rounds.map((r) => r.sameTx!)).rps };
+        console.log(`STACK_FIGURES ${JSON.stringify(figures)}`);
       }
       console.log(`  stack rpc throughput / raw call alone: ${middle(rounds.map((r) => r.js.rps / r.plain.rps)).toFixed(2)}`);
       console.log(`  broadcast rpc start → handler  p50 ${ms(bc.p50)}   p95 ${ms(bc.p95)}   (after the rpc answer: p50 ${ms(bc.afterAnswerP50)})`);
