@@ -99,8 +99,10 @@ async function loadWorker(): Promise<void> {
     const template = seen as { url: string; headers: Record<string, string> } | null;
     if (!template) throw new Error('supabase-js sent no request to copy');
     const target = new URL(template.url);
-    // One kept-alive connection per client, as each supabase-js client holds.
-    const agents = clients.map(() => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+    // One kept-alive connection per client, as each supabase-js client holds. Between rounds
+    // a connection idles; it is let go before the server's keep-alive time (5 s) ends it, or
+    // the next request could be written into a closing socket.
+    const agents = clients.map(() => new http.Agent({ keepAlive: true, maxSockets: 1, timeout: 2000 }));
     const tokens = await Promise.all(clients.map(async (c) => (await c.auth.getSession()).data.session!.access_token));
     call = (w, i) =>
       new Promise<void>((resolve, reject) => {

@@ -65,8 +65,12 @@ async function waitFor(what: string, check: () => boolean | Promise<boolean>, ti
   }
 }
 
+/** The stack port of the first start, which a later start must not hand to the app. */
+let firstStackPort = 0;
+
 test('npm start serves the app against a fresh stack with the demo data, and Ctrl-C stops both', { timeout: 240_000 }, async () => {
   const [stackPort, webPort, consolePort] = [await freePort(), await freePort(), await freePort()];
+  firstStackPort = stackPort;
   const dataDir = path.join(scratch, 'fresh');
   const s = start({
     STACK_PORT: String(stackPort),
@@ -113,6 +117,34 @@ test('npm start serves the app against a fresh stack with the demo data, and Ctr
     assert.equal(await listening(webPort), false, 'the dev server is stopped');
     assert.equal(await listening(consolePort), false, 'the console is stopped');
   } finally {
+    try {
+      process.kill(-s.child.pid!, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+});
+
+test('a second start keeps the bundler cache, and the app gets the new stack address all the same', { timeout: 240_000 }, async () => {
+  assert.ok(firstStackPort > 0, 'the first start ran');
+  const [stackPort, webPort, consolePort] = [await freePort(), await freePort(), await freePort()];
+  const s = start({ STACK_PORT: String(stackPort), TARVO_WEB_PORT: String(webPort), TARVO_CONSOLE_PORT: String(consolePort), STACK_DATA_DIR: path.join(scratch, 'second') });
+  try {
+    await waitFor('the ready banner', () => s.output().includes('TARVO is running.'), 150_000, s);
+    const page = await (await fetch(`http://127.0.0.1:${webPort}/`)).text();
+    const src = /<script src="([^"]+\.bundle[^"]*)"/.exec(page)?.[1];
+    assert.ok(src, `the page names its bundle:\n${page}`);
+    const bundle = await (await fetch(new URL(src, `http://127.0.0.1:${webPort}/`))).text();
+    assert.ok(bundle.includes(`http://127.0.0.1:${stackPort}`), 'the bundle holds the new stack address');
+    assert.ok(!bundle.includes(`http://127.0.0.1:${firstStackPort}`), "the first start's address is gone");
+    assert.doesNotMatch(s.output(), /Bundler cache is empty/, 'Metro kept its cache');
+  } finally {
+    try {
+      process.kill(-s.child.pid!, 'SIGINT');
+    } catch {
+      /* already gone */
+    }
+    await Promise.race([s.exited, new Promise((r) => setTimeout(r, 20_000))]);
     try {
       process.kill(-s.child.pid!, 'SIGKILL');
     } catch {
