@@ -6,8 +6,10 @@
 // and babel config, node_modules linked to the app's, and an entry that renders
 // a react-native-paper Provider with one Button and creates one supabase-js
 // client, which is what any app on this stack pays before its first screen of
-// its own. Both are exported in the same run with the same Expo and Metro, so
-// the ratio says how much the app adds on top of that.
+// its own. Paper there draws its icons from @expo/vector-icons, as in a plain Expo
+// app (a development dependency kept for this baseline; the app's Metro config
+// keeps it out of the app). Both are exported in the same run with the same Expo
+// and Metro, so the ratio says how much the app adds on top of that.
 //
 //   npx tsx bench/webbuild.ts          prints the figures and keeps nothing
 import { spawn } from 'node:child_process';
