@@ -14,8 +14,8 @@ import { RestService } from './rest';
 import { readSchedule, Scheduler } from './scheduler';
 import { generateSecrets, loadOrCreateSecrets } from './secrets';
 import type { Settings } from './settings';
-import type { Shared } from './workers';
 import { Tokens } from './tokens';
+import type { Shared } from './workers';
 
 export interface RunningStack {
   url: string;

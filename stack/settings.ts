@@ -55,11 +55,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new Error('STACK_PUBLISHABLE_KEY must be "sb_publishable_" followed by 31 letters, digits, "_" or "-"');
   }
   const ttl = int(env, 'STACK_ACCESS_TOKEN_TTL', 3600, 30);
-  const settings: Settings = {
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  const poolSize = int(env, 'STACK_POOL_SIZE', 20, 1);
+  // Two processes on PostgreSQL: one Node process serves about a core's worth of requests.
+  const workers = int(env, 'STACK_WORKERS', databaseUrl ? Math.min(2, poolSize) : 1, 1);
+  if (workers > 1 && !databaseUrl) throw new Error('STACK_WORKERS above 1 needs DATABASE_URL: a PGlite database belongs to one process');
+  if (workers > poolSize) throw new Error('STACK_POOL_SIZE must be at least STACK_WORKERS: each worker needs a connection');
+  return {
     host: env.STACK_HOST?.trim() || '127.0.0.1',
     port: int(env, 'STACK_PORT', 54321, 0),
     dataDir: path.resolve(cwd, env.STACK_DATA_DIR?.trim() || '.data'),
-    databaseUrl: env.DATABASE_URL?.trim() || null,
+    databaseUrl,
     inMemory: flag(env, 'STACK_IN_MEMORY'),
     supabaseDir: path.resolve(cwd, env.STACK_SUPABASE_DIR?.trim() || 'supabase'),
     extraSqlFile: env.STACK_EXTRA_SQL?.trim() ? path.resolve(cwd, env.STACK_EXTRA_SQL.trim()) : null,
@@ -73,13 +79,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     rateLimitWindowSeconds: int(env, 'STACK_RATE_LIMIT_WINDOW', 300, 1),
     bcryptCost: int(env, 'STACK_BCRYPT_COST', 10, 4),
     bodyLimitBytes: int(env, 'STACK_BODY_LIMIT', 64 * 1024, 1024),
-    poolSize: int(env, 'STACK_POOL_SIZE', 20, 1),
-    // Two processes on PostgreSQL: one Node process serves about a core's worth of requests.
-    workers: 0,
+    poolSize,
+    workers,
     log,
   };
-  settings.workers = int(env, 'STACK_WORKERS', settings.databaseUrl ? Math.min(2, settings.poolSize) : 1, 1);
-  if (settings.workers > 1 && !settings.databaseUrl) throw new Error('STACK_WORKERS above 1 needs DATABASE_URL: a PGlite database belongs to one process');
-  if (settings.workers > settings.poolSize) throw new Error('STACK_POOL_SIZE must be at least STACK_WORKERS: each worker needs a connection');
-  return settings;
 }

@@ -36,14 +36,15 @@ describe('how many processes', () => {
   });
 });
 
-/** The processes whose parent is pid (Linux). */
-function childrenOf(pid: number): number[] {
+/** The stack processes whose parent is pid (Linux); the loader's own helper processes are not counted. */
+function workersOf(pid: number): number[] {
   return fs
     .readdirSync('/proc')
     .filter((p) => /^\d+$/.test(p))
     .filter((p) => {
       try {
-        return fs.readFileSync(`/proc/${p}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1] === String(pid);
+        const parent = fs.readFileSync(`/proc/${p}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1];
+        return parent === String(pid) && fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('stack/main.ts');
       } catch {
         return false;
       }
@@ -139,7 +140,7 @@ onPostgres('workers as a program on PostgreSQL', () => {
 
   test('SIGTERM stops the workers with the first process', async () => {
     main = await runMain({ DATABASE_URL: db.url, STACK_WORKERS: '2', STACK_POOL_SIZE: '2', STACK_LOG: 'info' });
-    const workers = childrenOf(main.pid);
+    const workers = workersOf(main.pid);
     expect(workers).toHaveLength(2);
     for (let i = 0; i < 4; i++) expect((await fresh(`${main.url}/health`, { method: 'GET', headers: {} })).status).toBe(200);
     expect(await main.stop('SIGTERM')).toBe(0);
@@ -149,7 +150,7 @@ onPostgres('workers as a program on PostgreSQL', () => {
 
   test('a worker that dies stops the whole stack, with exit code 1', async () => {
     main = await runMain({ DATABASE_URL: db.url, STACK_WORKERS: '2', STACK_POOL_SIZE: '2', STACK_LOG: 'info' });
-    const workers = childrenOf(main.pid);
+    const workers = workersOf(main.pid);
     expect(workers).toHaveLength(2);
     process.kill(workers[0], 'SIGKILL');
     expect(await main.exited()).toBe(1);
