@@ -1,5 +1,6 @@
 // Small HTTP helpers shared by the routes: CORS, bounded bodies, JSON answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 export const API_VERSION = '2024-01-01';
 
@@ -25,6 +26,27 @@ export function preflight(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Max-Age', '86400');
   res.writeHead(204);
   res.end();
+}
+
+/**
+ * The answer to a connection the HTTP parser gave up on. A browser opens connections ahead
+ * of need and may send on one just as its headers time runs out. Told 408, it sends the
+ * request again on a fresh connection; a 400 would reach the page as the request's answer,
+ * and without CORS headers as a CORS failure. Should a browser not resend, the 408 still
+ * reaches the page as an answer it can read.
+ */
+export function answerClientError(e: Error & { code?: string }, socket: Duplex): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const head =
+    e.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? '408 Request Timeout\r\nAccess-Control-Allow-Origin: *'
+      : e.code === 'HPE_HEADER_OVERFLOW'
+        ? '431 Request Header Fields Too Large'
+        : '400 Bad Request';
+  socket.end(`HTTP/1.1 ${head}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { AuthService } from './auth';
 import { openPglite, openPostgres, type Database } from './db';
-import { cors, preflight, sendJson } from './http';
+import { answerClientError, cors, preflight, sendJson } from './http';
 import { Log } from './log';
 import { migrate } from './migrate';
 import { Realtime } from './realtime';
@@ -213,10 +213,7 @@ export async function runStack(settings: Settings, log = new Log(settings.log), 
       }
       live.handleUpgrade(req, socket, head, url);
     });
-    server.on('clientError', (_e, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      else socket.destroy();
-    });
+    server.on('clientError', answerClientError);
 
     const address = await new Promise<AddressInfo>((resolve, reject) => {
       server!.once('error', reject);
