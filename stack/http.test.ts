@@ -1,8 +1,10 @@
-// What a connection the HTTP parser gives up on is told, over a real socket.
+// What a connection the HTTP parser gives up on is told, over a real socket; and the
+// stack keeps a connection that has sent nothing yet for as long as a browser may.
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { answerClientError } from './http';
+import { startStack } from './testkit';
 
 let server: http.Server;
 let port: number;
@@ -21,12 +23,12 @@ afterAll(async () => {
 });
 
 /** Everything the server writes on one connection until it closes it. */
-function exchange(send: string | null): Promise<string> {
+function exchange(send: string | null, to = port, after = 0): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect(to, '127.0.0.1');
     let got = '';
     socket.on('connect', () => {
-      if (send !== null) socket.write(send);
+      if (send !== null) setTimeout(() => socket.write(send), after);
     });
     socket.on('data', (d) => (got += d.toString('latin1')));
     socket.on('error', reject);
@@ -53,3 +55,15 @@ test('a well-formed request on the same server is served', async () => {
   const got = await exchange('GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
   expect(got).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nok$/);
 });
+
+test('the stack serves a request on a connection that stayed silent for a minute after it opened', async () => {
+  // Chromium hands out a connection it opened ahead of need for up to 60 s after opening it.
+  const stack = await startStack();
+  try {
+    const to = Number(new URL(stack.url).port);
+    const got = await exchange('GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', to, 61_000);
+    expect(got).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+  } finally {
+    await stack.stop();
+  }
+}, 120_000);

@@ -28,6 +28,13 @@ export interface RunningStack {
 const MESSAGE_RETENTION_MS = 10 * 60_000;
 /** What an early client is told to wait before it asks again. */
 const STARTING_RETRY_SECONDS = 1;
+/**
+ * Node counts a connection's headers time from the moment it is accepted. Chromium keeps a
+ * connection it opened ahead of need for up to 60 s and may send on it at any point of that,
+ * so a shorter time would close connections a browser is about to use.
+ */
+const HEADERS_TIMEOUT_MS = 90_000;
+const REQUEST_TIMEOUT_MS = 120_000;
 
 /**
  * Two processes on one PGlite directory would corrupt it, so the directory holds the
@@ -136,7 +143,7 @@ export async function runStack(settings: Settings, log = new Log(settings.log), 
       if (applied.length > 0) log.info(`database ${created ? 'created' : 'updated'}: ${applied.join(', ')}`);
     }
 
-    server = http.createServer({ requestTimeout: 30_000, headersTimeout: 15_000 });
+    server = http.createServer({ requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS });
     // The port is known only once it is bound, and the token issuer needs it; until every
     // route below is in place an early request is told to come back rather than left unanswered.
     let tokens: Tokens | null = null;
