@@ -8,7 +8,29 @@ import { AffiliateKey, TestLogin } from '../src/credentials';
 import { SupabaseNotices } from '../src/notices';
 import { SupabaseService, type ServiceClient } from '../src/service';
 import { SupabaseChat } from '../src/supabase_chat';
-import { createUser, type TestStack } from '../stack/testkit';
+import { createUser, startStack, type TestStack } from '../stack/testkit';
+
+/**
+ * A stack for a load benchmark, run as `npm start` runs it: on PostgreSQL its pool of 20 and
+ * its worker processes (`BENCH_STACK_WORKERS`, 2 unless told), where the test kit's stacks
+ * are one process with a small pool.
+ */
+export async function startLoadStack(db: 'PGlite' | 'PostgreSQL'): Promise<TestStack> {
+  const env: Record<string, string> = {
+    // Hundreds of sign-ins from one address in a minute is the point here, not an attack.
+    STACK_RATE_LIMIT_COUNT: '1000000',
+  };
+  if (db === 'PostgreSQL') {
+    env.STACK_POOL_SIZE = process.env.STACK_POOL_SIZE ?? '20';
+    env.STACK_WORKERS = process.env.BENCH_STACK_WORKERS ?? '2';
+  }
+  const stack = await startStack({ databaseUrl: db === 'PGlite' ? null : undefined, env });
+  if (db === 'PostgreSQL' && stack.databaseUrl === null) {
+    await stack.stop();
+    throw new Error('no PostgreSQL: set TEST_DATABASE_URL');
+  }
+  return stack;
+}
 
 /** How many accounts are made, and phones signed in, at once while setting up. */
 export const SETUP_WIDTH = 16;

@@ -21,8 +21,8 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FakeBackend } from '../src/backend/fake_backend';
 import { AffiliateKey } from '../src/credentials';
-import { startStack, type TestStack } from '../stack/testkit';
-import { SETUP_WIDTH, inPool, people, provision, putDown, secretClient, signIn, type Phone } from './affiliates';
+import type { TestStack } from '../stack/testkit';
+import { SETUP_WIDTH, inPool, startLoadStack, people, provision, putDown, secretClient, signIn, type Phone } from './affiliates';
 import { figure, quantile, round, type Figure } from './figures';
 
 export type LiveDb = 'PostgreSQL' | 'PGlite';
@@ -103,14 +103,7 @@ export async function runLive(opts: LiveOptions): Promise<LiveResult> {
   const rounds = Math.min(opts.rounds ?? 50, opts.affiliates);
   const noticeRounds = opts.noticeRounds ?? 5;
   const setupStarted = Date.now();
-  const stack: TestStack = await startStack({
-    databaseUrl: opts.db === 'PGlite' ? null : undefined,
-    env: { STACK_RATE_LIMIT_COUNT: '1000000' },
-  });
-  if (opts.db === 'PostgreSQL' && stack.databaseUrl === null) {
-    await stack.stop();
-    throw new Error('no PostgreSQL: set TEST_DATABASE_URL');
-  }
+  const stack: TestStack = await startLoadStack(opts.db);
   const admin = secretClient(stack);
   const phones: LivePhone[] = [];
   const loop = monitorEventLoopDelay({ resolution: 10 });

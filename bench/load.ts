@@ -19,8 +19,8 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FakeBackend } from '../src/backend/fake_backend';
 import type { RealtimeChannelHandle, ServiceClient, ServiceSession, SupabaseService } from '../src/service';
 import type { SupabaseChat } from '../src/supabase_chat';
-import { startStack, type TestStack } from '../stack/testkit';
-import { SETUP_WIDTH, inPool, people, provision, putDown, signIn, type Person, type Phone } from './affiliates';
+import type { TestStack } from '../stack/testkit';
+import { SETUP_WIDTH, inPool, startLoadStack, people, provision, putDown, signIn, type Person, type Phone } from './affiliates';
 import { figure, quantile, round, type Figure } from './figures';
 
 export type LoadDb = 'PostgreSQL' | 'PGlite';
@@ -141,15 +141,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
   const log = opts.log ?? (() => {});
   const posters = Math.min(opts.posters ?? 10, opts.affiliates);
   const setupStarted = Date.now();
-  const stack = await startStack({
-    databaseUrl: opts.db === 'PGlite' ? null : undefined,
-    // Hundreds of sign-ins from one address in a minute is the point here, not an attack.
-    env: { STACK_RATE_LIMIT_COUNT: '1000000' },
-  });
-  if (opts.db === 'PostgreSQL' && stack.databaseUrl === null) {
-    await stack.stop();
-    throw new Error('no PostgreSQL: set TEST_DATABASE_URL');
-  }
+  const stack: TestStack = await startLoadStack(opts.db);
   const phones: Phone[] = [];
   const timers: Array<ReturnType<typeof setInterval>> = [];
   const loop = monitorEventLoopDelay({ resolution: 10 });
