@@ -36,8 +36,8 @@ function exchange(send: string | null, to = port, after = 0): Promise<string> {
   });
 }
 
-// A browser may send on a connection just as its time runs out: 408 tells it to send again,
-// and carries the CORS header so that a page handed it can read it.
+// A browser may send on a connection just as its time runs out and take the 408 as its
+// request's answer: the CORS header lets the page read it.
 const TIMED_OUT = ['HTTP/1.1 408 Request Timeout\r\n', 'Access-Control-Allow-Origin: *\r\n'];
 
 test.each([

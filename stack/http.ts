@@ -29,11 +29,10 @@ export function preflight(req: IncomingMessage, res: ServerResponse): void {
 }
 
 /**
- * The answer to a connection the HTTP parser gave up on. A browser opens connections ahead
- * of need and may send on one just as its headers time runs out. Told 408, it sends the
- * request again on a fresh connection; a 400 would reach the page as the request's answer,
- * and without CORS headers as a CORS failure. Should a browser not resend, the 408 still
- * reaches the page as an answer it can read.
+ * The answer to a connection the HTTP parser gave up on, as Node itself would answer it, with
+ * one addition. A browser may send on a connection just as its time runs out, and then takes
+ * this as the answer to its request: with the CORS header the page can read a 408 rather than
+ * fail on CORS.
  */
 export function answerClientError(e: Error & { code?: string }, socket: Duplex): void {
   if (!socket.writable) {
