@@ -2,7 +2,7 @@
 // must not break. A release refuses to be configured unless
 // EXPO_PUBLIC_SUPABASE_URL is the https address of a real hosted project and
 // EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY is that project's publishable key:
-// src/config.ts would otherwise fall back to the local stack without a word,
+// core/config.ts would otherwise fall back to the local stack without a word,
 // and every phone would ask its own loopback for the union's data.
 // Development keeps the local-stack defaults.
 //
@@ -14,7 +14,7 @@
 // TypeScript.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-/** src/config.ts's development key (a test keeps the two equal). */
+/** core/config.ts's development key (a test keeps the two equal). */
 export const DEVELOPMENT_KEY = 'sb_publishable_TarvoLocalDevelopmentKey0000000';
 
 /** The build profiles whose output reaches people outside the team. */

@@ -25,7 +25,7 @@ module.exports = {
       ...shared,
       displayName: 'tests',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/{src,stack,supabase,tools,scripts,console}/**/*.test.{ts,tsx}'],
+      testMatch: ['<rootDir>/{core,src,stack,supabase,tools,scripts,console}/**/*.test.{ts,tsx}'],
     },
     // The component tests once more with each phone platform's module
     // resolution (`.ios.js` / `.android.js` files, Platform.OS inlined), so the

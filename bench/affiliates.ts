@@ -4,7 +4,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { FakeBackend } from '../src/backend/fake_backend';
-import { AffiliateKey, TestLogin } from '../src/credentials';
+import { AffiliateKey, TestLogin } from '../core/credentials';
 import { SupabaseNotices } from '../src/notices';
 import { SupabaseService, type ServiceClient } from '../src/service';
 import { SupabaseChat } from '../src/supabase_chat';

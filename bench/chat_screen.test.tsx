@@ -12,7 +12,7 @@ import { ScriptedChat, T0, aDelta, aMessage, signedIn } from '../src/backend/tes
 import { FEED_PAGE } from '../src/backend/fake_backend';
 import * as elements from '../src/elements';
 import { AppProviders } from '../src/elements';
-import type { PublicMessage } from '../src/models';
+import type { PublicMessage } from '../core/models';
 import { ChatScreen } from '../src/screens/chat_screen';
 
 jest.mock('../src/elements', () => {

@@ -7,9 +7,9 @@
 import { performance } from 'node:perf_hooks';
 
 import { FakeBackend } from '../src/backend/fake_backend';
-import { idNum } from '../src/backend/ids';
-import { ChatDelta, PublicMessage } from '../src/models';
-import { ChatRules } from '../src/rules';
+import { idNum } from '../core/ids';
+import { ChatDelta, PublicMessage } from '../core/models';
+import { ChatRules } from '../core/rules';
 
 const SIZES = [1_000, 10_000, 50_000];
 const DELTA = 50;

@@ -12,7 +12,7 @@
 import net from 'node:net';
 import WebSocket from 'ws';
 import { MARIA } from '../e2e/demo';
-import { TestLogin } from '../src/credentials';
+import { TestLogin } from '../core/credentials';
 import { SupabaseService } from '../src/service';
 import { SupabaseChat } from '../src/supabase_chat';
 import { startStack } from '../stack/testkit';

@@ -20,7 +20,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FakeBackend } from '../src/backend/fake_backend';
-import { AffiliateKey } from '../src/credentials';
+import { AffiliateKey } from '../core/credentials';
 import type { TestStack } from '../stack/testkit';
 import { SETUP_WIDTH, inPool, startLoadStack, people, provision, putDown, secretClient, signIn, type Phone } from './affiliates';
 import { figure, quantile, round, type Figure } from './figures';

@@ -1,7 +1,7 @@
 // The staff console: `npm start` serves it with Vite's dev server, `npm run
 // build:console` writes the static site to console/dist.
 //
-// It reads the app's deployment settings through the app's own src/config.ts,
+// It reads the app's deployment settings through the shared core/config.ts,
 // which reads literal `process.env.EXPO_PUBLIC_…` expressions; `define` bakes
 // those same expressions in here as Metro does for the app, so one set of
 // variables configures both.
@@ -28,7 +28,7 @@ export default defineConfig({
   // Absolute-free paths, so the built site can be served from any folder of a host.
   base: './',
   plugins: [react()],
-  // An unset variable becomes "" and src/config.ts falls back to its local default.
+  // An unset variable becomes "" and core/config.ts falls back to its local default.
   define: Object.fromEntries(SETTINGS.map((k) => [`process.env.${k}`, JSON.stringify(process.env[k] ?? '')])),
   envDir: false,
   server: {
@@ -38,7 +38,7 @@ export default defineConfig({
     // What the console imports and nothing else: the repository also holds
     // the local stack's data folder, with its secret key and JWT secret.
     fs: {
-      allow: [HERE, ...['src', 'assets', 'node_modules'].map((d) => path.resolve(HERE, '..', d))],
+      allow: [HERE, ...['core', 'src', 'assets', 'node_modules'].map((d) => path.resolve(HERE, '..', d))],
       deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.data/**'],
     },
   },

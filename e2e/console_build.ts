@@ -28,6 +28,6 @@ export async function buildConsole(outDir: string): Promise<void> {
     );
   });
   if (!bundleFiles(outDir).some((f) => readFileSync(f, 'utf8').includes(PLACEHOLDER_URL))) {
-    throw new Error(`The console build does not contain the service URL setting; does it read src/config.ts?\n${output.slice(-2000)}`);
+    throw new Error(`The console build does not contain the service URL setting; does it read core/config.ts?\n${output.slice(-2000)}`);
   }
 }

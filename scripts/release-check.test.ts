@@ -126,7 +126,7 @@ describe('keyProblem', () => {
     delete process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY;
     try {
       jest.isolateModules(() => {
-        const { config } = require('../src/config') as typeof import('../src/config');
+        const { config } = require('../core/config') as typeof import('../core/config');
         expect(config.publishableKey).toBe(DEVELOPMENT_KEY);
         expect(config.supabaseUrl).toBe(LOCAL_URL);
       });

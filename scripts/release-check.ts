@@ -2,7 +2,7 @@
 // build, answered offline.
 //
 // A store build gets its settings only from the EAS environment of its profile;
-// src/config.ts falls back to the local stack when they are missing, which is
+// core/config.ts falls back to the local stack when they are missing, which is
 // right on a developer's machine and silently wrong on an affiliate's phone. So
 // app.config.ts refuses to produce a release configuration unless both settings
 // point at a real hosted project (the rules live there), and this script runs

@@ -13,7 +13,7 @@ import { Dimensions, PixelRatio, StyleSheet, Text, View } from 'react-native';
 import { BackendScope, type FakeBackend } from './backend';
 import { aDelta, aMessage, anAffiliate, ScriptedChat, signedIn } from './backend/test_support';
 import { AppProviders } from './elements';
-import { Notice } from './models';
+import { Notice } from '../core/models';
 import { AccountScreen } from './screens/account_screen';
 import { ChatScreen } from './screens/chat_screen';
 import { HomeScreen } from './screens/home_screen';

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { config } from '../src/config';
+import { config } from '../core/config';
 import { Server } from '../src/server';
 import { createServiceClient, setService, type SupabaseService } from '../src/service';
 import { readSettings } from './settings';

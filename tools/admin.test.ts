@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { AffiliateKey, TestLogin } from '../src/credentials';
+import { AffiliateKey, TestLogin } from '../core/credentials';
 import { Server } from '../supabase/tests/harness';
 import { runAdmin } from './admin';
 

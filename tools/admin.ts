@@ -23,7 +23,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { AffiliateKey, TestLogin, type LoginSettings } from '../src/credentials';
+import { AffiliateKey, TestLogin, type LoginSettings } from '../core/credentials';
 import { parseRegisterFile, type RegisterRow } from './register_csv';
 
 export interface AdminIo {

@@ -15,7 +15,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import bcrypt from 'bcryptjs';
-import { AffiliateKey, TestLogin } from '../src/credentials';
+import { AffiliateKey, TestLogin } from '../core/credentials';
 import { DEMO_AFFILIATES, DEMO_CHAT, DEMO_CONSULTATION, DEMO_NOTICES, DEMO_STAFF } from './demo_data';
 
 const SEED_FILE = path.join(__dirname, '..', 'supabase', 'seed.sql');

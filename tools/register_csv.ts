@@ -7,7 +7,7 @@
 // The whole file is checked before anything is imported: a file with a single
 // bad row is refused with every bad row named by its line, so an import never
 // stops half-way over a typo.
-import { AffiliateKey } from '../src/credentials';
+import { AffiliateKey } from '../core/credentials';
 
 export interface RegisterRow {
   /** Line of the file where the row starts (1 is the header). */

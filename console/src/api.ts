@@ -19,9 +19,9 @@ import {
   type RealtimeChannel,
   type SupabaseClient,
 } from '@supabase/supabase-js';
-import { boundedFetch } from '../../src/bounded_fetch';
-import { config } from '../../src/config';
-import { AffiliateKey } from '../../src/credentials';
+import { boundedFetch } from '../../core/bounded_fetch';
+import { config } from '../../core/config';
+import { AffiliateKey } from '../../core/credentials';
 import {
   jsonText,
   readArray,
@@ -32,7 +32,7 @@ import {
   readText,
   readTime,
   type JsonObject,
-} from '../../src/models';
+} from '../../core/models';
 
 export type LostReason = 'access' | 'session';
 

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { WebSocketRoute } from 'playwright-core';
 import WebSocket from 'ws';
-import { AffiliateKey } from '../../src/credentials';
+import { AffiliateKey } from '../../core/credentials';
 import { ANA, CARLOS, JOSE, MARIA, TEXTS } from '../demo';
 import { gone, hasText, journey, stackSuite, type Phone } from '../harness';
 

@@ -2,7 +2,7 @@
 // operations of `SupabaseChat` that it calls, so the real class fits as it is
 // and tests can script a connection whose answers they release by hand.
 
-import type { Affiliate, ChatDelta, ConsultMessage, ConsultPage, PublicMessage, SendResult } from '../models';
+import type { Affiliate, ChatDelta, ConsultMessage, ConsultPage, PublicMessage, SendResult } from '../../core/models';
 import type { AffiliateEvent, LiveStream, NoticeEvent, PostingBlock } from '../supabase_chat';
 
 /** One subscription to a stream of change notices. */

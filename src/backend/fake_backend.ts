@@ -14,11 +14,11 @@
 // - Timers are plain setInterval/clearInterval, started and cancelled exactly
 //   as the conditions they serve begin and end.
 
-import { Affiliate, ConsultMessage, Notice, NotAllowed, PublicMessage, SendCode, SendResult } from '../models';
-import { ChatRules, MESSAGE_LIFETIME_MS } from '../rules';
+import { Affiliate, ConsultMessage, Notice, NotAllowed, PublicMessage, SendCode, SendResult } from '../../core/models';
+import { ChatRules, MESSAGE_LIFETIME_MS } from '../../core/rules';
 import type { ChangeSubscription, ChatLink } from './chat_link';
 import type { PostingBlock } from '../supabase_chat';
-import { byIdNum, idNum } from './ids';
+import { byIdNum, idNum } from '../../core/ids';
 import { OrderedFeed } from './ordered_feed';
 
 export interface NoticeSource {

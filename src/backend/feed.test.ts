@@ -1,4 +1,4 @@
-import { NotAllowed } from '../models';
+import { NotAllowed } from '../../core/models';
 import type { FakeBackend } from './fake_backend';
 import { aDelta, aMessage, DAY_MS, messages, reconnect, settle, signedIn, T0, watch, type ScriptedChat } from './test_support';
 

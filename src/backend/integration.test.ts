@@ -3,7 +3,7 @@
 
 import { Server as TestServer } from '../../supabase/tests/harness';
 import { Auth } from '../auth';
-import { AffiliateKey, TestLogin } from '../credentials';
+import { AffiliateKey, TestLogin } from '../../core/credentials';
 import { SupabaseNotices } from '../notices';
 import { createServiceClient, setService, type SessionStorage, type SupabaseService } from '../service';
 import { SupabaseChat } from '../supabase_chat';

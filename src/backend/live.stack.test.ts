@@ -4,7 +4,7 @@
 
 import { Server as TestServer } from '../../supabase/tests/harness';
 import { databases } from '../../stack/testing';
-import { AffiliateKey, TestLogin } from '../credentials';
+import { AffiliateKey, TestLogin } from '../../core/credentials';
 import { SupabaseNotices } from '../notices';
 import { createServiceClient, type SupabaseService } from '../service';
 import { SupabaseChat } from '../supabase_chat';

@@ -1,7 +1,7 @@
 // What the live channels make the backend do: each event only brings forward
 // a read the timers would do later, a reconnect catches up once, and nothing of
 // an earlier connection reaches the current one.
-import { NotAllowed } from '../models';
+import { NotAllowed } from '../../core/models';
 import { SupabaseChat, type PostingBlock } from '../supabase_chat';
 import type { FakeBackend } from './fake_backend';
 import { Texts } from './fake_backend';

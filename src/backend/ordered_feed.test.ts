@@ -1,6 +1,6 @@
-import { PublicMessage } from '../models';
-import { ChatRules } from '../rules';
-import { idNum } from './ids';
+import { PublicMessage } from '../../core/models';
+import { ChatRules } from '../../core/rules';
+import { idNum } from '../../core/ids';
 import { OrderedFeed } from './ordered_feed';
 
 const NOW = new Date('2026-11-02T12:00:00Z');

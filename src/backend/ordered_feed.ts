@@ -6,9 +6,9 @@
 // always a handful of messages newer than everything held (appended), an older
 // page goes in front (one merge), and replacements stay in place.
 
-import type { PublicMessage } from '../models';
-import { ChatRules } from '../rules';
-import { byIdNum, idNum } from './ids';
+import type { PublicMessage } from '../../core/models';
+import { ChatRules } from '../../core/rules';
+import { byIdNum, idNum } from '../../core/ids';
 
 // Below this many messages a batch is spliced in one by one; above it one
 // merge pass over the whole array is cheaper.

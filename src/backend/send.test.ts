@@ -1,4 +1,4 @@
-import { SendCode, SendResult } from '../models';
+import { SendCode, SendResult } from '../../core/models';
 import { aDelta, aMessage, messages, settle, signedIn, T0, watch } from './test_support';
 
 beforeEach(() => jest.useFakeTimers({ now: T0 }));

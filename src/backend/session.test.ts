@@ -1,4 +1,4 @@
-import { NotAllowed } from '../models';
+import { NotAllowed } from '../../core/models';
 import { FakeBackend, Texts } from './fake_backend';
 import {
   aNotice,

@@ -1,7 +1,7 @@
 // Test fixtures for the backend: a scripted connection whose every call waits
 // until the test answers it, and builders for the records.
 
-import { Affiliate, ChatDelta, ConsultMessage, ConsultPage, Notice, PublicMessage, SendResult } from '../models';
+import { Affiliate, ChatDelta, ConsultMessage, ConsultPage, Notice, PublicMessage, SendResult } from '../../core/models';
 import type { ChangeStream, ChatLink } from './chat_link';
 import { FakeBackend, type NoticeSource } from './fake_backend';
 

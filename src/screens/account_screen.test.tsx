@@ -5,9 +5,9 @@ import { Linking } from 'react-native';
 import { BackendScope, FakeBackend } from '../backend';
 import { ScriptedChat, ScriptedNotices, anAffiliate } from '../backend/test_support';
 import { AppProviders } from '../elements';
-import type { Affiliate } from '../models';
+import type { Affiliate } from '../../core/models';
 import { Prefs } from '../prefs';
-import { chatRuleLines } from '../rules';
+import { chatRuleLines } from '../../core/rules';
 import { setService, type ServiceClient } from '../service';
 import { AccountScreen } from './account_screen';
 

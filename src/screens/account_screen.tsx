@@ -21,7 +21,7 @@ import {
 } from '../elements';
 import { Links, contactMailto, sitePage } from '../links';
 import { Prefs } from '../prefs';
-import { chatRuleLines } from '../rules';
+import { chatRuleLines } from '../../core/rules';
 import { Palette, card } from '../theme';
 import { RuleLine } from './chat_screen';
 

@@ -4,7 +4,7 @@ import React from 'react';
 import { BackendScope, type FakeBackend } from '../backend';
 import { ScriptedChat, T0, aDelta, aMessage, signedIn } from '../backend/test_support';
 import { AppProviders } from '../elements';
-import { SendResult } from '../models';
+import { SendResult } from '../../core/models';
 import { Palette } from '../theme';
 import { ChatComposer } from './chat_composer';
 

@@ -23,8 +23,8 @@ import {
 import { useBackend } from '../backend';
 import { AppIcon, DimText } from '../elements';
 import { useSnackBarClearance } from '../overlays';
-import { SendCode, SendResult, waitLabel } from '../models';
-import { ChatRules, MAX_LENGTH, MIN_LENGTH } from '../rules';
+import { SendCode, SendResult, waitLabel } from '../../core/models';
+import { ChatRules, MAX_LENGTH, MIN_LENGTH } from '../../core/rules';
 import { drawnLineWidth, Palette } from '../theme';
 
 const TICK_MS = 1000;

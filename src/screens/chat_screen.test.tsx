@@ -6,8 +6,8 @@ import { BackendScope, type FakeBackend } from '../backend';
 import { ScriptedChat, T0, aDelta, aMessage, messages, signedIn } from '../backend/test_support';
 import * as elements from '../elements';
 import { AppProviders } from '../elements';
-import { SendResult, type PublicMessage } from '../models';
-import { chatRuleLines } from '../rules';
+import { SendResult, type PublicMessage } from '../../core/models';
+import { chatRuleLines } from '../../core/rules';
 import { ChatScreen, dayLabel, newestFirstWithDays } from './chat_screen';
 
 // The real bubble, counted: the list must not redraw bubbles that did not change.

@@ -32,8 +32,8 @@ import {
   showSheet,
   toast,
 } from '../elements';
-import type { PublicMessage } from '../models';
-import { chatRuleLines } from '../rules';
+import type { PublicMessage } from '../../core/models';
+import { chatRuleLines } from '../../core/rules';
 import { Palette } from '../theme';
 import { ChatComposer as _Composer } from './chat_composer';
 

@@ -5,7 +5,7 @@ import { FlatList } from 'react-native';
 import { BackendScope, type FakeBackend } from '../backend';
 import { ScriptedChat, aConsult, aPage, signedIn } from '../backend/test_support';
 import { AppProviders } from '../elements';
-import type { ConsultMessage } from '../models';
+import type { ConsultMessage } from '../../core/models';
 import { Palette } from '../theme';
 import { ConsultasScreen, OLDER_RETRY_FIRST_MS, _when } from './consultas_screen';
 

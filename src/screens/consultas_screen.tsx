@@ -12,8 +12,8 @@ import { FlatList, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text,
 import { useBackend, type FakeBackend } from '../backend';
 import { AppIcon, DimText, IconDisc, TabHeader, hhmm, shortDate } from '../elements';
 import { useSnackBarClearance } from '../overlays';
-import type { ConsultMessage } from '../models';
-import { ChatRules } from '../rules';
+import type { ConsultMessage } from '../../core/models';
+import { ChatRules } from '../../core/rules';
 import { Palette } from '../theme';
 import { composerStyles, MessageField, SendButton, useAlive } from './chat_composer';
 import {

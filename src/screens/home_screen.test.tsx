@@ -6,7 +6,7 @@ import { BackendScope, FakeBackend } from '../backend';
 import { ScriptedNotices, settle, signedIn } from '../backend/test_support';
 import { AppProviders } from '../elements';
 import { fingerDrag } from '../gesture_test_support';
-import { Notice } from '../models';
+import { Notice } from '../../core/models';
 import { HOME_TEXTS, HomeScreen } from './home_screen';
 import { muteAnimationFrameWarnings } from '../ui_test_support';
 

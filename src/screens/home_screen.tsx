@@ -25,7 +25,7 @@ import {
   showSheet,
   useHeaderInsets,
 } from '../elements';
-import type { Notice } from '../models';
+import type { Notice } from '../../core/models';
 import { scrollOffset, useClickAfterDragGuard } from '../sheet';
 import { Palette, boxShadowOf, card, softShadow } from '../theme';
 

@@ -5,7 +5,7 @@
 // Afterwards every copy holds every visible message exactly once, and no hidden
 // one.
 import { FakeBackend } from '../../src/backend/fake_backend';
-import { TestLogin } from '../../src/credentials';
+import { TestLogin } from '../../core/credentials';
 import { SupabaseService } from '../../src/service';
 import { SupabaseChat } from '../../src/supabase_chat';
 import { Server, type Member } from './harness';

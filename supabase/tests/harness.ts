@@ -8,7 +8,7 @@
 // process.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createUser, startStack, type TestStack } from '../../stack/testkit';
-import { AffiliateKey, TestLogin } from '../../src/credentials';
+import { AffiliateKey, TestLogin } from '../../core/credentials';
 
 const FIXTURES = `
 create function public.test_sql(q text) returns jsonb

@@ -4,7 +4,7 @@
 // and the payloads say nothing about anyone.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { databases, sleep, until } from '../../stack/testing';
-import { AffiliateKey } from '../../src/credentials';
+import { AffiliateKey } from '../../core/credentials';
 import { Server, type Member } from './harness';
 
 jest.setTimeout(120_000);

@@ -1,7 +1,7 @@
 // The moderation of public posts, through supabase-js against the local stack:
 // every answer code with its until-time, and the order in which the checks
 // apply.
-import { AffiliateKey } from '../../src/credentials';
+import { AffiliateKey } from '../../core/credentials';
 import { fromNow, Server, type Member } from './harness';
 
 jest.setTimeout(120_000);

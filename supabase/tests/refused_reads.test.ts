@@ -2,7 +2,7 @@
 // unread count and the notices, refuse whoever my_account refuses and in the
 // same words, so that an affiliation ended while the app is open ends the
 // session at the next read; everyone else gets the plain answer as before.
-import { AffiliateKey } from '../../src/credentials';
+import { AffiliateKey } from '../../core/credentials';
 import { Server, type Member } from './harness';
 import { staffMember } from './staff_kit';
 

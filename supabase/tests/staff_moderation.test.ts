@@ -4,7 +4,7 @@
 // status; each change with its audit entry.
 import { Server, type Member } from './harness';
 import { auditRows, staffMember, type StaffMember } from './staff_kit';
-import { AffiliateKey } from '../../src/credentials';
+import { AffiliateKey } from '../../core/credentials';
 
 jest.setTimeout(120_000);
 

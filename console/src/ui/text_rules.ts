@@ -1,6 +1,6 @@
 // The server's measure of a staff text: blanks trimmed at both ends (the same
 // set the chat trims), then UTF-16 code units, as `string.length` counts.
-import { ChatRules } from '../../../src/rules';
+import { ChatRules } from '../../../core/rules';
 
 /** The server's default `reply_max_length`; an admin may lower it, and the server then says so. */
 export const REPLY_MAX_LENGTH = 2000;
