@@ -3,11 +3,11 @@
 // over a real SupabaseChat on its own supabase-js client.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { FakeBackend } from '../src/backend/fake_backend';
+import { FakeBackend } from '../src/state/fake_backend';
 import { AffiliateKey, TestLogin } from '../core/credentials';
-import { SupabaseNotices } from '../src/notices';
-import { SupabaseService, type ServiceClient } from '../src/service';
-import { SupabaseChat } from '../src/supabase_chat';
+import { SupabaseNotices } from '../src/data/notices';
+import { SupabaseService, type ServiceClient } from '../src/data/service';
+import { SupabaseChat } from '../src/data/supabase_chat';
 import { createUser, startStack, type TestStack } from '../stack/testkit';
 
 /**

@@ -7,16 +7,16 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { FlatList } from 'react-native';
 
-import { BackendScope, type FakeBackend } from '../src/backend';
-import { ScriptedChat, T0, aDelta, aMessage, signedIn } from '../src/backend/test_support';
-import { FEED_PAGE } from '../src/backend/fake_backend';
-import * as elements from '../src/elements';
-import { AppProviders } from '../src/elements';
+import { BackendScope, type FakeBackend } from '../src/state';
+import { ScriptedChat, T0, aDelta, aMessage, signedIn } from '../src/state/test_support';
+import { FEED_PAGE } from '../src/state/fake_backend';
+import * as elements from '../src/ui/elements';
+import { AppProviders } from '../src/ui/elements';
 import type { PublicMessage } from '../core/models';
 import { ChatScreen } from '../src/screens/chat_screen';
 
-jest.mock('../src/elements', () => {
-  const actual = jest.requireActual('../src/elements');
+jest.mock('../src/ui/elements', () => {
+  const actual = jest.requireActual('../src/ui/elements');
   return { ...actual, ChatBubble: jest.fn(actual.ChatBubble) };
 });
 const bubbleRenders = elements.ChatBubble as unknown as jest.Mock;

@@ -6,7 +6,7 @@
 
 import { performance } from 'node:perf_hooks';
 
-import { FakeBackend } from '../src/backend/fake_backend';
+import { FakeBackend } from '../src/state/fake_backend';
 import { idNum } from '../core/ids';
 import { ChatDelta, PublicMessage } from '../core/models';
 import { ChatRules } from '../core/rules';

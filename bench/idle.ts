@@ -13,8 +13,8 @@ import net from 'node:net';
 import WebSocket from 'ws';
 import { MARIA } from '../e2e/demo';
 import { TestLogin } from '../core/credentials';
-import { SupabaseService } from '../src/service';
-import { SupabaseChat } from '../src/supabase_chat';
+import { SupabaseService } from '../src/data/service';
+import { SupabaseChat } from '../src/data/supabase_chat';
 import { startStack } from '../stack/testkit';
 import { figure, type Figure } from './figures';
 

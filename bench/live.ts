@@ -19,7 +19,7 @@
 //   npx tsx bench/live.ts [--affiliates 500] [--db postgres|pglite]
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { FakeBackend } from '../src/backend/fake_backend';
+import type { FakeBackend } from '../src/state/fake_backend';
 import { AffiliateKey } from '../core/credentials';
 import type { TestStack } from '../stack/testkit';
 import { SETUP_WIDTH, inPool, startLoadStack, people, provision, putDown, secretClient, signIn, type Phone } from './affiliates';

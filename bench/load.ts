@@ -16,9 +16,9 @@
 //   npx tsx bench/load.ts [--affiliates 100,500] [--db pglite,postgres] [--seconds 40]
 import { spawn } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import type { FakeBackend } from '../src/backend/fake_backend';
-import type { RealtimeChannelHandle, ServiceClient, ServiceSession, SupabaseService } from '../src/service';
-import type { SupabaseChat } from '../src/supabase_chat';
+import type { FakeBackend } from '../src/state/fake_backend';
+import type { RealtimeChannelHandle, ServiceClient, ServiceSession, SupabaseService } from '../src/data/service';
+import type { SupabaseChat } from '../src/data/supabase_chat';
 import type { TestStack } from '../stack/testkit';
 import { SETUP_WIDTH, inPool, startLoadStack, people, provision, putDown, signIn, type Person, type Phone } from './affiliates';
 import { figure, quantile, round, type Figure } from './figures';

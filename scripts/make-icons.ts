@@ -1,9 +1,9 @@
-// Writes src/icons.ts: the path data of just the Material Symbols glyphs the
+// Writes src/ui/icons.ts: the path data of just the Material Symbols glyphs the
 // app draws, so that no icon font ships or loads on any platform and the
 // bundle carries a few hundred bytes per glyph instead of whole glyph maps.
 //
-//   npx tsx scripts/make-icons.ts          rewrite src/icons.ts
-//   npx tsx scripts/make-icons.ts --check  exit 1 when src/icons.ts is stale
+//   npx tsx scripts/make-icons.ts          rewrite src/ui/icons.ts
+//   npx tsx scripts/make-icons.ts --check  exit 1 when src/ui/icons.ts is stale
 //
 // Names are the Material Icons names the screens use. The Material Icons
 // styles map onto Material Symbols as follows: "_outlined" and the legacy
@@ -16,7 +16,7 @@ import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
 const SYMBOLS = path.join(ROOT, 'node_modules', '@material-symbols', 'svg-400');
-const TARGET = path.join(ROOT, 'src', 'icons.ts');
+const TARGET = path.join(ROOT, 'src', 'ui', 'icons.ts');
 
 export const ICON_NAMES = [
   'badge',
@@ -90,7 +90,7 @@ if (require.main === module) {
   if (process.argv.includes('--check')) {
     const current = existsSync(TARGET) ? readFileSync(TARGET, 'utf8') : '';
     if (current !== text) {
-      console.error('src/icons.ts is stale: run `npx tsx scripts/make-icons.ts`.');
+      console.error('src/ui/icons.ts is stale: run `npx tsx scripts/make-icons.ts`.');
       process.exit(1);
     }
   } else {

@@ -17,7 +17,7 @@ const BRAND = join(ROOT, 'assets', 'brand');
 const APP = join(ROOT, 'assets', 'app');
 const STORE = join(ROOT, 'assets', 'store'); // listing pictures, uploaded by hand, never bundled
 
-// From src/theme.ts (read here rather than imported: the theme pulls in React Native).
+// From src/ui/theme.ts (read here rather than imported: the theme pulls in React Native).
 export const ICON_BACKGROUND = '#0A3461'; // Palette.navy
 export const SPLASH_LIGHT = '#F7F5EC'; // Palette.bg, light
 export const SPLASH_DARK = '#0E1522'; // Palette.bg, dark

@@ -3,14 +3,14 @@ import { act, cleanup, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { AppRoot, main, runningBackend } from './main';
-import { Prefs } from './prefs';
-import { Server } from './server';
-import { setService, type RealtimeChannelHandle, type ServiceClient, type ServiceSession } from './service';
+import { Prefs } from './ui/prefs';
+import { Server } from './data/server';
+import { setService, type RealtimeChannelHandle, type ServiceClient, type ServiceSession } from './data/service';
 
 // Start-up's own logic is its order and the race between the check and a
 // restored session's connect, so the two server steps are held by the test;
 // preferences, the backend, the session listener and the interface are real.
-jest.mock('./server', () => ({ Server: { init: jest.fn(), check: jest.fn() } }));
+jest.mock('./data/server', () => ({ Server: { init: jest.fn(), check: jest.fn() } }));
 const init = Server.init as jest.Mock;
 const check = Server.check as jest.Mock;
 

@@ -10,15 +10,15 @@ import { registerRootComponent } from 'expo';
 import React, { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Auth } from './auth';
-import { FakeBackend } from './backend';
-import { holdLaunchScreen, releaseLaunchScreen } from './launch_screen';
-import { SupabaseNotices } from './notices';
-import { Prefs } from './prefs';
-import { Server } from './server';
-import { TarvoApp } from './shell';
+import { Auth } from './data/auth';
+import { FakeBackend } from './state';
+import { holdLaunchScreen, releaseLaunchScreen } from './shell/launch_screen';
+import { SupabaseNotices } from './data/notices';
+import { Prefs } from './ui/prefs';
+import { Server } from './data/server';
+import { TarvoApp } from './shell/shell';
 
-export { TarvoApp, _Gate, HomeShell } from './shell';
+export { TarvoApp, _Gate, HomeShell } from './shell/shell';
 
 const START_FAILED = 'No se pudo iniciar TARVO. Cierra la aplicación y vuelve a abrirla.';
 

@@ -1,5 +1,5 @@
 // Auth of the local stack against the real supabase-js client and the app's adapter.
-import { AuthFailure, createServiceClient, type SupabaseService } from '../src/service';
+import { AuthFailure, createServiceClient, type SupabaseService } from '../src/data/service';
 import { claimsOf, client, closeClients, databases, uniqueEmail } from './testing';
 import { createUser, startStack, type TestStack } from './testkit';
 import { clientKey, RateLimiter } from './rate_limit';

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import { WebSocket } from 'ws';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createServiceClient, type SupabaseService } from '../src/service';
-import { SupabaseChat } from '../src/supabase_chat';
+import { createServiceClient, type SupabaseService } from '../src/data/service';
+import { SupabaseChat } from '../src/data/supabase_chat';
 import { client, closeClients, databases, emptySupabaseDir, signJwt, sleep, uniqueEmail, until } from './testing';
 import { createUser, startStack, type TestStack } from './testkit';
 

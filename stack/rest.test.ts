@@ -1,6 +1,6 @@
 // REST of the local stack: procedures and table reads under the token's role and claims.
 import fs from 'node:fs';
-import { createServiceClient, ServiceError, type SupabaseService } from '../src/service';
+import { createServiceClient, ServiceError, type SupabaseService } from '../src/data/service';
 import { client, closeClients, databases, emptySupabaseDir, signJwt, uniqueEmail } from './testing';
 import { createUser, startStack, type TestStack } from './testkit';
 

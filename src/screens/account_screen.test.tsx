@@ -2,13 +2,13 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { Linking } from 'react-native';
 
-import { BackendScope, FakeBackend } from '../backend';
-import { ScriptedChat, ScriptedNotices, anAffiliate } from '../backend/test_support';
-import { AppProviders } from '../elements';
+import { BackendScope, FakeBackend } from '../state';
+import { ScriptedChat, ScriptedNotices, anAffiliate } from '../state/test_support';
+import { AppProviders } from '../ui/elements';
 import type { Affiliate } from '../../core/models';
-import { Prefs } from '../prefs';
+import { Prefs } from '../ui/prefs';
 import { chatRuleLines } from '../../core/rules';
-import { setService, type ServiceClient } from '../service';
+import { setService, type ServiceClient } from '../data/service';
 import { AccountScreen } from './account_screen';
 
 jest.useFakeTimers();

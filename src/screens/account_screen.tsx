@@ -4,8 +4,8 @@ import React, { useContext } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { Auth } from '../auth';
-import { useBackend, type FakeBackend } from '../backend';
+import { Auth } from '../data/auth';
+import { useBackend, type FakeBackend } from '../state';
 import {
   AppButton,
   AppHeader,
@@ -18,11 +18,11 @@ import {
   confirmDialog,
   shortDate,
   showSheet,
-} from '../elements';
-import { Links, contactMailto, sitePage } from '../links';
-import { Prefs } from '../prefs';
+} from '../ui/elements';
+import { Links, contactMailto, sitePage } from '../ui/links';
+import { Prefs } from '../ui/prefs';
 import { chatRuleLines } from '../../core/rules';
-import { Palette, card } from '../theme';
+import { Palette, card } from '../ui/theme';
 import { RuleLine } from './chat_screen';
 
 const NO_INSETS = { top: 0, left: 0, right: 0, bottom: 0 };

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { BackendScope, type FakeBackend } from '../backend';
-import { ScriptedChat, T0, aDelta, aMessage, signedIn } from '../backend/test_support';
-import { AppProviders } from '../elements';
+import { BackendScope, type FakeBackend } from '../state';
+import { ScriptedChat, T0, aDelta, aMessage, signedIn } from '../state/test_support';
+import { AppProviders } from '../ui/elements';
 import { SendResult } from '../../core/models';
-import { Palette } from '../theme';
+import { Palette } from '../ui/theme';
 import { ChatComposer } from './chat_composer';
 
 jest.useFakeTimers();

@@ -20,12 +20,12 @@ import {
   type TextInputSelectionChangeEventData,
 } from 'react-native';
 
-import { useBackend } from '../backend';
-import { AppIcon, DimText } from '../elements';
-import { useSnackBarClearance } from '../overlays';
+import { useBackend } from '../state';
+import { AppIcon, DimText } from '../ui/elements';
+import { useSnackBarClearance } from '../ui/overlays';
 import { SendCode, SendResult, waitLabel } from '../../core/models';
 import { ChatRules, MAX_LENGTH, MIN_LENGTH } from '../../core/rules';
-import { drawnLineWidth, Palette } from '../theme';
+import { drawnLineWidth, Palette } from '../ui/theme';
 
 const TICK_MS = 1000;
 /** The arrow leans into the direction of travel. */

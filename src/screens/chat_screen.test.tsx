@@ -2,17 +2,17 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { FlatList } from 'react-native';
 
-import { BackendScope, type FakeBackend } from '../backend';
-import { ScriptedChat, T0, aDelta, aMessage, messages, signedIn } from '../backend/test_support';
-import * as elements from '../elements';
-import { AppProviders } from '../elements';
+import { BackendScope, type FakeBackend } from '../state';
+import { ScriptedChat, T0, aDelta, aMessage, messages, signedIn } from '../state/test_support';
+import * as elements from '../ui/elements';
+import { AppProviders } from '../ui/elements';
 import { SendResult, type PublicMessage } from '../../core/models';
 import { chatRuleLines } from '../../core/rules';
 import { ChatScreen, dayLabel, newestFirstWithDays } from './chat_screen';
 
 // The real bubble, counted: the list must not redraw bubbles that did not change.
-jest.mock('../elements', () => {
-  const actual = jest.requireActual('../elements');
+jest.mock('../ui/elements', () => {
+  const actual = jest.requireActual('../ui/elements');
   return { ...actual, ChatBubble: jest.fn(actual.ChatBubble) };
 });
 const bubbleRenders = elements.ChatBubble as unknown as jest.Mock;

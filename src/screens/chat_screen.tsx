@@ -19,7 +19,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { useBackend, type FakeBackend } from '../backend';
+import { useBackend, type FakeBackend } from '../state';
 import {
   AppIcon,
   Avatar,
@@ -31,10 +31,10 @@ import {
   shortDate,
   showSheet,
   toast,
-} from '../elements';
+} from '../ui/elements';
 import type { PublicMessage } from '../../core/models';
 import { chatRuleLines } from '../../core/rules';
-import { Palette } from '../theme';
+import { Palette } from '../ui/theme';
 import { ChatComposer as _Composer } from './chat_composer';
 
 // ---------------------------------------------------------------------------

@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { FlatList } from 'react-native';
 
-import { BackendScope, type FakeBackend } from '../backend';
-import { ScriptedChat, aConsult, aPage, signedIn } from '../backend/test_support';
-import { AppProviders } from '../elements';
+import { BackendScope, type FakeBackend } from '../state';
+import { ScriptedChat, aConsult, aPage, signedIn } from '../state/test_support';
+import { AppProviders } from '../ui/elements';
 import type { ConsultMessage } from '../../core/models';
-import { Palette } from '../theme';
+import { Palette } from '../ui/theme';
 import { ConsultasScreen, OLDER_RETRY_FIRST_MS, _when } from './consultas_screen';
 
 jest.useFakeTimers();

@@ -9,12 +9,12 @@
 import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
-import { useBackend, type FakeBackend } from '../backend';
-import { AppIcon, DimText, IconDisc, TabHeader, hhmm, shortDate } from '../elements';
-import { useSnackBarClearance } from '../overlays';
+import { useBackend, type FakeBackend } from '../state';
+import { AppIcon, DimText, IconDisc, TabHeader, hhmm, shortDate } from '../ui/elements';
+import { useSnackBarClearance } from '../ui/overlays';
 import type { ConsultMessage } from '../../core/models';
 import { ChatRules } from '../../core/rules';
-import { Palette } from '../theme';
+import { Palette } from '../ui/theme';
 import { composerStyles, MessageField, SendButton, useAlive } from './chat_composer';
 import {
   DaySeparator,

@@ -2,13 +2,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import React from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
-import { BackendScope, FakeBackend } from '../backend';
-import { ScriptedNotices, settle, signedIn } from '../backend/test_support';
-import { AppProviders } from '../elements';
-import { fingerDrag } from '../gesture_test_support';
+import { BackendScope, FakeBackend } from '../state';
+import { ScriptedNotices, settle, signedIn } from '../state/test_support';
+import { AppProviders } from '../ui/elements';
+import { fingerDrag } from '../ui/gesture_test_support';
 import { Notice } from '../../core/models';
 import { HOME_TEXTS, HomeScreen } from './home_screen';
-import { muteAnimationFrameWarnings } from '../ui_test_support';
+import { muteAnimationFrameWarnings } from '../ui/ui_test_support';
 
 muteAnimationFrameWarnings();
 

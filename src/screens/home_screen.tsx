@@ -11,7 +11,7 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, PanResponder, Platform, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { useBackend } from '../backend';
+import { useBackend } from '../state';
 import {
   AppButton,
   AppHeader,
@@ -24,10 +24,10 @@ import {
   shortDate,
   showSheet,
   useHeaderInsets,
-} from '../elements';
+} from '../ui/elements';
 import type { Notice } from '../../core/models';
-import { scrollOffset, useClickAfterDragGuard } from '../sheet';
-import { Palette, boxShadowOf, card, softShadow } from '../theme';
+import { scrollOffset, useClickAfterDragGuard } from '../ui/sheet';
+import { Palette, boxShadowOf, card, softShadow } from '../ui/theme';
 
 export const HOME_TEXTS = {
   greeting: '¡Bienvenido/a!',

@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { FakeBackend } from '../backend';
-import { BackendScope } from '../backend';
-import { ScriptedChat, ScriptedNotices } from '../backend/test_support';
-import { AppProviders } from '../elements';
-import { AuthFailure, setService, type ServiceClient } from '../service';
+import { FakeBackend } from '../state';
+import { BackendScope } from '../state';
+import { ScriptedChat, ScriptedNotices } from '../state/test_support';
+import { AppProviders } from '../ui/elements';
+import { AuthFailure, setService, type ServiceClient } from '../data/service';
 import { LoginScreen, RestoreScreen } from './login_screen';
-import { muteAnimationFrameWarnings } from '../ui_test_support';
+import { muteAnimationFrameWarnings } from '../ui/ui_test_support';
 
 muteAnimationFrameWarnings();
 

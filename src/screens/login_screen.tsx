@@ -4,8 +4,8 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Keyboard, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Auth } from '../auth';
-import { useBackend } from '../backend';
+import { Auth } from '../data/auth';
+import { useBackend } from '../state';
 import {
   AppButton,
   AppHeader,
@@ -16,8 +16,8 @@ import {
   LegalLinks,
   useHeaderInsets,
   type FieldHandle,
-} from '../elements';
-import { Palette } from '../theme';
+} from '../ui/elements';
+import { Palette } from '../ui/theme';
 
 export const LOGIN_TEXTS = {
   union: 'Unión Gremial Tarvo',

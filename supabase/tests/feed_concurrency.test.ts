@@ -4,10 +4,10 @@
 // app's own feed (FakeBackend over SupabaseChat over supabase-js) keep syncing.
 // Afterwards every copy holds every visible message exactly once, and no hidden
 // one.
-import { FakeBackend } from '../../src/backend/fake_backend';
+import { FakeBackend } from '../../src/state/fake_backend';
 import { TestLogin } from '../../core/credentials';
-import { SupabaseService } from '../../src/service';
-import { SupabaseChat } from '../../src/supabase_chat';
+import { SupabaseService } from '../../src/data/service';
+import { SupabaseChat } from '../../src/data/supabase_chat';
 import { Server, type Member } from './harness';
 
 jest.setTimeout(180_000);

@@ -1,4 +1,4 @@
-import { NotAllowed } from '../core/models';
+import { NotAllowed } from '../../core/models';
 import { SupabaseNotices } from './notices';
 import type { ServiceClient } from './service';
 

@@ -1,6 +1,6 @@
 // The adapter against the real local stack: the reachability probe, the error
 // shapes of rpc and sign-in, and a signed-in call, all through supabase-js.
-import { startStack, createUser, type TestStack } from '../stack/testkit';
+import { startStack, createUser, type TestStack } from '../../stack/testkit';
 import { Server } from './server';
 import { AuthFailure, ServiceError, createServiceClient, setService, type SupabaseService } from './service';
 

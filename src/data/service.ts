@@ -31,7 +31,7 @@ import {
   type Session,
   type SupabaseClient,
 } from '@supabase/supabase-js';
-import { boundedFetch } from '../core/bounded_fetch';
+import { boundedFetch } from '../../core/bounded_fetch';
 
 export interface ServiceSession {
   readonly accessToken: string;

@@ -1,7 +1,7 @@
 // Opening web pages and mail links in whatever the platform uses for them.
 import { Linking } from 'react-native';
 
-import { config } from '../core/config';
+import { config } from '../../core/config';
 
 /** Joins the union's site address and a page path without doubling or losing the slash. */
 export function sitePage(path: string): string {

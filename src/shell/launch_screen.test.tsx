@@ -4,14 +4,14 @@ import * as SplashScreen from 'expo-splash-screen';
 import React from 'react';
 import { Platform } from 'react-native';
 
-import { AppRoot, main, runningBackend } from './main';
-import { Server } from './server';
-import { setService, type ServiceClient } from './service';
+import { AppRoot, main, runningBackend } from '../main';
+import { Server } from '../data/server';
+import { setService, type ServiceClient } from '../data/service';
 
 // The native launch screen is the system's; what is ours is when it is held
 // and when it goes, so its two calls are recorded.
 jest.mock('expo-splash-screen', () => ({ preventAutoHideAsync: jest.fn(async () => true), hideAsync: jest.fn(async () => {}) }));
-jest.mock('./server', () => ({ Server: { init: jest.fn(), check: jest.fn() } }));
+jest.mock('../data/server', () => ({ Server: { init: jest.fn(), check: jest.fn() } }));
 const prevent = SplashScreen.preventAutoHideAsync as jest.Mock;
 const hide = SplashScreen.hideAsync as jest.Mock;
 

@@ -20,16 +20,16 @@ import { TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
-import { BackendScope, useBackend, type FakeBackend } from './backend';
-import { AppIcon, AppProviders, setSnackBarInset } from './elements';
-import { ScreenShown } from './overlays';
-import { Prefs } from './prefs';
-import { AccountScreen } from './screens/account_screen';
-import { ChatScreen } from './screens/chat_screen';
-import { ConsultasScreen } from './screens/consultas_screen';
-import { HomeScreen } from './screens/home_screen';
-import { LoginScreen, RestoreScreen } from './screens/login_screen';
-import { Palette } from './theme';
+import { BackendScope, useBackend, type FakeBackend } from '../state';
+import { AppIcon, AppProviders, setSnackBarInset } from '../ui/elements';
+import { ScreenShown } from '../ui/overlays';
+import { Prefs } from '../ui/prefs';
+import { AccountScreen } from '../screens/account_screen';
+import { ChatScreen } from '../screens/chat_screen';
+import { ConsultasScreen } from '../screens/consultas_screen';
+import { HomeScreen } from '../screens/home_screen';
+import { LoginScreen, RestoreScreen } from '../screens/login_screen';
+import { Palette } from '../ui/theme';
 
 export const TAB_INDICATOR_MS = 180;
 export const APP_TITLE = 'TARVO';

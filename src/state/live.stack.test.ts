@@ -5,9 +5,9 @@
 import { Server as TestServer } from '../../supabase/tests/harness';
 import { databases } from '../../stack/testing';
 import { AffiliateKey, TestLogin } from '../../core/credentials';
-import { SupabaseNotices } from '../notices';
-import { createServiceClient, type SupabaseService } from '../service';
-import { SupabaseChat } from '../supabase_chat';
+import { SupabaseNotices } from '../data/notices';
+import { createServiceClient, type SupabaseService } from '../data/service';
+import { SupabaseChat } from '../data/supabase_chat';
 import { FakeBackend, Texts } from './fake_backend';
 
 jest.setTimeout(120_000);

@@ -2,12 +2,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-
 import React from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { FakeBackend } from './backend';
-import { ScriptedChat, ScriptedNotices, anAffiliate, settle } from './backend/test_support';
-import { Prefs, type PrefStore } from './prefs';
+import { FakeBackend } from '../state';
+import { ScriptedChat, ScriptedNotices, anAffiliate, settle } from '../state/test_support';
+import { Prefs, type PrefStore } from '../ui/prefs';
 import { TarvoApp } from './shell';
-import { Palette } from './theme';
-import { muteAnimationFrameWarnings } from './ui_test_support';
+import { Palette } from '../ui/theme';
+import { muteAnimationFrameWarnings } from '../ui/ui_test_support';
 
 muteAnimationFrameWarnings();
 

@@ -10,14 +10,14 @@ import { act, cleanup, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, PixelRatio, StyleSheet, Text, View } from 'react-native';
 
-import { BackendScope, type FakeBackend } from './backend';
-import { aDelta, aMessage, anAffiliate, ScriptedChat, signedIn } from './backend/test_support';
+import { BackendScope, type FakeBackend } from '../state';
+import { aDelta, aMessage, anAffiliate, ScriptedChat, signedIn } from '../state/test_support';
 import { AppProviders } from './elements';
-import { Notice } from '../core/models';
-import { AccountScreen } from './screens/account_screen';
-import { ChatScreen } from './screens/chat_screen';
-import { HomeScreen } from './screens/home_screen';
-import { LoginScreen } from './screens/login_screen';
+import { Notice } from '../../core/models';
+import { AccountScreen } from '../screens/account_screen';
+import { ChatScreen } from '../screens/chat_screen';
+import { HomeScreen } from '../screens/home_screen';
+import { LoginScreen } from '../screens/login_screen';
 import { muteAnimationFrameWarnings } from './ui_test_support';
 
 muteAnimationFrameWarnings();

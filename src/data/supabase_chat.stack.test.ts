@@ -1,9 +1,9 @@
 // SupabaseChat's change notices on the real local stack: the thread's channel
 // is private, so only the conversation's own affiliate hears its notices.
-import { Server as TestServer } from '../supabase/tests/harness';
-import { TestLogin } from '../core/credentials';
+import { Server as TestServer } from '../../supabase/tests/harness';
+import { TestLogin } from '../../core/credentials';
 import { createServiceClient, type SupabaseService } from './service';
-import { NotAllowed } from '../core/models';
+import { NotAllowed } from '../../core/models';
 import { SupabaseNotices } from './notices';
 import { SupabaseChat } from './supabase_chat';
 

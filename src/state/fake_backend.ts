@@ -17,7 +17,7 @@
 import { Affiliate, ConsultMessage, Notice, NotAllowed, PublicMessage, SendCode, SendResult } from '../../core/models';
 import { ChatRules, MESSAGE_LIFETIME_MS } from '../../core/rules';
 import type { ChangeSubscription, ChatLink } from './chat_link';
-import type { PostingBlock } from '../supabase_chat';
+import type { PostingBlock } from '../data/supabase_chat';
 import { byIdNum, idNum } from '../../core/ids';
 import { OrderedFeed } from './ordered_feed';
 

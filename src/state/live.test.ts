@@ -2,7 +2,7 @@
 // a read the timers would do later, a reconnect catches up once, and nothing of
 // an earlier connection reaches the current one.
 import { NotAllowed } from '../../core/models';
-import { SupabaseChat, type PostingBlock } from '../supabase_chat';
+import { SupabaseChat, type PostingBlock } from '../data/supabase_chat';
 import type { FakeBackend } from './fake_backend';
 import { Texts } from './fake_backend';
 import { aConsult, aNotice, aPage, anAffiliate, ScriptedChat, ScriptedNotices, settle, signedIn, T0, watch } from './test_support';

@@ -1,4 +1,4 @@
-import { NotAllowed, SendCode } from '../core/models';
+import { NotAllowed, SendCode } from '../../core/models';
 import type { RealtimeChannelHandle, ServiceClient, ServiceSession } from './service';
 import { ServiceError } from './service';
 import { SupabaseChat } from './supabase_chat';

@@ -3,14 +3,14 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { startStack, type TestStack } from '../stack/testkit';
-import { DEMO_AFFILIATES } from '../tools/demo_data';
-import { Auth } from './auth';
-import { FakeBackend } from './backend';
-import { SupabaseNotices } from './notices';
-import { createServiceClient, setService, type SupabaseService } from './service';
+import { startStack, type TestStack } from '../../stack/testkit';
+import { DEMO_AFFILIATES } from '../../tools/demo_data';
+import { Auth } from '../data/auth';
+import { FakeBackend } from '../state';
+import { SupabaseNotices } from '../data/notices';
+import { createServiceClient, setService, type SupabaseService } from '../data/service';
 import { TarvoApp } from './shell';
-import { muteAnimationFrameWarnings } from './ui_test_support';
+import { muteAnimationFrameWarnings } from '../ui/ui_test_support';
 
 muteAnimationFrameWarnings();
 

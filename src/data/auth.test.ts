@@ -1,5 +1,5 @@
 import { Auth, AuthBackend, TestLogin } from './auth';
-import { FakeBackend } from './backend';
+import { FakeBackend } from '../state';
 import { AuthFailure, ServiceError, setService, type ServiceClient, type ServiceSession } from './service';
 import { SupabaseChat } from './supabase_chat';
 

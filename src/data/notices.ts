@@ -2,7 +2,7 @@
 // load is all or nothing, so one malformed notice fails it and the caller keeps
 // the list it had rather than showing part of a new one.
 
-import { Notice, readArray, throwIfRefused } from '../core/models';
+import { Notice, readArray, throwIfRefused } from '../../core/models';
 import { service, type ServiceClient } from './service';
 
 export interface NoticeSource {

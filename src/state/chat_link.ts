@@ -3,7 +3,7 @@
 // and tests can script a connection whose answers they release by hand.
 
 import type { Affiliate, ChatDelta, ConsultMessage, ConsultPage, PublicMessage, SendResult } from '../../core/models';
-import type { AffiliateEvent, LiveStream, NoticeEvent, PostingBlock } from '../supabase_chat';
+import type { AffiliateEvent, LiveStream, NoticeEvent, PostingBlock } from '../data/supabase_chat';
 
 /** One subscription to a stream of change notices. */
 export interface ChangeSubscription {

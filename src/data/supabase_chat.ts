@@ -35,7 +35,7 @@ import {
   readPublicMessage,
   readText,
   type JsonObject,
-} from '../core/models';
+} from '../../core/models';
 import { service, type RealtimeChannelHandle, type ServiceClient } from './service';
 
 export interface ChangeSubscription {

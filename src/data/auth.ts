@@ -5,12 +5,12 @@
 // and the central state object is handed in by the caller. The backend is typed
 // structurally so this module does not depend on the backend's module.
 
-import { AffiliateKey, TestLogin } from '../core/credentials';
+import { AffiliateKey, TestLogin } from '../../core/credentials';
 import { AuthFailure, service } from './service';
 import { SupabaseChat } from './supabase_chat';
 
-export { AffiliateKey, TestLogin } from '../core/credentials';
-export type { LoginSettings } from '../core/credentials';
+export { AffiliateKey, TestLogin } from '../../core/credentials';
+export type { LoginSettings } from '../../core/credentials';
 
 /** What Auth needs of the central state object. */
 export interface AuthBackend {

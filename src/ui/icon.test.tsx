@@ -5,7 +5,7 @@ import { render } from '@testing-library/react-native';
 import React from 'react';
 import { Platform } from 'react-native';
 
-import { render as renderIconModule } from '../scripts/make-icons';
+import { render as renderIconModule } from '../../scripts/make-icons';
 import { AppIcon } from './icon';
 import { ICON_PATHS } from './icons';
 
@@ -18,14 +18,14 @@ function sources(dir: string): string[] {
 }
 
 describe('vector icons', () => {
-  it('src/icons.ts is what the generator makes from the installed symbols', () => {
+  it('src/ui/icons.ts is what the generator makes from the installed symbols', () => {
     expect(readFileSync(path.join(__dirname, 'icons.ts'), 'utf8')).toBe(renderIconModule());
   });
 
   it('every glyph the screens name has a path, so none silently falls back', () => {
     const named = new Set<string>();
     const pattern = /\b(?:name|icon|selectedIcon|trailingIcon)\s*[=:]\s*["']([a-z][a-z0-9_]*)["']/g;
-    for (const file of sources(__dirname)) {
+    for (const file of sources(path.join(__dirname, '..'))) {
       for (const m of readFileSync(file, 'utf8').matchAll(pattern)) named.add(m[1]);
     }
     expect(named.size).toBeGreaterThan(10);

@@ -485,7 +485,7 @@ export function ChatBubble({ createdAt, authorId, authorName, body, mine, onTap,
 
 // The crest's picture is 100 wide for every 116 high.
 export const CREST_ASPECT = 100 / 116;
-const CREST = require('../assets/brand/escudo.png');
+const CREST = require('../../assets/brand/escudo.png');
 
 type AssetSource = number | { uri: string; width?: number; height?: number };
 

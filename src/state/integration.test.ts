@@ -2,11 +2,11 @@
 // real realtime broadcasts. Real timers too, so the feed period is really waited.
 
 import { Server as TestServer } from '../../supabase/tests/harness';
-import { Auth } from '../auth';
+import { Auth } from '../data/auth';
 import { AffiliateKey, TestLogin } from '../../core/credentials';
-import { SupabaseNotices } from '../notices';
-import { createServiceClient, setService, type SessionStorage, type SupabaseService } from '../service';
-import { SupabaseChat } from '../supabase_chat';
+import { SupabaseNotices } from '../data/notices';
+import { createServiceClient, setService, type SessionStorage, type SupabaseService } from '../data/service';
+import { SupabaseChat } from '../data/supabase_chat';
 import { FakeBackend, FEED_PERIOD_MS, CONSULT_PERIOD_MS } from './fake_backend';
 
 jest.setTimeout(120_000);

@@ -1,7 +1,7 @@
 // Bringing up the process's one service client, and the reachability check
 // whose outcome the account screen shows.
 
-import { config } from '../core/config';
+import { config } from '../../core/config';
 import { ServiceError, createServiceClient, service, setService, type SupabaseService } from './service';
 import { platformSessionStorage } from './session_storage';
 
