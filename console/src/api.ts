@@ -19,7 +19,7 @@ import {
   type RealtimeChannel,
   type SupabaseClient,
 } from '@supabase/supabase-js';
-import { boundedFetch } from '../../core/bounded_fetch';
+import { boundedFetch, REQUEST_TIMEOUT_MS } from '../../core/bounded_fetch';
 import { config } from '../../core/config';
 import { AffiliateKey } from '../../core/credentials';
 import {
@@ -325,8 +325,7 @@ function readChatMessage(j: JsonObject): ChatMessage {
 
 // ---------------------------------------------------------------------------
 
-/** Longest a request may take before the screen says the server is unreachable. */
-export const REQUEST_TIMEOUT_MS = 20_000;
+export { REQUEST_TIMEOUT_MS };
 
 // Codes of a PostgREST or database error that mean the request carried no
 // usable session: a token expired, malformed or missing (anon may not execute

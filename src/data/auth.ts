@@ -6,6 +6,7 @@
 // structurally so this module does not depend on the backend's module.
 
 import { AffiliateKey, TestLogin } from '../../core/credentials';
+import { NOT_IN_REGISTER_TEXT } from '../../core/texts';
 import { AuthFailure, service } from './service';
 import { SupabaseChat } from './supabase_chat';
 
@@ -25,8 +26,7 @@ export interface AuthBackend {
 }
 
 export const EMPTY_INPUT_MESSAGE = 'Escribe tu nombre completo y tu número de afiliación.';
-export const NOT_IN_REGISTER_MESSAGE =
-  'No encontramos tus datos en el padrón sindical. Verifica la información o comunícate con la administración.';
+export const NOT_IN_REGISTER_MESSAGE = NOT_IN_REGISTER_TEXT;
 export const TOO_MANY_ATTEMPTS_MESSAGE = 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.';
 export const CONNECTION_MESSAGE = 'No se pudo ingresar. Revisa tu conexión e inténtalo de nuevo.';
 

@@ -2,16 +2,11 @@
 // whose outcome the account screen shows.
 
 import { config } from '../../core/config';
+import { ServerStatus } from '../../core/server_status';
 import { ServiceError, createServiceClient, service, setService, type SupabaseService } from './service';
 import { platformSessionStorage } from './session_storage';
 
-/** The four server status texts; `checking` is the backend's initial value. */
-export const ServerStatus = Object.freeze({
-  checking: 'comprobando',
-  connected: 'conectado',
-  tablesMissing: 'conectado · faltan las tablas',
-  offline: 'sin conexión',
-} as const);
+export { ServerStatus };
 
 // PostgREST's answer when the table is not in its schema cache: the server is
 // up but the project's migrations have not been applied.

@@ -31,7 +31,7 @@ import {
   type Session,
   type SupabaseClient,
 } from '@supabase/supabase-js';
-import { boundedFetch } from '../../core/bounded_fetch';
+import { boundedFetch, REQUEST_TIMEOUT_MS } from '../../core/bounded_fetch';
 
 export interface ServiceSession {
   readonly accessToken: string;
@@ -108,13 +108,7 @@ export interface ServiceOptions {
   restoreWaitMs?: number;
 }
 
-// A request to a server that accepted the connection and then went silent would
-// otherwise wait forever, and the screen waiting on it with it. Long enough for a
-// slow mobile network, short enough that the affiliate gets "sin conexión" and a
-// retry instead of an endless spinner. It bounds the auth requests too: the auth
-// client sets no limit of its own, so a silent sign-in would spin for good, and a
-// silent token refresh would hold up every call waiting on the session.
-export const REQUEST_TIMEOUT_MS = 20_000;
+export { REQUEST_TIMEOUT_MS };
 
 // Start-up waits this long at most for the refresh of a stored session
 // (see `restore`).

@@ -16,22 +16,19 @@
 
 import { Affiliate, ConsultMessage, Notice, NotAllowed, PublicMessage, SendCode, SendResult } from '../../core/models';
 import { ChatRules, MESSAGE_LIFETIME_MS } from '../../core/rules';
+import { ServerStatus } from '../../core/server_status';
+import { NOT_IN_REGISTER_TEXT } from '../../core/texts';
 import type { ChangeSubscription, ChatLink } from './chat_link';
 import type { PostingBlock } from '../data/supabase_chat';
 import { byIdNum, idNum } from '../../core/ids';
 import { OrderedFeed } from './ordered_feed';
 
+export { ServerStatus };
+
 export interface NoticeSource {
   load(): Promise<readonly Notice[]>;
 }
 
-export const ServerStatus = Object.freeze({
-  checking: 'comprobando',
-  connected: 'conectado',
-  tablesMissing: 'conectado · faltan las tablas',
-  offline: 'sin conexión',
-} as const);
-export type ServerStatus = (typeof ServerStatus)[keyof typeof ServerStatus];
 const STATUS_TEXTS: ReadonlySet<string> = new Set(Object.values(ServerStatus));
 
 export const TERMS_VERSION = '2026-10-28';
@@ -45,8 +42,7 @@ export const FEED_PAGE = 50;
 export const CONSULT_MAX_LENGTH = 300;
 
 export const Texts = Object.freeze({
-  notInRegister:
-    'No encontramos tus datos en el padrón sindical. Verifica la información o comunícate con la administración.',
+  notInRegister: NOT_IN_REGISTER_TEXT,
   inactive: 'Tu afiliación no está activa en este momento. Comunícate con la administración.',
   consultLength: 'La consulta debe tener de 1 a 300 caracteres.',
   network: 'Sin conexión con el servidor. Inténtalo de nuevo.',
