@@ -1,6 +1,7 @@
 // Auth of the local stack against the real supabase-js client and the app's adapter.
 import { AuthFailure, createServiceClient, type SupabaseService } from '../src/data/service';
-import { claimsOf, client, closeClients, databases, uniqueEmail } from './testing';
+import { databases } from './testkit/databases';
+import { claimsOf, client, closeClients, uniqueEmail } from './testkit/clients';
 import { createUser, startStack, type TestStack } from './testkit';
 import { clientKey, RateLimiter } from './rate_limit';
 

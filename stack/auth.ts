@@ -10,7 +10,7 @@ import type { Log } from './log';
 import type { Settings } from './settings';
 import { clientKey, RateLimiter, type LimitKey } from './rate_limit';
 import { TokenError, type Identity, type Tokens } from './tokens';
-import type { Shared } from './workers';
+import type { Shared } from './shared_state';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

@@ -1,7 +1,7 @@
 // Bad requests get a clear answer in the service's shape, and the stack keeps serving.
 import fs from 'node:fs';
 import { WebSocket } from 'ws';
-import { databases, emptySupabaseDir } from './testing';
+import { databases, emptySupabaseDir } from './testkit/databases';
 import { startStack, type TestStack } from './testkit';
 
 jest.setTimeout(60_000);

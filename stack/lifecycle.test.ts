@@ -8,7 +8,10 @@ import { config } from '../core/config';
 import { Server } from '../src/data/server';
 import { createServiceClient, setService, type SupabaseService } from '../src/data/service';
 import { readSettings } from './settings';
-import { claimsOf, client, closeClients, databases, emptySupabaseDir, failingMain, runMain, sleep, until, uniqueEmail } from './testing';
+import { databases, emptySupabaseDir } from './testkit/databases';
+import { claimsOf, client, closeClients, uniqueEmail } from './testkit/clients';
+import { sleep, until } from './testkit/wait';
+import { failingMain, runMain } from './testkit/main_process';
 import { createDatabase, createUser, startStack } from './testkit';
 
 jest.setTimeout(120_000);

@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { databases, failingMain, runMain } from './testing';
+import { databases } from './testkit/databases';
+import { failingMain, runMain } from './testkit/main_process';
 import { createDatabase } from './testkit';
 
 jest.setTimeout(120_000);

@@ -5,7 +5,9 @@ import { WebSocket } from 'ws';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createServiceClient, type SupabaseService } from '../src/data/service';
 import { SupabaseChat } from '../src/data/supabase_chat';
-import { client, closeClients, databases, emptySupabaseDir, signJwt, sleep, uniqueEmail, until } from './testing';
+import { databases, emptySupabaseDir } from './testkit/databases';
+import { client, closeClients, signJwt, uniqueEmail } from './testkit/clients';
+import { sleep, until } from './testkit/wait';
 import { createUser, startStack, type TestStack } from './testkit';
 
 jest.setTimeout(60_000);

@@ -11,7 +11,7 @@ import type { Log } from './log';
 import { RateLimiter } from './rate_limit';
 import type { Settings } from './settings';
 import { TokenError, type Identity, type Tokens } from './tokens';
-import type { Shared } from './workers';
+import type { Shared } from './shared_state';
 
 const NOTIFY_CHANNEL = 'stack_realtime';
 const IDLE_MS = 60_000;

@@ -1,7 +1,8 @@
 // REST of the local stack: procedures and table reads under the token's role and claims.
 import fs from 'node:fs';
 import { createServiceClient, ServiceError, type SupabaseService } from '../src/data/service';
-import { client, closeClients, databases, emptySupabaseDir, signJwt, uniqueEmail } from './testing';
+import { databases, emptySupabaseDir } from './testkit/databases';
+import { client, closeClients, signJwt, uniqueEmail } from './testkit/clients';
 import { createUser, startStack, type TestStack } from './testkit';
 
 jest.setTimeout(60_000);

@@ -15,7 +15,7 @@ import { readSchedule, Scheduler } from './scheduler';
 import { generateSecrets, loadOrCreateSecrets } from './secrets';
 import type { Settings } from './settings';
 import { Tokens } from './tokens';
-import type { Shared } from './workers';
+import type { Shared } from './shared_state';
 
 export interface RunningStack {
   url: string;

@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { readSettings } from './settings';
-import { client, closeClients, runMain, sleep, uniqueEmail, until, type MainProcess } from './testing';
+import { client, closeClients, uniqueEmail } from './testkit/clients';
+import { sleep, until } from './testkit/wait';
+import { runMain, type MainProcess } from './testkit/main_process';
 import { createDatabase, createUser, startStack, type TestStack } from './testkit';
 
 jest.setTimeout(120_000);

@@ -12,24 +12,7 @@ import { RateLimiter, type LimitKey } from './rate_limit';
 import { readSchedule, Scheduler } from './scheduler';
 import { stackSecrets, startCleanup, type RunningStack } from './server';
 import type { Settings } from './settings';
-
-/** A broadcast made in one process (from a socket or the HTTP API) for the others' sockets. */
-export interface Relayed {
-  topic: string;
-  event: string;
-  payload: unknown;
-  private: boolean;
-}
-
-/** What a worker asks of the rest of the stack. */
-export interface Shared {
-  /** Counts sign-in attempts for the whole stack, not for one process. */
-  take(keys: LimitKey[]): Promise<boolean>;
-  /** Passes a broadcast made here on to the other workers. */
-  relay(m: Relayed): void;
-  /** Broadcasts the other workers made. */
-  onRelay(cb: (m: Relayed) => void): void;
-}
+import type { Relayed, Shared } from './shared_state';
 
 type ToPrimary =
   | { t: 'ready'; url: string; port: number }

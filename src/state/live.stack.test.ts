@@ -3,7 +3,7 @@
 // before any timer would, and a socket that drops and comes back catches up.
 
 import { Server as TestServer } from '../../supabase/tests/harness';
-import { databases } from '../../stack/testing';
+import { databases } from '../../stack/testkit/databases';
 import { AffiliateKey, TestLogin } from '../../core/credentials';
 import { SupabaseNotices } from '../data/notices';
 import { createServiceClient, type SupabaseService } from '../data/service';

@@ -3,7 +3,8 @@
 // affiliate hears "avisos", the events come from the committing transaction,
 // and the payloads say nothing about anyone.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { databases, sleep, until } from '../../stack/testing';
+import { databases } from '../../stack/testkit/databases';
+import { sleep, until } from '../../stack/testkit/wait';
 import { AffiliateKey } from '../../core/credentials';
 import { Server, type Member } from './harness';
 

@@ -10,12 +10,19 @@
 //   databaseUrl  null forces PGlite even when TEST_DATABASE_URL is set
 //
 // Node builtins only at the top level: Jest imports this file.
+//
+// The rest of the kit, each imported on its own so that this file stays as light:
+//   ./databases     the databases to repeat a test over, an empty supabase folder
+//   ./clients       plain supabase-js clients, token claims, unique e-mails, signed tokens
+//   ./wait          sleep and until
+//   ./main_process  stack/main.ts as `npm run stack` runs it
+// The server in stack/ never imports the kit.
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { generateSecrets } from './secrets';
+import { generateSecrets } from '../secrets';
 
 export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_TarvoLocalDevelopmentKey0000000';
 
@@ -44,7 +51,7 @@ export interface TestStack {
   stop(): Promise<void>;
 }
 
-const ROOT = path.resolve(__dirname, '..');
+const ROOT = path.resolve(__dirname, '..', '..');
 const START_TIMEOUT_MS = 90_000;
 const STOP_TIMEOUT_MS = 10_000;
 

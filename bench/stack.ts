@@ -17,7 +17,7 @@ import readline from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
-import { startStack, createUser, type TestStack } from './testkit';
+import { startStack, createUser, type TestStack } from '../stack/testkit';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -289,7 +289,7 @@ async function rawPglite(): Promise<{ plain(): Promise<Figures>; close(): Promis
   const { PGlite } = await import('@electric-sql/pglite');
   const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
   const db = await PGlite.create({ extensions: { pgcrypto } });
-  await db.exec(fs.readFileSync(path.join(__dirname, 'platform.sql'), 'utf8'));
+  await db.exec(fs.readFileSync(path.join(__dirname, '..', 'stack', 'platform.sql'), 'utf8'));
   await db.exec(FIXTURES);
   const call = async (_w: number, i: number) => {
     await db.query('select public.bench_call($1)::text as v', [i]);
