@@ -37,6 +37,9 @@ import {
   type JsonObject,
 } from '../../core/models';
 import { service, type RealtimeChannelHandle, type ServiceClient } from './service';
+import { messageIdParam } from '../../core/ids';
+
+export { messageIdParam };
 
 export interface ChangeSubscription {
   cancel(): Promise<void>;
@@ -45,18 +48,6 @@ export interface ChangeSubscription {
 /** A broadcast stream without data: any number of listeners, one channel among them. */
 export interface ChangeStream {
   listen(onEvent: () => void): ChangeSubscription;
-}
-
-const DECIMAL_INTEGER = /^-?[0-9]+$/;
-
-/** The integer a message id stands for; throws on anything else. */
-export function messageIdParam(id: string): number {
-  if (typeof id !== 'string' || !DECIMAL_INTEGER.test(id)) {
-    throw new Error(`not a message id: ${JSON.stringify(id)}`);
-  }
-  const n = Number(id);
-  if (!Number.isSafeInteger(n)) throw new Error(`message id out of range: ${id}`);
-  return n === 0 ? 0 : n; // "-0" must not go out as -0
 }
 
 function optionalIdParam(id: string | null): number | null {
