@@ -1,5 +1,155 @@
--- The public chat: posting with moderation, the incremental feed, pages of
--- history, reports and blocks.
+-- The public chat: its messages and moderation records, posting with
+-- moderation, the incremental feed, pages of history, reports and blocks.
+
+create table public.chat_messages (
+  id bigint generated always as identity primary key,
+  author_id uuid not null references public.affiliates (id) on delete cascade,
+  body text not null,
+  created_at timestamptz not null default now(),
+  hidden_at timestamptz,
+  hidden_reason text,
+  -- Transaction that last inserted, hid or unhid the row: the feed cursor is
+  -- built on these (see chat_since).
+  rev_xid xid8 not null default pg_current_xact_id()
+);
+
+create index chat_messages_rev_xid_idx on public.chat_messages (rev_xid);
+
+create index chat_messages_author_idx on public.chat_messages (author_id, id desc);
+
+create index chat_messages_created_idx on public.chat_messages (created_at);
+
+-- Newest-first pages of what the feed may show.
+create index chat_messages_visible_idx on public.chat_messages (id desc) where hidden_at is null;
+
+-- The rate limits count one author's messages in the last seconds; by author
+-- and time that is a short range scan however busy the chat is (the index by
+-- creation time alone would walk every author's recent messages).
+create index chat_messages_author_created_idx on public.chat_messages (author_id, created_at);
+
+-- A row deleted before it expired (an affiliate removed from the register, for
+-- instance) leaves a tombstone, so clients holding it learn of the removal.
+create table public.chat_tombstones (
+  message_id bigint not null,
+  xid xid8 not null default pg_current_xact_id(),
+  deleted_at timestamptz not null default now()
+);
+
+create index chat_tombstones_xid_idx on public.chat_tombstones (xid);
+
+create index chat_tombstones_deleted_idx on public.chat_tombstones (deleted_at);
+
+-- Cursor horizon: cursors below it were issued before tombstones were pruned
+-- and get a reset instead of a delta.
+create table public.chat_state (
+  id boolean primary key default true check (id),
+  horizon xid8 not null default '0'
+);
+
+insert into public.chat_state default values;
+
+-- Where the cursor stood at each run of the periodic purge; the horizon moves
+-- up to the newest mark older than change_retention.
+create table public.chat_cursor_marks (
+  marked_at timestamptz primary key default now(),
+  xid xid8 not null
+);
+
+-- "Denunciar" hides a message for the one who reported it: the feed and the
+-- pages leave it out for the reporter, as they leave out blocked authors, so it
+-- does not come back after a reload or on another phone.
+create table public.chat_reports (
+  message_id bigint not null references public.chat_messages (id) on delete cascade,
+  reporter_id uuid not null references public.affiliates (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  primary key (message_id, reporter_id),
+  -- The report's transaction, as messages and tombstones record theirs: a report
+  -- goes out as a removal in the reporter's own deltas (see chat_since), so
+  -- another phone holding the message drops it at its next sync.
+  xid xid8 not null default pg_catalog.pg_current_xact_id()
+);
+
+create index chat_reports_reporter_idx on public.chat_reports (reporter_id);
+
+create table public.blocks (
+  blocker_id uuid not null references public.affiliates (id) on delete cascade,
+  blocked_id uuid not null references public.affiliates (id) on delete cascade,
+  seq bigint generated always as identity,
+  created_at timestamptz not null default now(),
+  primary key (blocker_id, blocked_id),
+  check (blocker_id <> blocked_id)
+);
+
+create index blocks_blocked_idx on public.blocks (blocked_id);
+
+-- Rate-limit refusals, counted to escalate repeated spam into a restriction.
+create table public.chat_refusals (
+  id bigint generated always as identity primary key,
+  affiliate_id uuid not null references public.affiliates (id) on delete cascade,
+  code text not null,
+  created_at timestamptz not null default now()
+);
+
+create index chat_refusals_affiliate_idx on public.chat_refusals (affiliate_id, created_at);
+
+-- Infractions (offensive messages), counted to escalate into a suspension. The
+-- offending text is not kept: it was never published.
+create table public.infractions (
+  id bigint generated always as identity primary key,
+  affiliate_id uuid not null references public.affiliates (id) on delete cascade,
+  kind text not null,
+  created_at timestamptz not null default now()
+);
+
+create index infractions_affiliate_idx on public.infractions (affiliate_id, created_at);
+
+-- Posting sanctions: short waits after a burst, restrictions after repeated
+-- spam, suspensions (automatic with an end, or set by moderators, possibly
+-- open-ended: until null).
+create table public.sanctions (
+  id bigint generated always as identity primary key,
+  affiliate_id uuid not null references public.affiliates (id) on delete cascade,
+  kind text not null check (kind in ('wait', 'restriction', 'suspension')),
+  starts_at timestamptz not null default now(),
+  until timestamptz,
+  reason text,
+  set_by text not null default 'system' check (set_by in ('system', 'staff')),
+  lifted_at timestamptz,
+  check (until is not null or kind = 'suspension')
+);
+
+create index sanctions_affiliate_idx on public.sanctions (affiliate_id, kind) where lifted_at is null;
+
+-- Offensive words, stored folded (lower case, no accents); see private.chat_words.
+create table public.offensive_words (
+  word text primary key check (word ~ '^[a-z0-9]+$')
+);
+
+-- A starting list of offensive words; staff keep it from the console or the admin tool.
+insert into public.offensive_words (word) values
+  ('idiota'), ('idiotas'), ('imbecil'), ('imbeciles'), ('estupido'), ('estupida'), ('estupidos'),
+  ('estupidas'), ('pendejo'), ('pendeja'), ('pendejos'), ('pendejas'), ('cabron'), ('cabrona'),
+  ('cabrones'), ('cabronas'), ('culero'), ('culera'), ('culeros'), ('culeras'), ('puto'), ('puta'),
+  ('putos'), ('putas'), ('hijueputa'), ('malparido'), ('malparida'), ('mierda'), ('mierdas'),
+  ('maricon'), ('maricones'), ('joto'), ('jotos'), ('zorra'), ('zorras'), ('naco'), ('naca'),
+  ('nacos'), ('nacas'), ('chingada'), ('chingado'), ('chingate')
+on conflict do nothing;
+
+alter table public.chat_messages enable row level security;
+alter table public.chat_tombstones enable row level security;
+alter table public.chat_state enable row level security;
+alter table public.chat_cursor_marks enable row level security;
+alter table public.chat_reports enable row level security;
+alter table public.blocks enable row level security;
+alter table public.chat_refusals enable row level security;
+alter table public.infractions enable row level security;
+alter table public.sanctions enable row level security;
+alter table public.offensive_words enable row level security;
+
+revoke all on public.chat_messages, public.chat_tombstones, public.chat_state, public.chat_cursor_marks, public.chat_reports, public.blocks, public.chat_refusals, public.infractions, public.sanctions, public.offensive_words from public, anon, authenticated;
+grant all on public.chat_messages, public.chat_tombstones, public.chat_state, public.chat_cursor_marks, public.chat_reports, public.blocks, public.chat_refusals, public.infractions, public.sanctions, public.offensive_words to service_role;
+revoke all on sequence public.chat_messages_id_seq, public.blocks_seq_seq, public.chat_refusals_id_seq, public.infractions_id_seq, public.sanctions_id_seq from public, anon, authenticated;
+grant all on sequence public.chat_messages_id_seq, public.blocks_seq_seq, public.chat_refusals_id_seq, public.infractions_id_seq, public.sanctions_id_seq to service_role;
 
 -- Hiding or unhiding a message is a change the feed must announce; stamp it here
 -- so that every path (procedures, staff tools, a moderator in the SQL editor)
@@ -15,13 +165,19 @@ begin
   return new;
 end
 $$;
+
 create trigger chat_messages_stamp before update on public.chat_messages
   for each row execute function private.chat_messages_stamp();
+
+-- Security definer, like every trigger function that writes: a trigger runs
+-- with the rights of whoever set it off, and on the hosted project the auth
+-- server deletes users as its own role, which has no rights on public; the
+-- cascade into the register fires the chat's triggers as that role.
 
 -- Rows deleted before they expire leave a tombstone for the feed. Expired rows
 -- do not: clients drop them by age on their own.
 create function private.chat_messages_tombstone() returns trigger
-language plpgsql
+language plpgsql security definer
 set search_path = ''
 as $$
 begin
@@ -31,6 +187,7 @@ begin
   return null;
 end
 $$;
+
 create trigger chat_messages_tombstone after delete on public.chat_messages
   referencing old table as gone
   for each statement execute function private.chat_messages_tombstone();
@@ -159,21 +316,24 @@ $$;
 
 -- chat_since: the feed, incrementally.
 --
--- The cursor ("now") is the xmin of a snapshot taken before anything is read:
--- every transaction with a smaller id had finished (committed or rolled back)
--- when it was taken, so whatever it wrote was visible to this call's reads.
--- Every row this call could not see (still in flight, or not yet begun) was
--- written by a transaction whose id is at least the cursor. Each row carries
+-- The cursor ("now") is a snapshot taken before anything is read. Whatever a
+-- transaction visible in it wrote was visible to this call's reads, which come
+-- later. Every row this call could not see was written by a transaction that
+-- snapshot does not see (still in flight, or not yet begun). Each row carries
 -- the id of the transaction that inserted, hid or unhid it (rev_xid), so the
--- next call returns every row with rev_xid >= the cursor it is handed: nothing
--- committed behind the cursor is skipped, whatever order concurrent posts commit
--- in. Rows already sent may come again; the app keys its feed by id, so a
--- repeat only replaces a message by itself. "p_after" is not needed for this
--- and does not narrow the answer: it would lose a message whose id is below the
--- newest one the app holds but whose transaction committed later.
+-- next call returns every row whose rev_xid the cursor's snapshot does not see:
+-- nothing is skipped, whatever order concurrent posts commit in. A row that
+-- committed between the snapshot and the reads may come twice; the app keys its
+-- feed by id, so a repeat only replaces a message by itself. "p_after" is not
+-- needed for this and does not narrow the answer: it would lose a message whose
+-- id is below the newest one the app holds but whose transaction committed
+-- later.
 --
 -- A reset (null, malformed, pruned or foreign cursor, or too many changes)
 -- answers the newest page instead.
+--
+-- Messages the caller reported are left out, as those of blocked authors are;
+-- reports made after the cursor come back in "removed".
 create function public.chat_since(p_after bigint default null, p_since text default null) returns jsonb
 language plpgsql security definer
 set search_path = ''
@@ -181,10 +341,10 @@ as $$
 declare
   -- Initialised before any read below: the order is what makes the cursor safe.
   v_snap pg_snapshot := pg_catalog.pg_current_snapshot();
-  v_now xid8 := pg_catalog.pg_snapshot_xmin(v_snap);
   v_uid uuid := auth.uid();
   v_s public.settings;
-  v_since xid8;
+  v_since pg_snapshot;
+  v_from xid8;
   v_cutoff timestamptz;
   v_changed public.chat_messages[];
   v_messages jsonb;
@@ -196,18 +356,25 @@ begin
   select * into v_s from public.settings;
   v_cutoff := pg_catalog.now() - v_s.chat_retention;
 
-  if p_since ~ '^[0-9]{1,19}$' then
-    v_since := p_since::xid8;
-    if v_since < (select c.horizon from public.chat_state c)
-       or v_since > pg_catalog.pg_snapshot_xmax(v_snap) then
+  if pg_catalog.length(p_since) <= 100000
+     and p_since ~ '^[0-9]{1,19}:[0-9]{1,19}:([0-9]{1,19}(,[0-9]{1,19})*)?$' then
+    begin
+      v_since := p_since::pg_snapshot;
+    exception when invalid_text_representation then
+      v_since := null;
+    end;
+    if v_since is not null and (
+         pg_catalog.pg_snapshot_xmin(v_since) < (select c.horizon from public.chat_state c)
+         or pg_catalog.pg_snapshot_xmax(v_since) > pg_catalog.pg_snapshot_xmax(v_snap)) then
       v_since := null;
     end if;
+    v_from := pg_catalog.pg_snapshot_xmin(v_since);
   end if;
 
   if v_since is not null then
     select pg_catalog.array_agg(m) into v_changed
     from (select m.* from public.chat_messages m
-          where m.rev_xid >= v_since
+          where m.rev_xid >= v_from and not pg_catalog.pg_visible_in_snapshot(m.rev_xid, v_since)
           limit v_s.chat_delta_max + 1) m;
     if coalesce(pg_catalog.cardinality(v_changed), 0) > v_s.chat_delta_max then
       v_since := null;
@@ -221,10 +388,12 @@ begin
           where m.hidden_at is null and m.created_at > v_cutoff
             and not exists (select 1 from public.blocks b
                             where b.blocker_id = v_uid and b.blocked_id = m.author_id)
+            and not exists (select 1 from public.chat_reports r
+                            where r.message_id = m.id and r.reporter_id = v_uid)
           order by m.id desc
           limit v_s.chat_page_size) p
     join public.affiliates a on a.id = p.author_id;
-    return pg_catalog.jsonb_build_object('ok', true, 'now', v_now::text, 'reset', true,
+    return pg_catalog.jsonb_build_object('ok', true, 'now', v_snap::text, 'reset', true,
       'messages', v_messages, 'removed', '[]'::jsonb);
   end if;
 
@@ -234,19 +403,27 @@ begin
   join public.affiliates a on a.id = c.author_id
   where c.hidden_at is null and c.created_at > v_cutoff
     and not exists (select 1 from public.blocks b
-                    where b.blocker_id = v_uid and b.blocked_id = c.author_id);
+                    where b.blocker_id = v_uid and b.blocked_id = c.author_id)
+    and not exists (select 1 from public.chat_reports r
+                    where r.message_id = c.id and r.reporter_id = v_uid);
 
   select coalesce(pg_catalog.jsonb_agg(r.id order by r.id), '[]') into v_removed
   from (select c.id from pg_catalog.unnest(v_changed) c where c.hidden_at is not null
         union
-        select t.message_id from public.chat_tombstones t where t.xid >= v_since) r;
+        select t.message_id from public.chat_tombstones t
+        where t.xid >= v_from and not pg_catalog.pg_visible_in_snapshot(t.xid, v_since)
+        union
+        select r.message_id from public.chat_reports r
+        where r.reporter_id = v_uid
+          and r.xid >= v_from and not pg_catalog.pg_visible_in_snapshot(r.xid, v_since)) r;
 
-  return pg_catalog.jsonb_build_object('ok', true, 'now', v_now::text, 'reset', false,
+  return pg_catalog.jsonb_build_object('ok', true, 'now', v_snap::text, 'reset', false,
     'messages', v_messages, 'removed', v_removed);
 end
 $$;
 
--- chat_page: up to "p_limit" visible messages older than "p_before".
+-- chat_page: up to "p_limit" visible messages older than "p_before", without the
+-- caller's reported messages.
 create function public.chat_page(p_before bigint default null, p_limit integer default 50) returns jsonb
 language plpgsql security definer
 set search_path = ''
@@ -268,6 +445,8 @@ begin
           and (p_before is null or m.id < p_before)
           and not exists (select 1 from public.blocks b
                           where b.blocker_id = v_uid and b.blocked_id = m.author_id)
+          and not exists (select 1 from public.chat_reports r
+                          where r.message_id = m.id and r.reporter_id = v_uid)
         order by m.id desc
         limit least(greatest(coalesce(p_limit, v_s.chat_page_size), 1), v_s.chat_page_max)) p
   join public.affiliates a on a.id = p.author_id;
@@ -363,10 +542,28 @@ as $$
   where b.blocker_id = auth.uid()
 $$;
 
-revoke execute on all functions in schema private from public, anon, authenticated;
-revoke execute on function public.post_message(text), public.chat_since(bigint, text),
-  public.chat_page(bigint, integer), public.flag_message(bigint), public.block_affiliate(text),
-  public.unblock_affiliate(text), public.my_blocks() from public, anon;
-grant execute on function public.post_message(text), public.chat_since(bigint, text),
-  public.chat_page(bigint, integer), public.flag_message(bigint), public.block_affiliate(text),
-  public.unblock_affiliate(text), public.my_blocks() to authenticated, service_role;
+revoke execute on function
+  private.chat_messages_stamp(),
+  private.chat_messages_tombstone(),
+  private.chat_json(bigint, uuid, text, text, timestamp with time zone),
+  private.parse_uuid(text)
+from public, anon, authenticated;
+
+revoke execute on function
+  public.post_message(text),
+  public.chat_since(bigint, text),
+  public.chat_page(bigint, integer),
+  public.flag_message(bigint),
+  public.block_affiliate(text),
+  public.unblock_affiliate(text),
+  public.my_blocks()
+from public, anon;
+grant execute on function
+  public.post_message(text),
+  public.chat_since(bigint, text),
+  public.chat_page(bigint, integer),
+  public.flag_message(bigint),
+  public.block_affiliate(text),
+  public.unblock_affiliate(text),
+  public.my_blocks()
+to authenticated, service_role;

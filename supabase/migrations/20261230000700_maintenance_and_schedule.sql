@@ -70,5 +70,38 @@ begin
 end
 $$;
 
-revoke execute on all functions in schema private from public, anon, authenticated;
-grant execute on function private.owns_consult_topic(text) to authenticated;
+-- The periodic purges, for the admin tool (the schedulers call the private
+-- functions directly).
+create function public.staff_run_maintenance() returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_result jsonb;
+begin
+  if not private.is_admin() then
+    return private.refusal(case when private.is_staff() then 'not_admin' else 'not_staff' end);
+  end if;
+  v_result := private.purge_chat() || private.clear_idle_consultations();
+  perform private.audit('maintenance.run', null, null, v_result);
+  return v_result || pg_catalog.jsonb_build_object('ok', true);
+end
+$$;
+
+-- The local stack's scheduler runs the periodic jobs as service_role (the
+-- hosted project's pg_cron runs them as postgres, the owner).
+revoke execute on function
+  private.purge_chat(),
+  private.clear_idle_consultations()
+from public, anon, authenticated;
+grant execute on function
+  private.purge_chat(),
+  private.clear_idle_consultations()
+to service_role;
+
+revoke execute on function
+  public.staff_run_maintenance()
+from public, anon;
+grant execute on function
+  public.staff_run_maintenance()
+to authenticated, service_role;
