@@ -171,12 +171,12 @@ as $$
   select nullif(pg_catalog.regexp_replace(pg_catalog.upper(p_search), '[^A-Z0-9]', '', 'g'), '')
 $$;
 
--- The inbox and the register list, as before, with the search and the plain
--- page as separate queries: one query for both ("no search, or a match") can
+-- The inbox and the register list have the search and the plain page as
+-- separate queries: one query for both ("no search, or a match") can
 -- be planned once for both cases, and that plan reads the whole register.
 -- Each branch takes the ids of its page; the answer is built from them.
 --
--- The console's searches, planned for the text searched each time. A plan kept
+-- Both are planned for the text searched each time. A plan kept
 -- for any text (what PL/pgSQL settles on after a few calls) cannot use the
 -- trigram or the prefix index and reads the whole register: 65 ms a search on
 -- PostgreSQL with 10 000 affiliates instead of 15.

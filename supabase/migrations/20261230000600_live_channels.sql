@@ -111,8 +111,8 @@ create trigger staff_report_broadcast after insert on public.chat_reports
   for each row execute function private.staff_report_broadcast();
 
 -- Two consoles open on the same inbox: when one staff member answers, the other
--- must see the thread stop waiting without a reload. The staff channel now also
--- says "reply" {conversation_id} for a union reply, apart from "consult" (an
+-- must see the thread stop waiting without a reload. The staff channel says
+-- "reply" {conversation_id} for a union reply, apart from "consult" (an
 -- affiliate wrote), so a console can re-read the thread without taking the
 -- reply for news from an affiliate.
 create function private.staff_reply_broadcast() returns trigger
@@ -255,6 +255,9 @@ grant execute on function
   private.hears_live_topic(text)
 to authenticated;
 
+-- The trigger functions are no one's to call. (A trigger function cannot be called
+-- but by its trigger; live_consult_reply, live_notices and live_access keep the
+-- default execute right they always had.)
 revoke execute on function
   private.consult_messages_broadcast(),
   private.staff_consult_broadcast(),
