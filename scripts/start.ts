@@ -217,7 +217,9 @@ async function main(): Promise<void> {
   // EXPO_PUBLIC_ values to the bundle when it serves it, not from cached transforms,
   // so another port or TARVO_LAN still reaches the app, and the first bundle takes
   // about 1.6 s instead of the 7 s of a rebuild from nothing.
-  const expo = spawn(path.join(BIN, 'expo'), ['start', '--port', String(webPort)], {
+  // Expo's dev server listens on every interface unless told otherwise; it serves
+  // the app's source, so only TARVO_LAN opens it to the network.
+  const expo = spawn(path.join(BIN, 'expo'), ['start', '--port', String(webPort), lan ? '--lan' : '--localhost'], {
     cwd: ROOT,
     env: appEnv,
     stdio: 'inherit',

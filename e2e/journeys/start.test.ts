@@ -27,9 +27,9 @@ function freePort(): Promise<number> {
   });
 }
 
-function listening(port: number): Promise<boolean> {
+function listening(port: number, host = '127.0.0.1'): Promise<boolean> {
   return new Promise((resolve) => {
-    const c = net.connect({ port, host: '127.0.0.1' });
+    const c = net.connect({ port, host });
     c.once('connect', () => (c.destroy(), resolve(true)));
     c.once('error', () => resolve(false));
   });
@@ -87,6 +87,15 @@ test('npm start serves the app against a fresh stack with the demo data, and Ctr
     const admin = DEMO_STAFF.find((m) => m.role === 'admin')!;
     assert.ok(out.includes(`${admin.email} / ${admin.password}`), 'the demo staff sign-in is printed');
     assert.ok(!/sb_secret_/.test(out), 'the secret key is never printed');
+    // Without TARVO_LAN nothing is reachable from the network, the dev server included.
+    const outside = Object.values(os.networkInterfaces())
+      .flat()
+      .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+    if (outside) {
+      for (const [what, port] of [['the stack', stackPort], ['the dev server', webPort], ['the console', consolePort]] as const) {
+        assert.equal(await listening(port, outside), false, `${what} answers on ${outside}, not only on loopback`);
+      }
+    }
 
     const browser = await launchChromium();
     try {
