@@ -5,7 +5,7 @@ import {
   type PlainStoreLike,
   type SecureStoreLike,
 } from './session_storage';
-import { webSessionStorage } from './web_session_storage';
+import { webSessionStorage } from './session_storage.web';
 
 const utf8Length = (s: string) => Buffer.byteLength(s, 'utf8');
 

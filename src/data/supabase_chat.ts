@@ -38,6 +38,7 @@ import {
 } from '../../core/models';
 import { service, type RealtimeChannelHandle, type ServiceClient } from './service';
 import { messageIdParam } from '../../core/ids';
+import { own } from '../../core/readers';
 
 export { messageIdParam };
 
@@ -52,10 +53,6 @@ export interface ChangeStream {
 
 function optionalIdParam(id: string | null): number | null {
   return id === null ? null : messageIdParam(id);
-}
-
-function own(o: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined;
 }
 
 function readList<T>(o: JsonObject, key: string, what: string, read: (e: unknown) => T): T[] {

@@ -1,9 +1,15 @@
-// What the central state object needs of its server connection: exactly the
-// operations of `SupabaseChat` that it calls, so the real class fits as it is
-// and tests can script a connection whose answers they release by hand.
+// What the central state object needs of the server: of its connection
+// exactly the operations of `SupabaseChat` that it calls, and of the notices
+// the one load of `SupabaseNotices`, so the real classes fit as they are and
+// tests can script a connection whose answers they release by hand.
 
-import type { Affiliate, ChatDelta, ConsultMessage, ConsultPage, PublicMessage, SendResult } from '../../core/models';
+import type { Affiliate, ChatDelta, ConsultMessage, ConsultPage, Notice, PublicMessage, SendResult } from '../../core/models';
 import type { AffiliateEvent, LiveStream, NoticeEvent, PostingBlock } from '../data/supabase_chat';
+
+/** Where notices come from. */
+export interface NoticeSource {
+  load(): Promise<readonly Notice[]>;
+}
 
 /** One subscription to a stream of change notices. */
 export interface ChangeSubscription {

@@ -9,7 +9,8 @@
 //   refuses any other text with a TypeError.
 // - `notifications` counts notifications (the scope's external-store snapshot).
 // - `sendConsult` returns null on success, else the Spanish message.
-export { FakeBackend, ServerStatus, Texts, TERMS_VERSION } from './fake_backend';
-export type { NoticeSource } from './fake_backend';
-export type { ChatLink, ChangeStream, ChangeSubscription } from './chat_link';
+export { FakeBackend, ServerStatus } from './fake_backend';
+export { Texts } from './texts';
+export { TERMS_VERSION } from './constants';
+export type { ChatLink, ChangeStream, ChangeSubscription, NoticeSource } from './chat_link';
 export { BackendScope, useBackend } from './scope';
