@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import { Resvg } from '@resvg/resvg-js';
 
+import { FIXED_COLORS, MODE_COLORS } from '../src/ui/palette';
 import { encodeOpaquePng } from './png';
 
 const ROOT = join(__dirname, '..');
@@ -17,10 +18,10 @@ const BRAND = join(ROOT, 'assets', 'brand');
 const APP = join(ROOT, 'assets', 'app');
 const STORE = join(ROOT, 'assets', 'store'); // listing pictures, uploaded by hand, never bundled
 
-// From src/ui/theme.ts (read here rather than imported: the theme pulls in React Native).
-export const ICON_BACKGROUND = '#0A3461'; // Palette.navy
-export const SPLASH_LIGHT = '#F7F5EC'; // Palette.bg, light
-export const SPLASH_DARK = '#0E1522'; // Palette.bg, dark
+// The app's own colours (the colour data under the theme, free of React Native).
+export const ICON_BACKGROUND = FIXED_COLORS.navy;
+export const SPLASH_LIGHT = MODE_COLORS.bg.light;
+export const SPLASH_DARK = MODE_COLORS.bg.dark;
 
 /** Size of the crest on the launch screen, in points/dp; app.json's splash `imageWidth`. */
 export const SPLASH_IMAGE_WIDTH = 140;

@@ -23,7 +23,7 @@ import { Links, contactMailto, sitePage } from '../ui/links';
 import { Prefs } from '../ui/prefs';
 import { chatRuleLines } from '../../core/rules';
 import { Palette, card } from '../ui/theme';
-import { RuleLine } from './chat_screen';
+import { RuleLine } from './message_list';
 
 const NO_INSETS = { top: 0, left: 0, right: 0, bottom: 0 };
 

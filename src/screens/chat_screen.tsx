@@ -5,10 +5,9 @@
 // cheap to rebuild: it is virtualised (an inverted FlatList), keyed by message
 // id, and each row is memoised on the message record itself, which the
 // backend keeps as the same immutable object while it does not change.
-import React, { memo, useCallback, useEffect, useRef } from 'react';
+import React, { memo, useCallback, useEffect } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -36,134 +35,21 @@ import type { PublicMessage } from '../../core/models';
 import { chatRuleLines } from '../../core/rules';
 import { Palette } from '../ui/theme';
 import { ChatComposer as _Composer } from './chat_composer';
-
-// ---------------------------------------------------------------------------
-// Pieces shared with the consultations tab
-
-/**
- * A centred text button with a leading icon, used where a load failed and the
- * affiliate may try again.
- */
-export function RetryButton({ label, onPress, testID }: { label: string; onPress: () => void; testID?: string }) {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      onPress={onPress}
-      android_ripple={{ color: Palette.rule, borderless: false }}
-      style={({ pressed }) => [styles.retry, pressed && { opacity: 0.7 }]}
-    >
-      <AppIcon name="refresh" size={20} color={Palette.primary} />
-      <Text style={[styles.retryLabel, { color: Palette.primary }]}>{label}</Text>
-    </Pressable>
-  );
-}
-
-/** The small centred progress indicator at the top of a list that is paging back, or of one still loading. */
-export function TopLoader({ testID, label = 'Cargando mensajes anteriores' }: { testID: string; label?: string }) {
-  return (
-    <View style={styles.topItem}>
-      <ActivityIndicator testID={testID} size="small" color={Palette.primary} accessibilityLabel={label} />
-    </View>
-  );
-}
-
-// ---------------------------------------------------------------------------
-// Days, shared with the consultations tab
-
-const WEEKDAYS = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
-
-/** The local calendar day of a time, as a key that sorts and compares. */
-export function localDay(t: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
-}
-
-/** "Hoy", "Ayer", else the weekday and the date ("lunes 14 dic"), all in local time. */
-export function dayLabel(t: Date, now: Date): string {
-  const day = localDay(t);
-  if (day === localDay(now)) return 'Hoy';
-  // From the calendar, not 24 hours back: a day with a clock change is 23 or 25 hours long.
-  if (day === localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))) return 'Ayer';
-  return `${WEEKDAYS[t.getDay()]} ${shortDate(t)}`;
-}
-
-/** A day's separator row of an inverted list, and the time it stands for. */
-export interface DayRow {
-  readonly kind: 'day';
-  readonly key: string;
-  readonly at: Date;
-}
-
-export function isDayRow(row: unknown): row is DayRow {
-  return typeof row === 'object' && row !== null && (row as { kind?: unknown }).kind === 'day';
-}
-
-/**
- * The rows of an inverted list (newest first) from messages oldest first, with a
- * day row right after the oldest message of each local day, so that it is drawn
- * above it. Keys follow the day: a page of older messages of the same day moves
- * the row up instead of making a new one.
- */
-export function newestFirstWithDays<M extends { readonly createdAt: Date }>(oldestFirst: readonly M[]): Array<M | DayRow> {
-  const n = oldestFirst.length;
-  // The list rebuilds at every notification, with thousands of messages held:
-  // one cheap number per message, and a text only for the few day rows.
-  const days = new Array<number>(n);
-  for (let i = 0; i < n; i++) {
-    const t = oldestFirst[i].createdAt;
-    days[i] = t.getFullYear() * 10_000 + t.getMonth() * 100 + t.getDate();
-  }
-  const rows: Array<M | DayRow> = [];
-  const used = new Set<string>();
-  for (let i = n - 1; i >= 0; i--) {
-    const m = oldestFirst[i];
-    rows.push(m);
-    if (i === 0 || days[i - 1] !== days[i]) {
-      // Times out of id order can start the same day twice; keys must stay unique.
-      const day = localDay(m.createdAt);
-      let key = `day-${day}`;
-      for (let k = 2; used.has(key); k++) key = `day-${day}-${k}`;
-      used.add(key);
-      rows.push({ kind: 'day', key, at: m.createdAt });
-    }
-  }
-  return rows;
-}
-
-/** The separator above the first message of a day: one header, read once by screen readers. */
-export const DaySeparator = memo(function DaySeparator({ label }: { label: string }) {
-  return (
-    <View style={styles.dayRow} testID="day-separator">
-      {/* Body text on the rule colour: readable in both modes (7:1 and more), where dim text would not be. */}
-      <Text accessibilityRole="header" style={[styles.dayLabel, { color: Palette.body, backgroundColor: Palette.rule }]}>
-        {label}
-      </Text>
-    </View>
-  );
-});
-
-/**
- * A ref for an inverted list that scrolls it to its newest row each time `count`
- * grows (an own send was accepted), and at no other time.
- */
-export function useScrollToNewestOn(count: number) {
-  const list = useRef<FlatList<unknown>>(null);
-  const seen = useRef(count);
-  useEffect(() => {
-    if (count === seen.current) return;
-    seen.current = count;
-    list.current?.scrollToOffset({ offset: 0, animated: true });
-  }, [count]);
-  return list;
-}
-
-/** One line of the rule sheets: "· " and the rule. */
-export function RuleLine({ text, strong }: { text: string; strong: boolean }) {
-  return (
-    <Text style={[strong ? styles.ruleStrong : styles.rulePlain, { color: Palette.ink }]}>{`· ${text}`}</Text>
-  );
-}
+import {
+  DaySeparator,
+  InvertedMessageList,
+  LIST_TOP,
+  ListPlaceholder,
+  ListTopItem,
+  RetryButton,
+  RuleLine,
+  TopLoader,
+  dayLabel,
+  isDayRow,
+  localDay,
+  useScrollToNewestOn,
+  type MessageListRow,
+} from './message_list';
 
 // ---------------------------------------------------------------------------
 // Header, banner and sheets
@@ -307,21 +193,21 @@ const _ChatTop = memo(function _ChatTop() {
   switch (state) {
     case 'start':
       return (
-        <View style={styles.topItem}>
+        <ListTopItem>
           <Text testID="chat-start" style={[styles.dimCentered, { color: Palette.dim }]}>
             Inicio del chat · los mensajes duran 7 días
           </Text>
-        </View>
+        </ListTopItem>
       );
     case 'failed':
       return (
-        <View style={styles.topItem}>
+        <ListTopItem>
           <RetryButton
             testID="older-retry"
             label="No se cargaron los anteriores. Reintentar"
             onPress={() => void backend.loadOlder()}
           />
-        </View>
+        </ListTopItem>
       );
     default:
       return <TopLoader testID="older-loader" />;
@@ -353,13 +239,7 @@ const _MessageRow = memo(function _MessageRow({
   );
 });
 
-const TOP = Symbol('chat-top');
-type Row = PublicMessage | DayRow | typeof TOP;
-
-function rowKey(row: Row): string {
-  if (row === TOP) return 'chat-top';
-  return isDayRow(row) ? row.key : `m${row.id}`;
-}
+type Row = MessageListRow<PublicMessage>;
 
 /**
  * Below this height (a phone turned sideways, or the page zoomed to twice its
@@ -379,7 +259,7 @@ function _MessageArea({ backend, welcome }: { backend: FakeBackend; welcome: boo
   const today = localDay(backend.now());
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Row>) =>
-      item === TOP ? (
+      item === LIST_TOP ? (
         <>
           {welcome ? <_Welcome /> : null}
           <_ChatTop />
@@ -394,37 +274,27 @@ function _MessageArea({ backend, welcome }: { backend: FakeBackend; welcome: boo
 
   if (feed.length === 0) {
     return (
-      <View style={styles.centre}>
+      <ListPlaceholder>
         {welcome ? <_Welcome /> : null}
         {backend.feedLoading ? (
           <ActivityIndicator testID="feed-loading" size="small" color={Palette.primary} accessibilityLabel="Cargando mensajes" />
         ) : (
           <DimText text="Todavía no hay mensajes." size={14} />
         )}
-      </View>
+      </ListPlaceholder>
     );
   }
 
-  // Inverted: row 0 is drawn at the bottom. Newest first, each day's separator
-  // after its oldest message, the top note last.
-  const rows: Row[] = newestFirstWithDays(feed);
-  rows.push(TOP);
-
   return (
-    <FlatList
-      ref={list as React.RefObject<FlatList<Row>>}
+    <InvertedMessageList
+      listRef={list}
       testID="chat-list"
-      inverted
-      data={rows}
-      keyExtractor={rowKey}
+      messages={feed}
+      topKey="chat-top"
+      keyPrefix="m"
       renderItem={renderItem}
       initialNumToRender={16}
       maxToRenderPerBatch={12}
-      // Five screens of build-ahead: enough to scroll smoothly, small enough that
-      // paging back stops once the top is well out of sight.
-      windowSize={11}
-      contentContainerStyle={styles.listContent}
-      keyboardShouldPersistTaps="handled"
     />
   );
 }
@@ -451,7 +321,6 @@ export function ChatScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   area: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   welcome: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -464,23 +333,10 @@ const styles = StyleSheet.create({
     borderRadius: 14,
   },
   welcomeText: { flex: 1, fontSize: 13, lineHeight: 18 },
-  listContent: { paddingHorizontal: 12, paddingVertical: 8 },
   row: { paddingVertical: 4 },
-  topItem: { alignItems: 'center', justifyContent: 'center', paddingVertical: 14, minHeight: 48 },
   dimCentered: { fontSize: 12, textAlign: 'center' },
-  retry: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    minHeight: 44,
-    paddingHorizontal: 14,
-    borderRadius: 22,
-  },
-  retryLabel: { fontSize: 14, fontWeight: '700', textAlign: 'center', flexShrink: 1 },
   sheetBody: { paddingHorizontal: 20, paddingBottom: 8, gap: 6, alignItems: 'stretch' },
   sheetTitle: { fontSize: 18, fontWeight: '800', marginBottom: 6 },
-  ruleStrong: { fontSize: 14, fontWeight: '600', lineHeight: 21 },
-  rulePlain: { fontSize: 14, fontWeight: '400' },
   actionsHead: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 4 },
   actionsAuthor: { flex: 1, fontSize: 16, fontWeight: '800' },
   actionsBody: { fontSize: 15, fontWeight: '600', lineHeight: 21, marginBottom: 8 },
@@ -493,13 +349,4 @@ const styles = StyleSheet.create({
     borderRadius: 12,
   },
   actionLabel: { fontSize: 15, fontWeight: '800' },
-  dayRow: { alignItems: 'center', paddingTop: 10, paddingBottom: 6 },
-  dayLabel: {
-    fontSize: 12,
-    fontWeight: '700',
-    paddingHorizontal: 12,
-    paddingVertical: 3,
-    borderRadius: 10,
-    overflow: 'hidden',
-  },
 });

@@ -7,7 +7,7 @@
 // built" would hammer a failing server: `OlderPacer` spaces those requests out
 // with a growing pause and resets once a page arrives.
 import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import { useBackend, type FakeBackend } from '../state';
 import { AppIcon, DimText, IconDisc, TabHeader, hhmm, shortDate } from '../ui/elements';
@@ -18,14 +18,17 @@ import { Palette } from '../ui/theme';
 import { composerStyles, MessageField, SendButton, useAlive } from './chat_composer';
 import {
   DaySeparator,
+  InvertedMessageList,
+  LIST_TOP,
+  ListPlaceholder,
   RetryButton,
   TopLoader,
   dayLabel,
   isDayRow,
-  newestFirstWithDays,
+  localDay,
   useScrollToNewestOn,
-  type DayRow,
-} from './chat_screen';
+  type MessageListRow,
+} from './message_list';
 
 const CONSULT_MAX = 300;
 /** First pause after a failed older page; doubles with each further failure. */
@@ -35,13 +38,9 @@ export const OLDER_RETRY_MAX_MS = 60_000;
 // ---------------------------------------------------------------------------
 // Time labels
 
-function sameLocalDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
-
 /** Time of a message: the time alone today, the date and time on any other day. */
 export function _when(t: Date, now: Date): string {
-  return sameLocalDay(t, now) ? hhmm(t) : `${shortDate(t)} ${hhmm(t)}`;
+  return localDay(t) === localDay(now) ? hhmm(t) : `${shortDate(t)} ${hhmm(t)}`;
 }
 
 export function _clearedText(t: Date): string {
@@ -221,22 +220,12 @@ export const _Bubble = memo(function _Bubble({ message, now }: { message: Consul
 // ---------------------------------------------------------------------------
 // Thread area
 
-const TOP = Symbol('consult-top');
-type Row = ConsultMessage | DayRow | typeof TOP;
-
-function rowKey(row: Row): string {
-  if (row === TOP) return 'consult-top';
-  return isDayRow(row) ? row.key : `c${row.id}`;
-}
-
-/** Today's date, as a value that only changes when the day does (bubbles re-render then). */
-function dayKey(d: Date): string {
-  return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
-}
+type Row = MessageListRow<ConsultMessage>;
 
 function _Thread({ backend, pacer }: { backend: FakeBackend; pacer: OlderPacer }) {
   const now = backend.now();
-  const day = dayKey(now);
+  // Today's date, as a value that only changes when the day does (bubbles re-render then).
+  const day = localDay(now);
   const dayStart = useRef<{ key: string; at: Date }>({ key: day, at: now });
   if (dayStart.current.key !== day) dayStart.current = { key: day, at: now };
   const today = dayStart.current.at;
@@ -244,7 +233,7 @@ function _Thread({ backend, pacer }: { backend: FakeBackend; pacer: OlderPacer }
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Row>) =>
-      item === TOP ? (
+      item === LIST_TOP ? (
         <_Top pacer={pacer} />
       ) : isDayRow(item) ? (
         <DaySeparator label={dayLabel(item.at, today)} />
@@ -256,7 +245,7 @@ function _Thread({ backend, pacer }: { backend: FakeBackend; pacer: OlderPacer }
 
   if (!backend.consultLoaded) {
     return (
-      <View style={styles.centre}>
+      <ListPlaceholder>
         {backend.consultFailed ? (
           <RetryButton
             testID="consult-retry"
@@ -266,27 +255,22 @@ function _Thread({ backend, pacer }: { backend: FakeBackend; pacer: OlderPacer }
         ) : backend.consultLoading ? (
           <TopLoader testID="consult-loading" label="Cargando la conversación" />
         ) : null}
-      </View>
+      </ListPlaceholder>
     );
   }
 
   const messages = backend.consultMessages;
   if (messages.length === 0) return <_Empty clearedAt={backend.historyClearedAt} />;
 
-  const rows: Row[] = newestFirstWithDays(messages);
-  rows.push(TOP);
   return (
-    <FlatList
-      ref={list as React.RefObject<FlatList<Row>>}
+    <InvertedMessageList
+      listRef={list}
       testID="consult-list"
-      inverted
-      data={rows}
-      keyExtractor={rowKey}
+      messages={messages}
+      topKey="consult-top"
+      keyPrefix="c"
       renderItem={renderItem}
       initialNumToRender={14}
-      windowSize={11}
-      contentContainerStyle={styles.listContent}
-      keyboardShouldPersistTaps="handled"
     />
   );
 }
@@ -407,7 +391,6 @@ export function ConsultasScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'stretch' },
   area: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   unionCard: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -426,7 +409,6 @@ const styles = StyleSheet.create({
   emptyCleared: { marginTop: 6 },
   centred: { textAlign: 'center' },
   top: { alignItems: 'center', paddingVertical: 14, paddingHorizontal: 16, gap: 6 },
-  listContent: { paddingHorizontal: 12, paddingVertical: 8 },
   unionRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, paddingRight: 40, paddingVertical: 4 },
   unionColumn: { flexShrink: 1, alignItems: 'flex-start', gap: 3 },
   mineColumn: { alignItems: 'flex-end', paddingLeft: 56, paddingVertical: 4, gap: 3 },

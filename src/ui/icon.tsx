@@ -1,6 +1,6 @@
 // The one way the app draws a glyph: Material Symbols paths (src/ui/icons.ts,
 // generated) through react-native-svg, so no icon font is fetched or bundled.
-// It sits apart from elements.tsx so that the overlay host can hand it to
+// It sits apart from the elements (elements/) so that the overlay host can hand it to
 // Paper without an import cycle.
 import React from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';

@@ -31,8 +31,8 @@ import { Modal, PaperProvider, Portal, Snackbar, Text } from 'react-native-paper
 import { SafeAreaProvider, initialWindowMetrics, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PaperIcon } from './icon';
-import './animated_web';
-import { focusInside, focusedElement, keepTabInside, restoreFocus, setInert } from './focus_web';
+import './animation_driver';
+import { focusInside, focusedElement, keepTabInside, restoreFocus, setInert } from './focus';
 import { SheetLayer, type SheetOptions } from './sheet';
 import { buildTheme, useAppTheme } from './theme';
 

@@ -1,5 +1,8 @@
 // The one preference the app persists itself: dark mode, as the text "true" or
-// "false" under the key "dark" of the device's preference store.
+// "false" under the key "dark" of the device's preference store. The theme reads
+// the mode from here; this module reads nothing of the theme's, only the colour
+// data below both.
+import { inMode } from './palette';
 
 export interface PrefStore {
   getItem(key: string): Promise<string | null>;
@@ -28,9 +31,8 @@ function followInNativeChrome(dark: boolean): void {
   } catch {
     // an older native side without the override: the screens still follow the app
   }
-  const { Palette } = require('./theme') as typeof import('./theme');
   const SystemUI = require('expo-system-ui') as typeof import('expo-system-ui');
-  SystemUI.setBackgroundColorAsync(Palette.bg).catch(() => {});
+  SystemUI.setBackgroundColorAsync(inMode('bg', dark)).catch(() => {});
 }
 
 export class Prefs {

@@ -26,7 +26,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
-import { domNode, focusInside, setInert } from './focus_web';
+import { domNode, focusInside, setInert } from './focus';
 import { Palette, useAppTheme } from './theme';
 
 export interface SheetOptions {

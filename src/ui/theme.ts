@@ -1,8 +1,5 @@
-// The app's colours and its one theme.
-//
-// Colours are CSS hex strings ('#RRGGBB', or '#RRGGBBAA' where a colour carries
-// its own opacity), which React Native, react-native-web and react-native-svg all
-// read the same way.
+// The app's colours in the current mode, and its one theme. The colour values
+// themselves are data in palette.ts; the mode is `Prefs.current.dark`.
 //
 // Nothing here caches the mode: every mode-dependent getter reads
 // `Prefs.current.dark` when it is called, and `buildTheme()` is run again by the
@@ -12,6 +9,7 @@
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 import { Platform, type ViewStyle } from 'react-native';
 
+import { FIXED_COLORS, inMode, type ModeColor } from './palette';
 import { Prefs } from './prefs';
 
 /** One shadow of a box: the shape every platform we ship can draw. */
@@ -33,8 +31,8 @@ export function drawnLineWidth(px: number, os: string = Platform.OS): number {
   return os === 'web' ? Math.ceil(px) : px;
 }
 
-function pick(light: string, dark: string): string {
-  return Prefs.current.dark ? dark : light;
+function pick(name: ModeColor): string {
+  return inMode(name, Prefs.current.dark);
 }
 
 export class Palette {
@@ -46,48 +44,48 @@ export class Palette {
   }
 
   static get bg(): string {
-    return pick('#F7F5EC', '#0E1522');
+    return pick('bg');
   }
   static get paper(): string {
-    return pick('#FFFFFF', '#182233');
+    return pick('paper');
   }
   static get ink(): string {
-    return pick('#0E1E45', '#E8EDF5');
+    return pick('ink');
   }
   static get body(): string {
-    return pick('#3B4A60', '#C9D2E0');
+    return pick('body');
   }
   static get dim(): string {
-    return pick('#66738A', '#94A0B4');
+    return pick('dim');
   }
   static get primary(): string {
-    return pick('#0A3461', '#8DB4F0');
+    return pick('primary');
   }
   static get rule(): string {
-    return pick('#E2E5EA', '#2A3549');
+    return pick('rule');
   }
   static get soft(): string {
-    return pick('#F0F4F7', '#1B2638');
+    return pick('soft');
   }
   static get cream(): string {
-    return pick('#FCF6E1', '#2B2717');
+    return pick('cream');
   }
   static get bubble(): string {
-    return pick('#EEF0F2', '#222C3C');
+    return pick('bubble');
   }
   static get bubbleMine(): string {
-    return pick('#CEE5FD', '#1C3456');
+    return pick('bubbleMine');
   }
   static get bubbleUnion(): string {
-    return pick('#FBF5E0', '#2B2717');
+    return pick('bubbleUnion');
   }
 
-  static readonly navy = '#0A3461';
-  static readonly navyDeep = '#012751';
-  static readonly gold = '#FEE13A';
-  static readonly danger = '#D93025';
-  static readonly success = '#1F9A63';
-  static readonly orange = '#EC5524';
+  static readonly navy = FIXED_COLORS.navy;
+  static readonly navyDeep = FIXED_COLORS.navyDeep;
+  static readonly gold = FIXED_COLORS.gold;
+  static readonly danger = FIXED_COLORS.danger;
+  static readonly success = FIXED_COLORS.success;
+  static readonly orange = FIXED_COLORS.orange;
 
   /** Used by `buildTheme`, which must read the mode through the same door as the getters. */
   static isDark(): boolean {

@@ -1,6 +1,6 @@
 import { Animated } from 'react-native';
 
-import { useJsDriverOnWeb } from './animated_web';
+import { useJsDriverOnWeb } from './animation_driver.web';
 
 test('on the web a request for the native driver runs on the JS driver; one that names no driver is left to warn', () => {
   const seen: unknown[] = [];

@@ -4,6 +4,10 @@
 // page load with a warning about a module that cannot exist in a browser.
 // Asking for what the web does anyway keeps that warning from drowning the
 // ones that matter; a missing `useNativeDriver` still warns, as it should.
+//
+// Metro takes this file for the web build only (the phones take
+// animation_driver.ts). The platform stays a parameter so that a test, which
+// runs under a phone's platform, can apply the change to an object of its own.
 import { Animated, Platform } from 'react-native';
 
 type WithDriver = { useNativeDriver?: boolean | null };

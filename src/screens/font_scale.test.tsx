@@ -12,13 +12,13 @@ import { Dimensions, PixelRatio, StyleSheet, Text, View } from 'react-native';
 
 import { BackendScope, type FakeBackend } from '../state';
 import { aDelta, aMessage, anAffiliate, ScriptedChat, signedIn } from '../state/test_support';
-import { AppProviders } from './elements';
+import { AppProviders } from '../ui/elements';
 import { Notice } from '../../core/models';
-import { AccountScreen } from '../screens/account_screen';
-import { ChatScreen } from '../screens/chat_screen';
-import { HomeScreen } from '../screens/home_screen';
-import { LoginScreen } from '../screens/login_screen';
-import { muteAnimationFrameWarnings } from './ui_test_support';
+import { AccountScreen } from './account_screen';
+import { ChatScreen } from './chat_screen';
+import { HomeScreen } from './home_screen';
+import { LoginScreen } from './login_screen';
+import { muteAnimationFrameWarnings } from '../ui/ui_test_support';
 
 muteAnimationFrameWarnings();
 

@@ -1,10 +1,10 @@
 // Keyboard focus around the overlays on the web: keeping Tab inside the
 // top-most sheet or dialog, taking what lies under it out of reach, and putting
-// the focus back where it was. Elsewhere these do nothing: native platforms
-// move the screen reader's focus themselves (`accessibilityViewIsModal`).
-import { Platform } from 'react-native';
+// the focus back where it was. Metro takes this file for the web build only;
+// the phones take focus.ts, whose helpers do nothing.
 
-const web = () => Platform.OS === 'web' && typeof document !== 'undefined';
+// A page that is not in a browser (no document) has no focus to keep either.
+const web = () => typeof document !== 'undefined';
 
 /** The DOM element behind a react-native-web view's ref, if there is one. */
 export function domNode(ref: unknown): HTMLElement | null {
