@@ -80,7 +80,10 @@ export function readOptionalCount(o: JsonObject, key: string, fallback = 0): num
   return v === undefined || v === null ? fallback : readCount(o, key);
 }
 
-/** An id that must be there: absent or null is refused. */
+/**
+ * An id that must be there: absent or null is refused. The staff's screens act
+ * on these ids, so a null one is an unreadable answer, not the id "null".
+ */
 function readGivenId(o: JsonObject, key: string): string {
   if (own(o, key) === null) throw new Error(`"${key}" is missing`);
   return readId(o, key);
@@ -281,6 +284,7 @@ export function readStaffConsultMessage(j: JsonObject): StaffConsultMessage {
   const f = readConsultMessageFields(j);
   return {
     ...f,
+    id: readGivenId(j, 'id'),
     // "staff_thread" names the column from_staff; the app's answers, from_union.
     fromUnion: f.fromUnion || readBool(j, 'from_staff'),
     staffName: readOptionalText(j, 'staff_name'),
@@ -324,6 +328,7 @@ export interface StaffChatMessage extends PublicMessageFields {
 export function readStaffChatMessage(j: JsonObject): StaffChatMessage {
   return {
     ...readPublicMessageFields(j),
+    id: readGivenId(j, 'id'),
     authorNumber: optText(j, 'author_number'),
     hidden: readBool(j, 'hidden'),
     reportCount: readOptionalCount(j, 'report_count'),
