@@ -38,7 +38,7 @@ export default defineConfig({
     // What the console imports and nothing else: the repository also holds
     // the local stack's data folder, with its secret key and JWT secret.
     fs: {
-      allow: [HERE, ...['core', 'src', 'assets', 'node_modules'].map((d) => path.resolve(HERE, '..', d))],
+      allow: [HERE, ...['core', 'assets', 'node_modules'].map((d) => path.resolve(HERE, '..', d))],
       deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.data/**'],
     },
   },

@@ -88,14 +88,34 @@ export function throwIfRefused(answer: unknown): void {
 // ---------------------------------------------------------------------------
 // Records
 
-export class PublicMessage {
+/** The fields every view of a public-chat message has, the app's and the staff's. */
+export interface PublicMessageFields {
+  readonly id: string;
+  readonly authorId: string;
+  readonly authorName: string;
+  readonly body: string;
+  readonly createdAt: Date;
+}
+
+/** Reads the common fields of a public-chat message row, whoever asked for it. */
+export function readPublicMessageFields(j: JsonObject): PublicMessageFields {
+  return {
+    id: readId(j),
+    authorId: readText(j, 'author_id'),
+    authorName: readText(j, 'author_name'),
+    body: readText(j, 'body'),
+    createdAt: readTime(j, 'created_at'),
+  };
+}
+
+export class PublicMessage implements PublicMessageFields {
   readonly id: string;
   readonly authorId: string;
   readonly authorName: string;
   readonly body: string;
   readonly createdAt: Date;
 
-  constructor(f: { id: string; authorId: string; authorName: string; body: string; createdAt: Date }) {
+  constructor(f: PublicMessageFields) {
     this.id = f.id;
     this.authorId = f.authorId;
     this.authorName = f.authorName;
@@ -111,23 +131,34 @@ export class PublicMessage {
 
 /** Reads one public-message object of "chat_since" / "chat_page". */
 export function readPublicMessage(o: unknown): PublicMessage {
-  const j = readObject(o, 'public message');
-  return new PublicMessage({
-    id: readId(j),
-    authorId: readText(j, 'author_id'),
-    authorName: readText(j, 'author_name'),
-    body: readText(j, 'body'),
-    createdAt: readTime(j, 'created_at'),
-  });
+  return new PublicMessage(readPublicMessageFields(readObject(o, 'public message')));
 }
 
-export class ConsultMessage {
+/** The fields every view of a consultation message has, the app's and the staff's. */
+export interface ConsultMessageFields {
+  readonly id: string;
+  readonly fromUnion: boolean;
+  readonly body: string;
+  readonly createdAt: Date;
+}
+
+/** Reads the common fields of a consultation message row, whoever asked for it. */
+export function readConsultMessageFields(j: JsonObject): ConsultMessageFields {
+  return {
+    id: readId(j),
+    fromUnion: readBool(j, 'from_union'),
+    body: readText(j, 'body'),
+    createdAt: readTime(j, 'created_at'),
+  };
+}
+
+export class ConsultMessage implements ConsultMessageFields {
   readonly id: string;
   readonly fromUnion: boolean;
   readonly body: string;
   readonly createdAt: Date;
 
-  constructor(f: { id: string; fromUnion: boolean; body: string; createdAt: Date }) {
+  constructor(f: ConsultMessageFields) {
     this.id = f.id;
     this.fromUnion = f.fromUnion;
     this.body = f.body;
@@ -136,23 +167,35 @@ export class ConsultMessage {
   }
 
   static fromServer(o: unknown): ConsultMessage {
-    const j = readObject(o, 'consultation message');
-    return new ConsultMessage({
-      id: readId(j),
-      fromUnion: readBool(j, 'from_union'),
-      body: readText(j, 'body'),
-      createdAt: readTime(j, 'created_at'),
-    });
+    return new ConsultMessage(readConsultMessageFields(readObject(o, 'consultation message')));
   }
 }
 
-export class Notice {
+/** The fields every view of a notice has, the app's and the staff's. */
+export interface NoticeFields {
+  readonly title: string;
+  readonly body: string;
+  readonly publishedAt: Date;
+  readonly featured: boolean;
+}
+
+/** Reads the common fields of a notice row, whoever asked for it. */
+export function readNoticeFields(j: JsonObject): NoticeFields {
+  return {
+    title: readText(j, 'title'),
+    body: readText(j, 'body'),
+    publishedAt: readTime(j, 'published_at'),
+    featured: readBool(j, 'featured'),
+  };
+}
+
+export class Notice implements NoticeFields {
   readonly title: string;
   readonly body: string;
   readonly publishedAt: Date;
   readonly featured: boolean;
 
-  constructor(f: { title: string; body: string; publishedAt: Date; featured: boolean }) {
+  constructor(f: NoticeFields) {
     this.title = f.title;
     this.body = f.body;
     this.publishedAt = copyTime(f.publishedAt);
@@ -161,13 +204,7 @@ export class Notice {
   }
 
   static fromServer(o: unknown): Notice {
-    const j = readObject(o, 'notice');
-    return new Notice({
-      title: readText(j, 'title'),
-      body: readText(j, 'body'),
-      publishedAt: readTime(j, 'published_at'),
-      featured: readBool(j, 'featured'),
-    });
+    return new Notice(readNoticeFields(readObject(o, 'notice')));
   }
 }
 

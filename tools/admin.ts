@@ -24,6 +24,29 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AffiliateKey, TestLogin, type LoginSettings } from '../core/credentials';
+import { own, readObject, type JsonObject } from '../core/readers';
+import {
+  answerObject,
+  readInbox,
+  readLifted,
+  readMaintenanceRun,
+  readNewId,
+  readRegisterLookup,
+  readRegisterUpsert,
+  readReportQueue,
+  readSettings,
+  readStaffAnswer,
+  readStaffConsultPage,
+  readStaffList,
+  readStaffNotices,
+  readStaffUpsert,
+  readWordsChanged,
+  type InboxConsult,
+  type Role,
+  type StaffAnswer,
+  type SettingsRow,
+  type StaffMember,
+} from '../core/staff';
 import { parseRegisterFile, type RegisterRow } from './register_csv';
 
 export interface AdminIo {
@@ -88,8 +111,8 @@ function secretKey(io: AdminIo, url: string): string {
     const dir = path.resolve(io.cwd ?? process.cwd(), io.env.STACK_DATA_DIR?.trim() || '.data');
     const file = path.join(dir, 'secrets.json');
     if (fs.existsSync(file)) {
-      const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as { secretKey?: unknown };
-      if (typeof saved.secretKey === 'string') return saved.secretKey;
+      const saved = own(readObject(JSON.parse(fs.readFileSync(file, 'utf8')), file), 'secretKey');
+      if (typeof saved === 'string') return saved;
     }
     throw new UsageError(`Falta TARVO_SECRET_KEY y no se encontró la clave de la pila local en ${file} (¿se inició con npm start?).`);
   }
@@ -102,32 +125,49 @@ function loginSettings(io: AdminIo): Partial<LoginSettings> {
   return { ...(domain ? { emailDomain: domain } : {}), ...(prefix ? { passwordPrefix: prefix } : {}) };
 }
 
+const KEY_REFUSED = 'El servidor rechazó la clave: TARVO_SECRET_KEY no es la clave secreta de este proyecto.';
+
+/** A success that needs no reading beyond being one. */
+const done = (): void => undefined;
+
+// The staff procedures through supabase-js, their answers through the same
+// records and readers as the console's (core/staff.ts).
 class Staff {
   constructor(readonly client: SupabaseClient) {}
 
-  async call<T = any>(name: string, params: Record<string, unknown> = {}): Promise<T> {
+  /** The procedure's answer, success or refusal; not reaching the server, or a refused key, is a clear message. */
+  async answer(name: string, params: Record<string, unknown> = {}): Promise<StaffAnswer> {
     const { data, error, status } = await this.client.rpc(name, params);
     if (error) {
       if (status === 0) throw new CommandError(`No se pudo conectar con el servidor (${error.message}).`);
-      if (error.code === '42501' || status === 401 || status === 403) {
-        throw new CommandError('El servidor rechazó la clave: TARVO_SECRET_KEY no es la clave secreta de este proyecto.');
-      }
+      if (error.code === '42501' || status === 401 || status === 403) throw new CommandError(KEY_REFUSED);
       throw new CommandError(`${name}: ${error.message}`);
     }
-    return data as T;
+    try {
+      return readStaffAnswer(data, name);
+    } catch (e) {
+      throw new CommandError(`${name}: ${(e as Error).message}`);
+    }
   }
 
-  /** The answer when it is a success; otherwise a clear message. */
-  async act(name: string, params: Record<string, unknown>, what: Record<string, string> = {}): Promise<any> {
-    const answer = await this.call<{ ok?: boolean; code?: string; what?: string } | null>(name, params);
-    if (answer && answer.ok === false) {
-      const code = answer.code ?? 'error';
-      if (code === 'not_staff' || code === 'not_admin') {
-        throw new CommandError('El servidor rechazó la clave: TARVO_SECRET_KEY no es la clave secreta de este proyecto.');
-      }
-      throw new CommandError(what[code] ?? (code === 'not_found' ? `No existe: ${answer.what ?? ''}`.trim() : `El servidor respondió ${code}.`));
+  /** A success read by `read`; a refusal says why, in the words of `what` when it has them. */
+  async act<T>(name: string, params: Record<string, unknown>, read: (o: JsonObject) => T, what: Record<string, string> = {}): Promise<T> {
+    const a = await this.answer(name, params);
+    if (!a.ok) {
+      if (a.code === 'not_staff' || a.code === 'not_admin') throw new CommandError(KEY_REFUSED);
+      const thing = own(a.answer, 'what');
+      throw new CommandError(what[a.code] ?? (a.code === 'not_found' ? `No existe: ${String(thing ?? '')}`.trim() : `El servidor respondió ${a.code}.`));
     }
-    return answer;
+    return readAnswer(name, a.answer, read);
+  }
+}
+
+/** A success's record; an answer the reader cannot read is the server's fault. */
+function readAnswer<T>(name: string, answer: JsonObject | readonly unknown[], read: (o: JsonObject) => T): T {
+  try {
+    return read(answerObject(answer));
+  } catch (e) {
+    throw new CommandError(`${name}: ${(e as Error).message}`);
   }
 }
 
@@ -142,10 +182,8 @@ function numberKey(text: string | undefined): string {
   return key;
 }
 
-function fmt(iso: unknown): string {
-  if (typeof iso !== 'string') return '-';
-  const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? iso : d.toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
+function fmt(d: Date | null): string {
+  return d === null ? '-' : d.toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
 }
 
 // ------------------------------------------------------------------ import
@@ -171,10 +209,14 @@ async function importRow(staff: Staff, row: RegisterRow, settings: Partial<Login
   const admin = staff.client.auth.admin;
   const email = TestLogin.email(row.number, settings);
   const password = TestLogin.password(row.name, row.number, settings);
-  const upsert = (id: string) =>
-    staff.call('staff_upsert_affiliate', { p_id: id, p_name: row.name, p_number: row.number, p_number_key: row.numberKey, p_status: row.status });
+  const upsert = async (id: string): Promise<string | null> => {
+    const a = await staff.answer('staff_upsert_affiliate', { p_id: id, p_name: row.name, p_number: row.number, p_number_key: row.numberKey, p_status: row.status });
+    if (!a.ok) return a.code;
+    readAnswer('staff_upsert_affiliate', a.answer, readRegisterUpsert);
+    return null;
+  };
 
-  const existing = (await staff.act('staff_affiliate', { p_number_key: row.numberKey })).affiliate as { id: string; name: string; number: string; status: string } | null;
+  const existing = await staff.act('staff_affiliate', { p_number_key: row.numberKey }, readRegisterLookup);
   if (existing) {
     if (existing.name === row.name && existing.number === row.number && existing.status === row.status) {
       report.unchanged++;
@@ -183,8 +225,8 @@ async function importRow(staff: Staff, row: RegisterRow, settings: Partial<Login
     // The password follows the name, so it changes with it.
     const { error } = await admin.updateUserById(existing.id, { email, password, email_confirm: true });
     if (error) throw new Error(`cuenta: ${error.message}`);
-    const r = await upsert(existing.id);
-    if (!r?.ok) throw new Error(`padrón: ${r?.code ?? 'error'}`);
+    const refused = await upsert(existing.id);
+    if (refused !== null) throw new Error(`padrón: ${refused}`);
     report.updated++;
     return;
   }
@@ -195,7 +237,7 @@ async function importRow(staff: Staff, row: RegisterRow, settings: Partial<Login
   if (made.error) {
     // An account without a register entry: left by an earlier run that failed
     // half-way, or made by hand. Take it over.
-    if ((made.error as { code?: string }).code !== 'email_exists') throw new Error(`cuenta: ${made.error.message}`);
+    if (made.error.code !== 'email_exists') throw new Error(`cuenta: ${made.error.message}`);
     const found = await findUserByEmail(staff.client, email.toLowerCase());
     if (!found) throw new Error('cuenta: el correo existe pero no se encontró la cuenta');
     const { error } = await admin.updateUserById(found, { password, email_confirm: true });
@@ -205,13 +247,13 @@ async function importRow(staff: Staff, row: RegisterRow, settings: Partial<Login
     id = made.data.user.id;
     madeHere = true;
   }
-  let r: { ok?: boolean; code?: string } | null = null;
+  let refused: string | null = 'error';
   try {
-    r = await upsert(id);
+    refused = await upsert(id);
   } finally {
-    if (!r?.ok && madeHere) await admin.deleteUser(id).catch(() => {});
+    if (refused !== null && madeHere) await admin.deleteUser(id).catch(() => {});
   }
-  if (!r?.ok) throw new Error(`padrón: ${r?.code === 'number_taken' ? 'el número ya pertenece a otra cuenta' : (r?.code ?? 'error')}`);
+  if (refused !== null) throw new Error(`padrón: ${refused === 'number_taken' ? 'el número ya pertenece a otra cuenta' : refused}`);
   report.created++;
 }
 
@@ -267,25 +309,25 @@ async function notice(staff: Staff, io: AdminIo, args: string[]): Promise<number
     if (positionals.length > 0 || !values.title?.trim() || !values.body?.trim()) {
       throw new UsageError('Uso: notice publish --title <título> --body <texto> [--featured]');
     }
-    const r = await staff.act('staff_publish_notice', { p_title: values.title, p_body: values.body, p_featured: values.featured === true }, {
+    const id = await staff.act('staff_publish_notice', { p_title: values.title, p_body: values.body, p_featured: values.featured === true }, readNewId, {
       bad_title: 'El título debe tener de 1 a 200 caracteres.',
       bad_body: 'El texto debe tener de 1 a 10 000 caracteres.',
     });
-    io.out(`Aviso ${r.id} publicado${values.featured ? ' como destacado' : ''}.`);
+    io.out(`Aviso ${id} publicado${values.featured ? ' como destacado' : ''}.`);
     return 0;
   }
   if (sub === 'withdraw') {
     if (rest.length !== 1) throw new UsageError('Uso: notice withdraw <id>');
-    await staff.act('staff_withdraw_notice', { p_id: positiveInt(rest[0], 'El id del aviso') }, { not_found: `No hay un aviso publicado con el id ${rest[0]}.` });
+    await staff.act('staff_withdraw_notice', { p_id: positiveInt(rest[0], 'El id del aviso') }, done, { not_found: `No hay un aviso publicado con el id ${rest[0]}.` });
     io.out(`Aviso ${rest[0]} retirado.`);
     return 0;
   }
   if (sub === 'list') {
     if (rest.length !== 0) throw new UsageError('Uso: notice list');
-    const list = (await staff.act('staff_list_notices', {})).notices as { id: number; title: string; featured: boolean; published_at: string; withdrawn_at: string | null }[];
+    const list = await staff.act('staff_list_notices', {}, readStaffNotices);
     if (list.length === 0) io.out('No hay avisos.');
     for (const n of list) {
-      io.out(`${n.id}\t${fmt(n.published_at)}\t${n.withdrawn_at ? 'retirado' : n.featured ? 'destacado' : 'publicado'}\t${n.title}`);
+      io.out(`${n.id}\t${fmt(n.publishedAt)}\t${n.withdrawnAt ? 'retirado' : n.featured ? 'destacado' : 'publicado'}\t${n.title}`);
     }
     return 0;
   }
@@ -296,12 +338,12 @@ async function reply(staff: Staff, io: AdminIo, args: string[]): Promise<number>
   const { values, positionals } = parseArgs({ args, options: { as: { type: 'string' } }, allowPositionals: true });
   if (positionals.length !== 2) throw new UsageError('Uso: reply <id de conversación> <texto> [--as <nombre>]');
   const conversation = positiveInt(positionals[0], 'El id de la conversación');
-  const r = await staff.act('staff_reply', { p_conversation_id: conversation, p_body: positionals[1], p_staff_name: values.as ?? null }, {
+  const id = await staff.act('staff_reply', { p_conversation_id: conversation, p_body: positionals[1], p_staff_name: values.as ?? null }, readNewId, {
     too_short: 'La respuesta está vacía.',
     too_long: 'La respuesta es demasiado larga (máximo 2000 caracteres).',
     not_found: `No existe la conversación ${conversation}.`,
   });
-  io.out(`Respuesta ${r.id} enviada a la conversación ${conversation}.`);
+  io.out(`Respuesta ${id} enviada a la conversación ${conversation}.`);
   return 0;
 }
 
@@ -315,19 +357,27 @@ async function listConsultations(staff: Staff, io: AdminIo, args: string[]): Pro
   if (positionals.length > 0) throw new UsageError('Uso: list-consultations [--limit <n>]');
   // The inbox comes in pages of at most 100; --limit may ask for more.
   const wanted = limit ?? 50;
-  const list: { conversation_id: number; number: string; name: string; last_message_at: string | null; last_affiliate_at: string; waiting: boolean; message_count: number; preview: string | null }[] = [];
-  let before: { at: string; id: number } | null = null;
+  const list: InboxConsult[] = [];
+  let before: InboxConsult | null = null;
   for (;;) {
-    const page = await staff.act('staff_inbox', { p_limit: Math.min(100, wanted - list.length), p_before_at: before?.at ?? null, p_before_id: before?.id ?? null });
-    list.push(...page.threads);
-    if (!page.has_more || list.length >= wanted || page.threads.length === 0) break;
-    const last = list[list.length - 1];
-    before = { at: last.last_affiliate_at, id: last.conversation_id };
+    const page = await staff.act(
+      'staff_inbox',
+      {
+        p_limit: Math.min(100, wanted - list.length),
+        // The cursor goes back as the console sends it: the server keeps these times to the millisecond.
+        p_before_at: before?.lastAffiliateAt?.toISOString() ?? null,
+        p_before_id: before ? Number(before.conversationId) : null,
+      },
+      readInbox,
+    );
+    list.push(...page.consults);
+    if (!page.hasMore || list.length >= wanted || page.consults.length === 0) break;
+    before = list[list.length - 1];
   }
   if (list.length === 0) io.out('No hay conversaciones.');
   for (const c of list) {
     const last = c.preview ? ` «${c.preview.length > 60 ? c.preview.slice(0, 59) + '…' : c.preview}»` : '';
-    io.out(`${c.conversation_id}\t${c.waiting ? 'ESPERA RESPUESTA' : 'respondida'}\t${fmt(c.last_message_at)}\t${c.number}\t${c.name}\t${c.message_count} mensajes${last}`);
+    io.out(`${c.conversationId}\t${c.waiting ? 'ESPERA RESPUESTA' : 'respondida'}\t${fmt(c.lastMessageAt)}\t${c.number}\t${c.name}\t${c.messageCount} mensajes${last}`);
   }
   return 0;
 }
@@ -336,10 +386,10 @@ async function consultation(staff: Staff, io: AdminIo, args: string[]): Promise<
   const { limit, positionals } = limitOption(args);
   if (positionals.length !== 1) throw new UsageError('Uso: consultation <id de conversación> [--limit <n>]');
   const id = positiveInt(positionals[0], 'El id de la conversación');
-  const c = await staff.act('staff_thread', { p_conversation_id: id, p_limit: limit ?? 20 }, { not_found: `No existe la conversación ${id}.` });
-  io.out(`Conversación ${c.conversation_id}: ${c.affiliate.name} (${c.affiliate.number})${c.history_cleared_at ? `, historial borrado el ${fmt(c.history_cleared_at)}` : ''}`);
-  for (const m of c.messages as { id: number; from_staff: boolean; body: string; staff_name: string | null; created_at: string }[]) {
-    io.out(`  ${fmt(m.created_at)}  ${m.from_staff ? `SINDICATO${m.staff_name ? ` (${m.staff_name})` : ''}` : 'AFILIADO'}: ${m.body}`);
+  const c = await staff.act('staff_thread', { p_conversation_id: id, p_limit: limit ?? 20 }, readStaffConsultPage, { not_found: `No existe la conversación ${id}.` });
+  io.out(`Conversación ${c.conversationId}: ${c.affiliate.name} (${c.affiliate.number})${c.historyClearedAt ? `, historial borrado el ${fmt(c.historyClearedAt)}` : ''}`);
+  for (const m of c.messages) {
+    io.out(`  ${fmt(m.createdAt)}  ${m.fromUnion ? `SINDICATO${m.staffName ? ` (${m.staffName})` : ''}` : 'AFILIADO'}: ${m.body}`);
   }
   return 0;
 }
@@ -349,8 +399,9 @@ async function hide(staff: Staff, io: AdminIo, args: string[], on: boolean): Pro
   if (positionals.length !== 1) throw new UsageError(on ? 'Uso: hide <id de mensaje> [--reason <motivo>]' : 'Uso: unhide <id de mensaje>');
   const id = positiveInt(positionals[0], 'El id del mensaje');
   const notFound = { not_found: `No existe el mensaje ${id} (o ya venció).` };
-  if (on) await staff.act('staff_hide_message', { p_message_id: id, p_reason: (values as { reason?: string }).reason ?? null }, notFound);
-  else await staff.act('staff_unhide_message', { p_message_id: id }, notFound);
+  const reason = 'reason' in values && typeof values.reason === 'string' ? values.reason : null;
+  if (on) await staff.act('staff_hide_message', { p_message_id: id, p_reason: reason }, done, notFound);
+  else await staff.act('staff_unhide_message', { p_message_id: id }, done, notFound);
   io.out(on ? `Mensaje ${id} oculto.` : `Mensaje ${id} visible de nuevo.`);
   return 0;
 }
@@ -358,16 +409,9 @@ async function hide(staff: Staff, io: AdminIo, args: string[], on: boolean): Pro
 async function reported(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
   const { limit, positionals } = limitOption(args);
   if (positionals.length > 0) throw new UsageError('Uso: reported [--limit <n>]');
-  const list = (await staff.act('staff_list_reported', { p_limit: Math.min(100, limit ?? 50) })).reports as {
-    message_id: number;
-    author_number: string;
-    author_name: string;
-    body: string;
-    hidden: boolean;
-    report_count: number;
-  }[];
+  const list = (await staff.act('staff_list_reported', { p_limit: Math.min(100, limit ?? 50) }, readReportQueue)).reports;
   if (list.length === 0) io.out('No hay mensajes denunciados.');
-  for (const m of list) io.out(`${m.message_id}\t${m.hidden ? 'oculto' : 'visible'}\t${m.report_count} denuncias\t${m.author_number}\t${m.author_name}\t${m.body}`);
+  for (const m of list) io.out(`${m.id}\t${m.hidden ? 'oculto' : 'visible'}\t${m.reportCount} denuncias\t${m.authorNumber}\t${m.authorName}\t${m.body}`);
   return 0;
 }
 
@@ -399,18 +443,18 @@ async function suspend(staff: Staff, io: AdminIo, args: string[]): Promise<numbe
   if (positionals.length !== 1) throw new UsageError('Uso: suspend <número> [--until <fecha> | --hours <n> | --days <n>] [--reason <motivo>]');
   const key = numberKey(positionals[0]);
   const until = parseUntil(values, new Date());
-  await staff.act('staff_suspend', { p_number_key: key, p_until: until?.toISOString() ?? null, p_reason: values.reason ?? null }, {
+  await staff.act('staff_suspend', { p_number_key: key, p_until: until?.toISOString() ?? null, p_reason: values.reason ?? null }, done, {
     not_found: `No hay ningún afiliado con el número ${positionals[0]}.`,
     until_past: 'La fecha de fin ya pasó.',
   });
-  io.out(until ? `Afiliado ${positionals[0]} suspendido del chat hasta ${fmt(until.toISOString())}.` : `Afiliado ${positionals[0]} suspendido del chat hasta que se levante la suspensión.`);
+  io.out(until ? `Afiliado ${positionals[0]} suspendido del chat hasta ${fmt(until)}.` : `Afiliado ${positionals[0]} suspendido del chat hasta que se levante la suspensión.`);
   return 0;
 }
 
 async function lift(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
   if (args.length !== 1) throw new UsageError('Uso: lift <número>');
-  const r = await staff.act('staff_lift', { p_number_key: numberKey(args[0]) }, { not_found: `No hay ningún afiliado con el número ${args[0]}.` });
-  io.out(r.lifted > 0 ? `Se levantaron ${r.lifted} sanciones de ${args[0]}.` : `${args[0]} no tenía sanciones vigentes.`);
+  const lifted = await staff.act('staff_lift', { p_number_key: numberKey(args[0]) }, readLifted, { not_found: `No hay ningún afiliado con el número ${args[0]}.` });
+  io.out(lifted > 0 ? `Se levantaron ${lifted} sanciones de ${args[0]}.` : `${args[0]} no tenía sanciones vigentes.`);
   return 0;
 }
 
@@ -420,16 +464,16 @@ async function status(staff: Staff, io: AdminIo, args: string[]): Promise<number
   if (args.length === 2) {
     const wanted = ({ active: 'active', activo: 'active', inactive: 'inactive', inactivo: 'inactive' } as Record<string, string>)[args[1].toLowerCase()];
     if (!wanted) throw new UsageError(`El estado debe ser active o inactive, no "${args[1]}".`);
-    await staff.act('staff_set_status', { p_number_key: key, p_status: wanted }, { not_found: `No hay ningún afiliado con el número ${args[0]}.` });
+    await staff.act('staff_set_status', { p_number_key: key, p_status: wanted }, done, { not_found: `No hay ningún afiliado con el número ${args[0]}.` });
   }
-  const a = (await staff.act('staff_affiliate', { p_number_key: key })).affiliate as { number: string; name: string; status: string; linked_at: string | null } | null;
+  const a = await staff.act('staff_affiliate', { p_number_key: key }, readRegisterLookup);
   if (!a) throw new CommandError(`No hay ningún afiliado con el número ${args[0]}.`);
-  io.out(`${a.number}\t${a.name}\t${a.status}\t${a.linked_at ? `cuenta usada desde ${fmt(a.linked_at)}` : 'cuenta sin usar'}`);
+  io.out(`${a.number}\t${a.name}\t${a.status}\t${a.linkedAt ? `cuenta usada desde ${fmt(a.linkedAt)}` : 'cuenta sin usar'}`);
   return 0;
 }
 
 async function settings(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
-  let current: Record<string, unknown>;
+  let current: SettingsRow;
   if (args.length > 0) {
     const changes: Record<string, string> = {};
     for (const a of args) {
@@ -437,19 +481,20 @@ async function settings(staff: Staff, io: AdminIo, args: string[]): Promise<numb
       if (!m) throw new UsageError(`Se esperaba nombre=valor, no "${a}".`);
       changes[m[1]] = m[2];
     }
-    const r = await staff.call<{ ok: boolean; code?: string; name?: string; settings?: Record<string, unknown> }>('staff_update_settings', { p_changes: changes });
+    const r = await staff.answer('staff_update_settings', { p_changes: changes });
     if (!r.ok) {
+      const name = String(own(r.answer, 'name'));
       throw new CommandError(
         r.code === 'unknown_setting'
-          ? `No existe el ajuste "${r.name}".`
+          ? `No existe el ajuste "${name}".`
           : r.code === 'bad_value'
-            ? `No se cambió nada: "${r.name}" no admite ese valor. Los números son enteros de 1 en adelante, las duraciones mayores que cero (por ejemplo "10 seconds") y chat_min_length no pasa de chat_max_length.`
+            ? `No se cambió nada: "${name}" no admite ese valor. Los números son enteros de 1 en adelante, las duraciones mayores que cero (por ejemplo "10 seconds") y chat_min_length no pasa de chat_max_length.`
             : `El servidor respondió ${r.code}.`,
       );
     }
-    current = r.settings!;
+    current = readAnswer('staff_update_settings', r.answer, readSettings);
   } else {
-    current = (await staff.act('staff_settings', {})).settings;
+    current = await staff.act('staff_settings', {}, readSettings);
   }
   for (const k of Object.keys(current).sort()) io.out(`${k}=${String(current[k])}`);
   return 0;
@@ -458,30 +503,21 @@ async function settings(staff: Staff, io: AdminIo, args: string[]): Promise<numb
 async function words(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
   const [sub, ...list] = args;
   if ((sub !== 'add' && sub !== 'remove') || list.length === 0) throw new UsageError('Uso: words add|remove <palabra> [...]');
-  const r = await staff.act(sub === 'add' ? 'staff_add_offensive_words' : 'staff_remove_offensive_words', { p_words: list });
+  const r = await staff.act(sub === 'add' ? 'staff_add_offensive_words' : 'staff_remove_offensive_words', { p_words: list }, readWordsChanged);
   io.out(sub === 'add' ? `Palabras nuevas: ${r.added}.` : `Palabras quitadas: ${r.removed}.`);
   return 0;
 }
 
 async function maintenance(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
   if (args.length > 0) throw new UsageError('Uso: maintenance');
-  const r = await staff.call<{ deleted_messages: number; cleared_threads: number }>('staff_run_maintenance');
-  io.out(`Mensajes vencidos borrados: ${r.deleted_messages}. Conversaciones inactivas vaciadas: ${r.cleared_threads}.`);
+  const r = await staff.act('staff_run_maintenance', {}, readMaintenanceRun);
+  io.out(`Mensajes vencidos borrados: ${r.deletedMessages}. Conversaciones inactivas vaciadas: ${r.clearedConsults}.`);
   return 0;
 }
 
 // ------------------------------------------------------------------ staff accounts
 
-interface StaffRow {
-  id: string;
-  email: string;
-  name: string;
-  role: 'agent' | 'admin';
-  active: boolean;
-  created_at: string;
-}
-
-const ROLE_LABEL: Record<StaffRow['role'], string> = { agent: 'agente', admin: 'administración' };
+const ROLE_LABEL: Record<Role, string> = { agent: 'agente', admin: 'administración' };
 
 async function staffAdd(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
@@ -514,7 +550,7 @@ async function staffAdd(staff: Staff, io: AdminIo, args: string[]): Promise<numb
   let madeHere = false;
   const made = await admin.createUser({ email, password, email_confirm: true });
   if (made.error) {
-    if ((made.error as { code?: string }).code !== 'email_exists') throw new CommandError(`No se pudo crear la cuenta: ${made.error.message}`);
+    if (made.error.code !== 'email_exists') throw new CommandError(`No se pudo crear la cuenta: ${made.error.message}`);
     const found = await findUserByEmail(staff.client, email);
     if (!found) throw new CommandError('El correo ya tiene cuenta, pero no se encontró.');
     id = found;
@@ -522,34 +558,35 @@ async function staffAdd(staff: Staff, io: AdminIo, args: string[]): Promise<numb
     id = made.data.user.id;
     madeHere = true;
   }
-  let r: { ok?: boolean; code?: string; created?: boolean } | null = null;
+  let r: StaffAnswer | null = null;
   try {
-    r = await staff.call('staff_upsert_staff', { p_id: id, p_email: email, p_name: name, p_role: values.admin ? 'admin' : 'agent' });
+    r = await staff.answer('staff_upsert_staff', { p_id: id, p_email: email, p_name: name, p_role: values.admin ? 'admin' : 'agent' });
   } finally {
     if (!r?.ok && madeHere) await admin.deleteUser(id).catch(() => {});
   }
-  if (!r?.ok) {
+  if (!r.ok) {
     const why: Record<string, string> = {
       is_affiliate: `${email} es la cuenta de un afiliado; el personal usa cuentas propias.`,
       bad_email: `"${email}" no es un correo electrónico válido.`,
       bad_name: 'El nombre debe tener de 1 a 120 caracteres.',
     };
-    throw new CommandError(why[r?.code ?? ''] ?? `El servidor respondió ${r?.code ?? 'error'}.`);
+    throw new CommandError(why[r.code] ?? `El servidor respondió ${r.code}.`);
   }
+  const { created } = readAnswer('staff_upsert_staff', r.answer, readStaffUpsert);
   // An existing account keeps its password unless a new one was given.
   if (!madeHere && !generated) {
     const { error } = await admin.updateUserById(id, { password, email_confirm: true });
     if (error) throw new CommandError(`No se pudo cambiar la contraseña: ${error.message}`);
   }
   const role = ROLE_LABEL[values.admin ? 'admin' : 'agent'];
-  io.out(r.created ? `Alta en el personal: ${name} <${email}>, ${role}.` : `Actualizado en el personal y activo: ${name} <${email}>, ${role}.`);
+  io.out(created ? `Alta en el personal: ${name} <${email}>, ${role}.` : `Actualizado en el personal y activo: ${name} <${email}>, ${role}.`);
   if (generated && madeHere) io.out(`Contraseña (se muestra solo esta vez): ${generated}`);
   if (generated && !madeHere) io.out('La cuenta ya existía: conserva su contraseña.');
   return 0;
 }
 
-async function staffList(staff: Staff): Promise<StaffRow[]> {
-  return (await staff.act('staff_list_staff', {})).staff as StaffRow[];
+async function staffList(staff: Staff): Promise<StaffMember[]> {
+  return staff.act('staff_list_staff', {}, readStaffList);
 }
 
 async function staffCommand(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
@@ -559,7 +596,7 @@ async function staffCommand(staff: Staff, io: AdminIo, args: string[]): Promise<
     if (rest.length !== 0) throw new UsageError('Uso: staff list');
     const list = await staffList(staff);
     if (list.length === 0) io.out('No hay personal dado de alta.');
-    for (const m of list) io.out(`${m.email}\t${m.name}\t${ROLE_LABEL[m.role]}\t${m.active ? 'activo' : 'inactivo'}\t${fmt(m.created_at)}`);
+    for (const m of list) io.out(`${m.email}\t${m.name}\t${ROLE_LABEL[m.role]}\t${m.active ? 'activo' : 'inactivo'}\t${fmt(m.createdAt)}`);
     return 0;
   }
   if (sub === 'deactivate' || sub === 'activate') {
@@ -567,7 +604,7 @@ async function staffCommand(staff: Staff, io: AdminIo, args: string[]): Promise<
     const email = rest[0].trim().toLowerCase();
     const member = (await staffList(staff)).find((m) => m.email.toLowerCase() === email);
     if (!member) throw new CommandError(`No hay nadie del personal con el correo ${rest[0]}.`);
-    await staff.act('staff_set_staff_active', { p_id: member.id, p_active: sub === 'activate' });
+    await staff.act('staff_set_staff_active', { p_id: member.id, p_active: sub === 'activate' }, done);
     io.out(sub === 'activate' ? `${member.name} <${member.email}> vuelve a estar activo.` : `${member.name} <${member.email}> ya no puede entrar a la consola.`);
     return 0;
   }
@@ -617,8 +654,10 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       io.err(e.message);
       return 2;
     }
-    if ((e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
-      io.err(`${(e as Error).message.split('\n')[0]}. Usa "npm run admin -- help".`);
+    // Not `instanceof Error`: Node's own errors may come from another realm (a test runner's).
+    const { code, message } = (typeof e === 'object' && e !== null ? e : {}) as Partial<NodeJS.ErrnoException>;
+    if (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS')) {
+      io.err(`${String(message).split('\n')[0]}. Usa "npm run admin -- help".`);
       return 2;
     }
     io.err(e instanceof CommandError ? e.message : `Error: ${(e as Error).message}`);
@@ -636,10 +675,10 @@ async function readPipedStdin(): Promise<string | null> {
 }
 
 if (require.main === module) {
-  if (!(globalThis as { WebSocket?: unknown }).WebSocket) {
+  if (!('WebSocket' in globalThis)) {
     // supabase-js wants a WebSocket constructor on Node 20 even if realtime is never used.
     // eslint-disable-next-line @typescript-eslint/no-var-requires
-    (globalThis as { WebSocket?: unknown }).WebSocket = require('ws').WebSocket;
+    Object.assign(globalThis, { WebSocket: require('ws').WebSocket });
   }
   runAdmin(process.argv.slice(2), {
     env: process.env,

@@ -8,7 +8,7 @@ import { StrictMode, useCallback, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NotStaff, StaffApi, type LostReason, type StaffMe } from './api';
 import { SignInScreen } from './screens/sign_in';
-import { Shell } from './ui/shell';
+import { Shell } from './shell';
 import { problemText } from './ui/problems';
 import { cssVariablesResolver, theme } from './ui/theme';
 

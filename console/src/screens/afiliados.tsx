@@ -3,7 +3,7 @@ import { Alert, Badge, Button, Code, Group, Paper, Stack, Table, Text, TextInput
 import { useDebouncedValue } from '@mantine/hooks';
 import { modals } from '@mantine/modals';
 import { useState } from 'react';
-import type { RegisterRow } from '../api';
+import type { RegisterEntry } from '../api';
 import { dateTime, statusLabel } from '../ui/format';
 import { done, failed } from '../ui/notify';
 import { RemoteView, appendNew, useMore, useRemote } from '../ui/remote';
@@ -22,14 +22,14 @@ export function AfiliadosScreen() {
 
   const [more, loadMore] = useMore(
     update,
-    async (last: RegisterRow) => {
+    async (last: RegisterEntry) => {
       const next = await api.affiliates({ search: query, limit: PAGE, after: last.numberKey });
       return (s) => ({ hasMore: next.hasMore, affiliates: appendNew(s.affiliates, next.affiliates, (a) => a.id) });
     },
     'No se pudieron cargar más afiliados',
   );
 
-  const change = (a: RegisterRow) => {
+  const change = (a: RegisterEntry) => {
     const to = a.status === 'active' ? 'inactive' : 'active';
     modals.openConfirmModal({
       title: to === 'inactive' ? 'Desactivar afiliación' : 'Activar afiliación',

@@ -18,7 +18,7 @@ import {
 } from '@mantine/core';
 import { modals } from '@mantine/modals';
 import { useMemo, useState } from 'react';
-import { Refusal, type AuditEntry, type SettingsRow, type StaffRow } from '../api';
+import { Refusal, type AuditEntry, type SettingsRow, type StaffMember } from '../api';
 import { dateTime } from '../ui/format';
 import { done, failed } from '../ui/notify';
 import { RemoteView, useMore, useRemote } from '../ui/remote';
@@ -298,7 +298,7 @@ function StaffPanel() {
   const [state, reload, update] = useRemote(() => api.staffList(), [api]);
   const [busy, setBusy] = useState<string | null>(null);
 
-  const toggle = (s: StaffRow) =>
+  const toggle = (s: StaffMember) =>
     modals.openConfirmModal({
       title: s.active ? 'Desactivar cuenta del personal' : 'Activar cuenta del personal',
       children: (

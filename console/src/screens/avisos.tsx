@@ -2,7 +2,7 @@
 import { Badge, Button, Checkbox, Group, Paper, Stack, Table, Text, TextInput, Textarea, Title, VisuallyHidden } from '@mantine/core';
 import { modals } from '@mantine/modals';
 import { useState } from 'react';
-import { Refusal, type NoticeRow } from '../api';
+import { Refusal, type StaffNotice } from '../api';
 import { dateTime } from '../ui/format';
 import { done, failed } from '../ui/notify';
 import { RemoteView, useRemote } from '../ui/remote';
@@ -13,7 +13,7 @@ export function AvisosScreen() {
   const { api } = useSession();
   const [state, reload, update] = useRemote(() => api.notices(), [api]);
 
-  const withdraw = (n: NoticeRow) =>
+  const withdraw = (n: StaffNotice) =>
     modals.openConfirmModal({
       title: 'Retirar aviso',
       children: <Text size="sm">¿Retirar «{n.title}»? Deja de verse en la app de inmediato.</Text>,

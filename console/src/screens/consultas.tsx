@@ -1,4 +1,4 @@
-// Consultas: the inbox of affiliate threads and the open thread with its reply box.
+// Consultas: the inbox of affiliates' consults and the open consult with its reply box.
 import {
   Badge,
   Box,
@@ -18,7 +18,7 @@ import {
 } from '@mantine/core';
 import { useDebouncedValue } from '@mantine/hooks';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { Refusal, type Inbox, type InboxThread, type ThreadMessage, type ThreadPage } from '../api';
+import { Refusal, type Inbox, type InboxConsult, type StaffConsultMessage, type StaffConsultPage } from '../api';
 import { dateTime, statusLabel, when } from '../ui/format';
 import { LiveContext, useLive } from '../ui/live';
 import { done, failed } from '../ui/notify';
@@ -38,7 +38,7 @@ export function ConsultasScreen({ openId, onWaitingCount }: { openId: string | n
       </Grid.Col>
       <Grid.Col span={{ base: 12, md: 7 }}>
         {openId ? (
-          <ThreadPane key={openId} conversationId={openId} />
+          <ConsultPane key={openId} conversationId={openId} />
         ) : (
           <Paper withBorder p="xl">
             <Empty>Elige una consulta de la lista para leerla y responder.</Empty>
@@ -75,12 +75,12 @@ function InboxPane({ openId, onWaitingCount }: { openId: string | null; onWaitin
   const more = async (v: InboxState) => {
     update((s) => ({ ...s, loadingMore: true }));
     try {
-      const next = await api.inbox({ search: query, limit: PAGE, before: v.threads[v.threads.length - 1] });
+      const next = await api.inbox({ search: query, limit: PAGE, before: v.consults[v.consults.length - 1] });
       update((s) => ({
         ...s,
         hasMore: next.hasMore,
         loadingMore: false,
-        threads: appendNew(s.threads, next.threads, (t) => t.conversationId),
+        consults: appendNew(s.consults, next.consults, (t) => t.conversationId),
       }));
     } catch (e) {
       update((s) => ({ ...s, loadingMore: false }));
@@ -112,13 +112,13 @@ function InboxPane({ openId, onWaitingCount }: { openId: string | null; onWaitin
           state={state}
           onRetry={reload}
           what="No se pudieron cargar las consultas"
-          isEmpty={(v) => v.threads.length === 0}
+          isEmpty={(v) => v.consults.length === 0}
           empty={query ? `Ninguna consulta coincide con «${query}».` : 'Todavía no hay consultas.'}
         >
           {(v) => (
             <Stack gap={4}>
-              {v.threads.map((t) => (
-                <ThreadRow key={t.conversationId} t={t} open={t.conversationId === openId} />
+              {v.consults.map((t) => (
+                <ConsultRow key={t.conversationId} t={t} open={t.conversationId === openId} />
               ))}
               {v.hasMore && (
                 <Button variant="subtle" loading={v.loadingMore} onClick={() => void more(v)}>
@@ -133,7 +133,7 @@ function InboxPane({ openId, onWaitingCount }: { openId: string | null; onWaitin
   );
 }
 
-function ThreadRow({ t, open }: { t: InboxThread; open: boolean }) {
+function ConsultRow({ t, open }: { t: InboxConsult; open: boolean }) {
   return (
     <UnstyledButton
       onClick={() => go('consultas', t.conversationId)}
@@ -175,30 +175,30 @@ function ThreadRow({ t, open }: { t: InboxThread; open: boolean }) {
 }
 
 interface Loaded {
-  page: ThreadPage;
+  page: StaffConsultPage;
   /** Every message held, oldest first, by id. */
-  messages: ThreadMessage[];
+  messages: StaffConsultMessage[];
   hasOlder: boolean;
   loadingOlder: boolean;
 }
 
-function byId(a: ThreadMessage, b: ThreadMessage): number {
+function byId(a: StaffConsultMessage, b: StaffConsultMessage): number {
   const x = BigInt(a.id);
   const y = BigInt(b.id);
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
-function merge(held: ThreadMessage[], fresh: ThreadMessage[]): ThreadMessage[] {
+function merge(held: StaffConsultMessage[], fresh: StaffConsultMessage[]): StaffConsultMessage[] {
   const map = new Map(held.map((m) => [m.id, m]));
   for (const m of fresh) map.set(m.id, m);
   return [...map.values()].sort(byId);
 }
 
-function ThreadPane({ conversationId }: { conversationId: string }) {
+function ConsultPane({ conversationId }: { conversationId: string }) {
   const { api } = useSession();
   const hub = useContext(LiveContext);
   const [state, reload, update] = useRemote<Loaded>(async () => {
-    const page = await api.thread(conversationId, { limit: PAGE });
+    const page = await api.consult(conversationId, { limit: PAGE });
     return { page, messages: page.messages, hasOlder: page.hasOlder, loadingOlder: false };
   }, [api, conversationId]);
   const bottom = useRef<HTMLDivElement>(null);
@@ -208,7 +208,7 @@ function ThreadPane({ conversationId }: { conversationId: string }) {
   // member opened stay open.
   const refresh = useCallback(async () => {
     try {
-      const page = await api.thread(conversationId, { limit: PAGE });
+      const page = await api.consult(conversationId, { limit: PAGE });
       update((s) => ({ ...s, page, messages: merge(s.messages, page.messages), hasOlder: s.hasOlder || page.hasOlder }));
     } catch {
       // The next event or a reload mends it; the thread shown stays valid.
@@ -226,7 +226,7 @@ function ThreadPane({ conversationId }: { conversationId: string }) {
   const older = async (v: Loaded) => {
     update((s) => ({ ...s, loadingOlder: true }));
     try {
-      const page = await api.thread(conversationId, { before: v.messages[0]?.id ?? null, limit: PAGE });
+      const page = await api.consult(conversationId, { before: v.messages[0]?.id ?? null, limit: PAGE });
       update((s) => ({ ...s, messages: merge(s.messages, page.messages), hasOlder: page.hasOlder, loadingOlder: false }));
     } catch (e) {
       update((s) => ({ ...s, loadingOlder: false }));
@@ -296,16 +296,16 @@ function ThreadPane({ conversationId }: { conversationId: string }) {
   );
 }
 
-function Bubble({ m, affiliateName }: { m: ThreadMessage; affiliateName: string }) {
+function Bubble({ m, affiliateName }: { m: StaffConsultMessage; affiliateName: string }) {
   return (
-    <Box style={{ alignSelf: m.fromStaff ? 'flex-end' : 'flex-start', maxWidth: '80%' }} data-testid="thread-message">
-      <Paper p="xs" radius="md" bg={m.fromStaff ? 'tarvo.0' : 'gray.1'}>
+    <Box style={{ alignSelf: m.fromUnion ? 'flex-end' : 'flex-start', maxWidth: '80%' }} data-testid="thread-message">
+      <Paper p="xs" radius="md" bg={m.fromUnion ? 'tarvo.0' : 'gray.1'}>
         <Text size="sm" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {m.body}
         </Text>
       </Paper>
-      <Text size="xs" c="dimmed" ta={m.fromStaff ? 'right' : 'left'}>
-        {m.fromStaff ? (m.staffName ?? 'Sindicato') : affiliateName} · {when(m.createdAt)}
+      <Text size="xs" c="dimmed" ta={m.fromUnion ? 'right' : 'left'}>
+        {m.fromUnion ? (m.staffName ?? 'Sindicato') : affiliateName} · {when(m.createdAt)}
       </Text>
     </Box>
   );

@@ -2,7 +2,7 @@
 // unhiding, and each author's sanctions.
 import { Badge, Button, Group, Paper, Stack, Table, Tabs, Text, Title, VisuallyHidden } from '@mantine/core';
 import { useState } from 'react';
-import type { ChatMessage, ReportedMessage } from '../api';
+import type { ReportedMessage, StaffChatMessage } from '../api';
 import { when } from '../ui/format';
 import { useLive } from '../ui/live';
 import { done, failed } from '../ui/notify';
@@ -13,7 +13,7 @@ import { useSession } from '../ui/session';
 const PAGE = 50;
 
 /** A row of either table; a report's row goes by its message's id. */
-type Row = ChatMessage;
+type Row = StaffChatMessage;
 
 export function ModeracionScreen() {
   const [sanctionsOf, setSanctionsOf] = useState<string | null>(null);
@@ -54,7 +54,7 @@ function Reported({ onSanctions }: { onSanctions: (id: string) => void }) {
     update,
     async (last: ReportedMessage) => {
       const next = await api.reported({ limit: PAGE, before: last });
-      return (s) => ({ hasMore: next.hasMore, reports: appendNew(s.reports, next.reports, (r) => r.messageId) });
+      return (s) => ({ hasMore: next.hasMore, reports: appendNew(s.reports, next.reports, (r) => r.id) });
     },
     'No se pudieron cargar más denuncias',
   );
@@ -71,14 +71,14 @@ function Reported({ onSanctions }: { onSanctions: (id: string) => void }) {
         {(v) => (
           <Stack>
             <MessageTable
-              rows={v.reports.map((r) => ({ ...r, id: r.messageId }))}
+              rows={v.reports}
               extra={(r) => {
-                const rep = v.reports.find((x) => x.messageId === r.id);
+                const rep = v.reports.find((x) => x.id === r.id);
                 return rep ? when(rep.lastReportedAt) : '—';
               }}
               extraTitle="Última denuncia"
               onChanged={(id, hidden) =>
-                update((s) => ({ ...s, reports: s.reports.map((r) => (r.messageId === id ? { ...r, hidden } : r)) }))
+                update((s) => ({ ...s, reports: s.reports.map((r) => (r.id === id ? { ...r, hidden } : r)) }))
               }
               onSanctions={onSanctions}
               testId="reported"
@@ -101,7 +101,7 @@ function RecentChat({ onSanctions }: { onSanctions: (id: string) => void }) {
 
   const [more, loadOlder] = useMore(
     update,
-    async (last: ChatMessage) => {
+    async (last: StaffChatMessage) => {
       const next = await api.recentChat({ limit: PAGE, before: last.id });
       return (s) => ({ hasOlder: next.hasOlder, messages: appendNew(s.messages, next.messages, (m) => m.id) });
     },

@@ -7,17 +7,9 @@ export const REPLY_MAX_LENGTH = 2000;
 export const NOTICE_TITLE_MAX = 200;
 export const NOTICE_BODY_MAX = 10_000;
 
-/** The text without the blanks the server trims from its ends. */
+/** The text without the blanks the server trims from its ends; inner blanks stay as typed. */
 export function trimEnds(text: string): string {
-  // normalize() trims exactly the server's set at the ends; only its inner
-  // collapsing differs, so the trimmed text is the original between the first
-  // and last characters normalize() kept.
-  const core = ChatRules.normalize(text);
-  if (core === '') return '';
-  const start = text.indexOf(core[0]);
-  let end = text.length;
-  while (end > start && text[end - 1] !== core[core.length - 1]) end--;
-  return text.slice(start, end);
+  return ChatRules.trim(text);
 }
 
 export type LengthProblem = 'empty' | 'too_long' | null;

@@ -1,15 +1,15 @@
 // The signed-in frame: the sections, who is signed in, the live channel.
 import { Alert, AppShell, Badge, Button, Group, NavLink, Text, Tooltip } from '@mantine/core';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import type { StaffApi, StaffMe } from '../api';
-import { AfiliadosScreen } from '../screens/afiliados';
-import { AjustesScreen } from '../screens/ajustes';
-import { AvisosScreen } from '../screens/avisos';
-import { ConsultasScreen } from '../screens/consultas';
-import { ModeracionScreen } from '../screens/moderacion';
-import { LiveContext, LiveHub } from './live';
-import { href, useRoute, type Section } from './route';
-import { SessionContext, type SessionValue } from './session';
+import type { StaffApi, StaffMe } from './api';
+import { AfiliadosScreen } from './screens/afiliados';
+import { AjustesScreen } from './screens/ajustes';
+import { AvisosScreen } from './screens/avisos';
+import { ConsultasScreen } from './screens/consultas';
+import { ModeracionScreen } from './screens/moderacion';
+import { LiveContext, LiveHub } from './ui/live';
+import { href, useRoute, type Section } from './ui/route';
+import { SessionContext, type SessionValue } from './ui/session';
 
 const OFFLINE_POLL_MS = 30_000;
 

@@ -1,0 +1,407 @@
+// The console's one door to the project: supabase-js, the staff procedures and
+// the staff channel. Screens call the typed methods below and never see
+// supabase-js.
+//
+// Every method resolves with a whole, read record or throws one of:
+// - `NotStaff`: the caller is not (or no longer) active staff (`reason`
+//   "access"), or the session is gone and cannot be renewed (`reason`
+//   "session"). The console signs out at once (see `onNotStaff`).
+// - `NotAdmin`: an agent called an admin's procedure.
+// - `Refusal`: the procedure turned the request down (`code` is the server's:
+//   "too_long", "not_found", "bad_value", …; `answer` keeps details such as the
+//   setting's name).
+// - `Offline`: the server was not reached (no network, refused, timed out).
+// - `ServerFault`: the server answered with an error, or with something we
+//   cannot read.
+import {
+  createClient,
+  isAuthApiError,
+  type RealtimeChannel,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
+import { boundedFetch, REQUEST_TIMEOUT_MS } from '../../../core/bounded_fetch';
+import { config } from '../../../core/config';
+import type { JsonObject } from '../../../core/readers';
+import {
+  answerObject,
+  readAuditPage,
+  readInbox,
+  readLiveId,
+  readNewId,
+  readOffensiveWords,
+  readRecentChat,
+  readRegisterPage,
+  readReportQueue,
+  readSanctions,
+  readSettings,
+  readStaffAnswer,
+  readStaffConsultPage,
+  readStaffList,
+  readStaffMe,
+  readStaffNotices,
+  type AuditPage,
+  type Inbox,
+  type InboxConsult,
+  type RecentChat,
+  type RegisterPage,
+  type ReportedMessage,
+  type ReportQueue,
+  type Sanctions,
+  type SettingsRow,
+  type StaffAnswer,
+  type StaffConsultPage,
+  type StaffMe,
+  type StaffMember,
+  type StaffNotice,
+  type Status,
+} from '../../../core/staff';
+import { NotAdmin, NotStaff, Offline, Refusal, ServerFault, SignInFailed, type LostReason } from './errors';
+
+export { REQUEST_TIMEOUT_MS };
+
+// Codes of a PostgREST or database error that mean the request carried no
+// usable session: a token expired, malformed or missing (anon may not execute
+// the staff procedures at all).
+const NO_SESSION = new Set(['42501', 'PGRST301', 'PGRST302', 'PGRST303']);
+
+interface RpcOutcome {
+  data: unknown;
+  error: { code?: unknown; message?: unknown } | null;
+  status: number;
+}
+
+function noSession(o: RpcOutcome): boolean {
+  return o.status === 401 || (typeof o.error?.code === 'string' && NO_SESSION.has(o.error.code));
+}
+
+export interface LiveHandlers {
+  /** An affiliate message landed in this consult. */
+  consult(conversationId: string): void;
+  /** A union reply landed in this consult (from this console or another). */
+  reply(conversationId: string): void;
+  /** A message was reported. */
+  report(messageId: string): void;
+  /** The channel is joined (true) or lost (false); a rejoin should be followed by a re-read. */
+  connected(on: boolean): void;
+}
+
+export class StaffApi {
+  readonly client: SupabaseClient;
+  private notStaffListeners = new Set<(reason: LostReason) => void>();
+
+  constructor(opts: { url?: string; key?: string; storageKey?: string } = {}) {
+    const url = opts.url ?? config.supabaseUrl;
+    this.client = createClient(url, opts.key ?? config.publishableKey, {
+      auth: {
+        // Its own key, so a console and an app opened on one host never share a session.
+        storageKey: opts.storageKey ?? 'tarvo-console-auth',
+        persistSession: true,
+        autoRefreshToken: true,
+        detectSessionInUrl: false,
+      },
+      global: { fetch: boundedFetch(REQUEST_TIMEOUT_MS) },
+    });
+    // The client ends the session itself when a refresh is refused (the
+    // session was revoked, or ended in another tab); the console must follow.
+    this.client.auth.onAuthStateChange((event) => {
+      if (event === 'SIGNED_OUT' && this.signingOut === 0) this.tell('session');
+    });
+  }
+
+  private signingOut = 0;
+
+  private tell(reason: LostReason): void {
+    for (const cb of [...this.notStaffListeners]) cb(reason);
+  }
+
+  /** Called whenever a call finds the caller is not active staff, or without a session. */
+  onNotStaff(cb: (reason: LostReason) => void): () => void {
+    this.notStaffListeners.add(cb);
+    return () => this.notStaffListeners.delete(cb);
+  }
+
+  private lostRights(reason: LostReason): never {
+    this.tell(reason);
+    throw new NotStaff(reason);
+  }
+
+  /**
+   * The staff member of the stored session, or null when there is none. Throws
+   * `Offline`/`ServerFault` when that cannot be told now, and `NotStaff` (after
+   * dropping the session) when the stored account is no longer staff.
+   */
+  async restore(): Promise<StaffMe | null> {
+    const { data, error } = await this.client.auth.getSession();
+    if (error && !isAuthApiError(error)) throw new Offline(error.message);
+    if (!data.session) return null;
+    try {
+      return await this.me();
+    } catch (e) {
+      if (e instanceof NotStaff) await this.signOut();
+      throw e;
+    }
+  }
+
+  async signIn(email: string, password: string): Promise<StaffMe> {
+    const { error } = await this.client.auth.signInWithPassword({ email: email.trim(), password });
+    if (error) {
+      if (isAuthApiError(error)) {
+        if (error.status === 429) throw new SignInFailed('too_many');
+        if (error.status === 400 || error.status === 401 || error.status === 422) throw new SignInFailed('credentials');
+        throw new SignInFailed('server');
+      }
+      throw new SignInFailed('offline');
+    }
+    try {
+      return await this.me();
+    } catch (e) {
+      if (e instanceof NotStaff) {
+        await this.signOut();
+        throw new SignInFailed('not_staff');
+      }
+      await this.signOut();
+      throw new SignInFailed(e instanceof Offline ? 'offline' : 'server');
+    }
+  }
+
+  /** Ends the session here at once; telling the server is best effort. */
+  async signOut(): Promise<void> {
+    this.signingOut++;
+    try {
+      await this.client.removeAllChannels().catch(() => {});
+      await this.client.auth.signOut({ scope: 'local' }).catch(() => {});
+    } finally {
+      this.signingOut--;
+    }
+  }
+
+  private async rpcOnce(name: string, params: Record<string, unknown>): Promise<RpcOutcome> {
+    try {
+      return (await this.client.rpc(name, params)) as RpcOutcome;
+    } catch (e) {
+      throw new Offline(`${name}: ${(e as Error).message}`);
+    }
+  }
+
+  /** The procedure's answer once it is known to be a success (or a bare array). */
+  private async call(name: string, params: Record<string, unknown> = {}): Promise<JsonObject | readonly unknown[]> {
+    let outcome = await this.rpcOnce(name, params);
+    if (outcome.error && noSession(outcome)) {
+      // A token that expired while the machine slept, before the client's own
+      // refresh ran: renew it once and ask again before calling the session over.
+      const { error } = await this.client.auth.refreshSession();
+      if (error && !isAuthApiError(error)) throw new Offline(`${name}: ${error.message}`);
+      if (error) this.lostRights('session');
+      outcome = await this.rpcOnce(name, params);
+    }
+    if (outcome.error) {
+      const message = typeof outcome.error.message === 'string' ? outcome.error.message : 'error';
+      if (outcome.status === 0) throw new Offline(`${name}: ${message}`);
+      if (noSession(outcome)) this.lostRights('session');
+      const code = typeof outcome.error.code === 'string' ? outcome.error.code : '';
+      throw new ServerFault(`${name}: ${code} ${message}`);
+    }
+    let read: StaffAnswer;
+    try {
+      read = readStaffAnswer(outcome.data, name);
+    } catch (e) {
+      throw new ServerFault((e as Error).message);
+    }
+    if (!read.ok) {
+      if (read.code === 'not_staff') this.lostRights('access');
+      if (read.code === 'not_admin') throw new NotAdmin();
+      throw new Refusal(read.code, read.answer);
+    }
+    return read.answer;
+  }
+
+  /** A successful answer read by `read`; an unreadable one is the server's fault. */
+  private async get<T>(name: string, params: Record<string, unknown>, read: (o: JsonObject) => T): Promise<T> {
+    const answer = await this.call(name, params);
+    try {
+      return read(answerObject(answer));
+    } catch (e) {
+      throw new ServerFault(`${name}: ${(e as Error).message}`);
+    }
+  }
+
+  me(): Promise<StaffMe> {
+    return this.get('staff_me', {}, readStaffMe);
+  }
+
+  // --- Consultas
+
+  inbox(opts: { search?: string; before?: InboxConsult | null; limit?: number } = {}): Promise<Inbox> {
+    const search = opts.search?.trim();
+    return this.get(
+      'staff_inbox',
+      {
+        p_search: search ? search : null,
+        p_limit: opts.limit ?? 50,
+        p_before_at: opts.before?.lastAffiliateAt?.toISOString() ?? null,
+        p_before_id: opts.before ? Number(opts.before.conversationId) : null,
+      },
+      readInbox,
+    );
+  }
+
+  consult(conversationId: string, opts: { before?: string | null; limit?: number } = {}): Promise<StaffConsultPage> {
+    return this.get(
+      'staff_thread',
+      {
+        p_conversation_id: Number(conversationId),
+        p_before: opts.before ? Number(opts.before) : null,
+        p_limit: opts.limit ?? 50,
+      },
+      readStaffConsultPage,
+    );
+  }
+
+  reply(conversationId: string, body: string): Promise<string> {
+    return this.get('staff_reply', { p_conversation_id: Number(conversationId), p_body: body }, readNewId);
+  }
+
+  // --- Moderación
+
+  reported(opts: { before?: ReportedMessage | null; limit?: number } = {}): Promise<ReportQueue> {
+    return this.get(
+      'staff_list_reported',
+      {
+        p_limit: opts.limit ?? 50,
+        p_before_at: opts.before?.lastReportedAt?.toISOString() ?? null,
+        p_before_id: opts.before ? Number(opts.before.id) : null,
+      },
+      readReportQueue,
+    );
+  }
+
+  recentChat(opts: { before?: string | null; limit?: number } = {}): Promise<RecentChat> {
+    return this.get(
+      'staff_recent_chat',
+      { p_before: opts.before ? Number(opts.before) : null, p_limit: opts.limit ?? 50 },
+      readRecentChat,
+    );
+  }
+
+  async hide(messageId: string, reason?: string): Promise<void> {
+    await this.call('staff_hide_message', { p_message_id: Number(messageId), p_reason: reason?.trim() || null });
+  }
+
+  async unhide(messageId: string): Promise<void> {
+    await this.call('staff_unhide_message', { p_message_id: Number(messageId) });
+  }
+
+  sanctions(affiliateId: string): Promise<Sanctions> {
+    return this.get('staff_sanctions', { p_affiliate_id: affiliateId }, readSanctions);
+  }
+
+  async suspend(numberKey: string, until: Date, reason: string): Promise<void> {
+    await this.call('staff_suspend', { p_number_key: numberKey, p_until: until.toISOString(), p_reason: reason.trim() || null });
+  }
+
+  async lift(numberKey: string): Promise<void> {
+    await this.call('staff_lift', { p_number_key: numberKey });
+  }
+
+  // --- Avisos
+
+  notices(): Promise<StaffNotice[]> {
+    return this.get('staff_list_notices', {}, readStaffNotices);
+  }
+
+  publishNotice(title: string, body: string, featured: boolean): Promise<string> {
+    return this.get('staff_publish_notice', { p_title: title, p_body: body, p_featured: featured }, readNewId);
+  }
+
+  async withdrawNotice(id: string): Promise<void> {
+    await this.call('staff_withdraw_notice', { p_id: Number(id) });
+  }
+
+  // --- Afiliados
+
+  affiliates(opts: { search?: string; after?: string | null; limit?: number } = {}): Promise<RegisterPage> {
+    const search = opts.search?.trim();
+    return this.get(
+      'staff_affiliates',
+      { p_search: search ? search : null, p_limit: opts.limit ?? 50, p_after: opts.after ?? null },
+      readRegisterPage,
+    );
+  }
+
+  async setStatus(numberKey: string, to: Status): Promise<void> {
+    await this.call('staff_set_status', { p_number_key: numberKey, p_status: to });
+  }
+
+  // --- Ajustes
+
+  settings(): Promise<SettingsRow> {
+    return this.get('staff_settings', {}, readSettings);
+  }
+
+  async updateSettings(changes: Record<string, string>): Promise<void> {
+    await this.call('staff_update_settings', { p_changes: changes });
+  }
+
+  offensiveWords(): Promise<string[]> {
+    return this.get('staff_offensive_words', {}, readOffensiveWords);
+  }
+
+  async addOffensiveWords(words: string[]): Promise<void> {
+    await this.call('staff_add_offensive_words', { p_words: words });
+  }
+
+  async removeOffensiveWords(words: string[]): Promise<void> {
+    await this.call('staff_remove_offensive_words', { p_words: words });
+  }
+
+  staffList(): Promise<StaffMember[]> {
+    return this.get('staff_list_staff', {}, readStaffList);
+  }
+
+  async setStaffActive(id: string, active: boolean): Promise<void> {
+    await this.call('staff_set_staff_active', { p_id: id, p_active: active });
+  }
+
+  audit(opts: { before?: string | null; limit?: number } = {}): Promise<AuditPage> {
+    return this.get('staff_audit', { p_limit: opts.limit ?? 50, p_before: opts.before ? Number(opts.before) : null }, readAuditPage);
+  }
+
+  // --- Live
+
+  /**
+   * Joins the private staff channel with the current session's token. Returns
+   * the leave function. Payloads only name what changed; screens re-read.
+   */
+  live(handlers: LiveHandlers): () => void {
+    let channel: RealtimeChannel | null = null;
+    let left = false;
+    void (async () => {
+      // The socket must carry this staff member's token before it joins, or
+      // the channel's policy sees an anonymous caller and refuses.
+      await this.client.realtime.setAuth();
+      if (left) return;
+      channel = this.client
+        .channel('staff', { config: { private: true } })
+        .on('broadcast', { event: 'consult' }, (msg) => {
+          const id = readLiveId(msg.payload, 'conversation_id');
+          if (id !== null) handlers.consult(id);
+        })
+        .on('broadcast', { event: 'reply' }, (msg) => {
+          const id = readLiveId(msg.payload, 'conversation_id');
+          if (id !== null) handlers.reply(id);
+        })
+        .on('broadcast', { event: 'report' }, (msg) => {
+          const id = readLiveId(msg.payload, 'message_id');
+          if (id !== null) handlers.report(id);
+        })
+        .subscribe((state) => {
+          if (state === 'SUBSCRIBED') handlers.connected(true);
+          else if (state === 'CHANNEL_ERROR' || state === 'TIMED_OUT' || state === 'CLOSED') handlers.connected(false);
+        });
+    })().catch(() => handlers.connected(false));
+    return () => {
+      left = true;
+      if (channel) void this.client.removeChannel(channel);
+    };
+  }
+}

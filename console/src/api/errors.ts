@@ -1,0 +1,52 @@
+// What the console's server access throws; screens tell these apart to show a
+// state (see client.ts for when each is thrown).
+import type { JsonObject } from '../../../core/readers';
+
+export type LostReason = 'access' | 'session';
+
+export class NotStaff extends Error {
+  constructor(readonly reason: LostReason = 'access') {
+    super(reason === 'access' ? 'not_staff' : 'session_ended');
+    this.name = 'NotStaff';
+  }
+}
+
+export class NotAdmin extends Error {
+  constructor() {
+    super('not_admin');
+    this.name = 'NotAdmin';
+  }
+}
+
+export class Refusal extends Error {
+  constructor(
+    readonly code: string,
+    readonly answer: JsonObject,
+  ) {
+    super(code);
+    this.name = 'Refusal';
+  }
+}
+
+export class Offline extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Offline';
+  }
+}
+
+export class ServerFault extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ServerFault';
+  }
+}
+
+export type SignInProblem = 'credentials' | 'too_many' | 'offline' | 'not_staff' | 'server';
+
+export class SignInFailed extends Error {
+  constructor(readonly problem: SignInProblem) {
+    super(problem);
+    this.name = 'SignInFailed';
+  }
+}

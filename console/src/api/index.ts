@@ -1,0 +1,28 @@
+// What the console's screens and shell use of server access: the client, the
+// errors it throws, and the records it answers with (those live in core/staff.ts,
+// shared with the admin tool).
+export { StaffApi, REQUEST_TIMEOUT_MS, type LiveHandlers } from './client';
+export { NotAdmin, NotStaff, Offline, Refusal, ServerFault, SignInFailed, type LostReason, type SignInProblem } from './errors';
+export type {
+  AuditEntry,
+  AuditPage,
+  ConsultAffiliate,
+  Inbox,
+  InboxConsult,
+  RecentChat,
+  RegisterEntry,
+  RegisterPage,
+  ReportedMessage,
+  ReportQueue,
+  Role,
+  Sanction,
+  Sanctions,
+  SettingsRow,
+  StaffChatMessage,
+  StaffConsultMessage,
+  StaffConsultPage,
+  StaffMe,
+  StaffMember,
+  StaffNotice,
+  Status,
+} from '../../../core/staff';

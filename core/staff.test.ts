@@ -1,0 +1,166 @@
+import { ConsultMessage, Notice, PublicMessage } from './models';
+import {
+  readAuditEntry,
+  readInbox,
+  readLiveId,
+  readRecentChat,
+  readReportQueue,
+  readSanctions,
+  readSettings,
+  readStaffAnswer,
+  readStaffConsultPage,
+  readStaffNotice,
+} from './staff';
+
+const AT = '2026-10-07T15:04:05.123456+00:00';
+const AT_MS = Date.parse('2026-10-07T15:04:05.123Z');
+
+const chatRow = {
+  id: 41,
+  message_id: 41,
+  body: 'hola a todos',
+  author_id: 'a1b2',
+  author_name: 'Ana Pérez',
+  author_number: 'IM-1',
+  created_at: AT,
+  hidden: true,
+  report_count: '3',
+};
+
+describe('staff rows the app also reads have the app’s fields, read the app’s way', () => {
+  test('a public-chat message: the app’s record and the staff’s agree on every common field', () => {
+    const staff = readRecentChat({ has_older: true, messages: [chatRow] }).messages[0];
+    const app = PublicMessage.fromServer(chatRow);
+    expect({ id: staff.id, authorId: staff.authorId, authorName: staff.authorName, body: staff.body, createdAt: staff.createdAt }).toEqual({
+      ...app,
+    });
+    expect(staff).toMatchObject({ id: '41', authorNumber: 'IM-1', hidden: true, reportCount: 3 });
+  });
+
+  test('a reported message goes by its message_id and keeps the time of its last report', () => {
+    const q = readReportQueue({ has_more: false, reports: [{ ...chatRow, id: 41, message_id: 41, last_reported_at: AT }] });
+    expect(q.reports[0]).toMatchObject({ id: '41', reportCount: 3, lastReportedAt: new Date(AT_MS) });
+  });
+
+  test.each([
+    ['from_staff, as staff_thread names it', { from_staff: true }, true],
+    ['from_union, as the app’s answers name it', { from_union: true }, true],
+    ['neither', {}, false],
+  ])('a consultation message from the union by %s', (_what, flag, fromUnion) => {
+    const row = { id: 7, body: 'Sí, el sábado.', created_at: AT, staff_name: 'Mesa', ...flag };
+    const page = readStaffConsultPage({
+      conversation_id: 3,
+      affiliate: { id: 'u1', name: 'Ana', number: 'IM-1', number_key: 'IM1', status: 'active', linked_at: null, suspended_until: AT },
+      messages: [row],
+      has_older: false,
+      history_cleared_at: null,
+    });
+    expect(page.messages[0]).toEqual({ id: '7', fromUnion, body: 'Sí, el sábado.', createdAt: new Date(AT_MS), staffName: 'Mesa' });
+    if ('from_union' in flag) expect(ConsultMessage.fromServer(row).fromUnion).toBe(fromUnion);
+    expect(page.affiliate).toMatchObject({ id: 'u1', numberKey: 'IM1', suspended: true, suspendedUntil: new Date(AT_MS) });
+  });
+
+  test('a notice: the app’s fields, its id and whether it was withdrawn', () => {
+    const row = { id: 5, title: 'Asamblea', body: 'El sábado.', featured: true, published_at: AT, withdrawn_at: null };
+    expect(readStaffNotice(row)).toEqual({ ...Notice.fromServer(row), id: '5', withdrawnAt: null });
+  });
+
+  test.each([
+    ['a missing id', { ...chatRow, id: undefined }],
+    ['a null id', { ...chatRow, id: null }],
+    ['a body that is not a text', { ...chatRow, body: 5 }],
+    ['a count that is not a number', { ...chatRow, report_count: 'tres' }],
+  ])('a chat row with %s is refused whole', (_what, row) => {
+    expect(() => readRecentChat({ messages: [row] })).toThrow();
+  });
+});
+
+describe('the staff’s own answers', () => {
+  test('the inbox: consults with their counts, an absent list is empty', () => {
+    const inbox = readInbox({
+      waiting_count: 2,
+      has_more: true,
+      threads: [
+        {
+          conversation_id: 9,
+          affiliate_id: 'u1',
+          name: 'Ana',
+          number: null,
+          status: 'suspendido',
+          last_affiliate_at: AT,
+          last_message_at: null,
+          last_from_staff: false,
+          preview: null,
+          waiting: true,
+          message_count: 4,
+        },
+      ],
+    });
+    expect(inbox).toEqual({
+      waitingCount: 2,
+      hasMore: true,
+      consults: [
+        {
+          conversationId: '9',
+          affiliateId: 'u1',
+          name: 'Ana',
+          number: '',
+          status: 'inactive',
+          lastAffiliateAt: new Date(AT_MS),
+          lastMessageAt: null,
+          lastFromStaff: false,
+          preview: '',
+          waiting: true,
+          messageCount: 4,
+        },
+      ],
+    });
+    expect(readInbox({ ok: true })).toEqual({ waitingCount: 0, hasMore: false, consults: [] });
+  });
+
+  test('sanctions fall back to the CLI’s canonical number when the server leaves it out', () => {
+    const s = readSanctions({ affiliate: { id: 'u1', name: 'Ana', number: 'im 1002', status: 'active' }, suspensions: [{ kind: 'suspension', until: AT }] });
+    expect(s.affiliate.numberKey).toBe('IM1002');
+    expect(s.suspended).toBe(false);
+    expect(s.suspensions[0]).toMatchObject({ kind: 'suspension', until: new Date(AT_MS), from: null, setBy: null });
+  });
+
+  test('settings keep their scalar values by name, without the answer’s own keys', () => {
+    expect(readSettings({ ok: true, settings: { id: true, burst_max: 3, burst_wait: '00:00:05', odd: [1] } })).toEqual({
+      burst_max: 3,
+      burst_wait: '00:00:05',
+    });
+  });
+
+  test('an audit entry keeps any JSON target as its text', () => {
+    expect(readAuditEntry({ id: 1, at: AT, action: 'x', target: { a: 1 }, staff_name: null })).toMatchObject({
+      id: '1',
+      target: '{"a":1}',
+      before: null,
+      after: null,
+    });
+  });
+
+  test.each([
+    [{ ok: true, id: 3 }, { ok: true }],
+    [[1, 2], { ok: true }],
+    [{ ok: false, code: 'not_found', what: 'conversation' }, { ok: false, code: 'not_found' }],
+    [{ ok: false }, { ok: false, code: 'error' }],
+  ])('the answer %j is sorted as %j', (data, sorted) => {
+    expect(readStaffAnswer(data, 'staff_x')).toMatchObject(sorted);
+  });
+
+  test('an answer that is not an object or a list is unreadable', () => {
+    expect(() => readStaffAnswer(null, 'staff_x')).toThrow('staff_x');
+  });
+
+  test.each([
+    [{ conversation_id: 12 }, 'conversation_id', '12'],
+    [{ message_id: '13' }, 'message_id', '13'],
+    [{ conversation_id: null }, 'conversation_id', null],
+    [undefined, 'conversation_id', null],
+    [[12], 'conversation_id', null],
+  ] as const)('the live payload %j names %s as %j', (payload, key, id) => {
+    expect(readLiveId(payload, key)).toBe(id);
+  });
+});

@@ -1,0 +1,528 @@
+// The records of the staff procedures' answers (`staff_*`) and their readers,
+// for the console and the admin tool alike.
+//
+// One vocabulary: a "consult" is an affiliate's conversation with the union
+// (the table `conversations`, the keys `conversation_id`, the app's
+// `ConsultMessage` / `ConsultPage`). Wire names stay as the server spells them.
+//
+// Where a staff row is a row the app reads too (a public-chat message, a
+// consultation message, a notice), its record extends the app's fields and its
+// reader starts from the app's field reader, so those rows have one definition
+// and ids have one reader (`readId`). Staff records are plain objects.
+//
+// Readers are lenient about extra fields, strict about the ones screens and the
+// tool rely on, and throw an Error on anything they cannot read; the callers
+// turn that into their own "the server answered something unreadable".
+import { AffiliateKey } from './credentials';
+import {
+  readConsultMessageFields,
+  readNoticeFields,
+  readPublicMessageFields,
+  type ConsultMessageFields,
+  type NoticeFields,
+  type PublicMessageFields,
+} from './models';
+import {
+  jsonText,
+  own,
+  readArray,
+  readBool,
+  readId,
+  readObject,
+  readOptionalText,
+  readOptionalTime,
+  readText,
+  readTime,
+  type JsonObject,
+} from './readers';
+
+// ---------------------------------------------------------------------------
+// Answers in general
+
+/**
+ * What a staff procedure answered: a success (an object, or a bare array), or a
+ * refusal (`ok` false) with the server's `code` ("not_staff", "not_found",
+ * "too_long", …) and the whole answer for its details (a setting's `name`, a
+ * limit's `max`, what was not found in `what`).
+ */
+export type StaffAnswer =
+  | { readonly ok: true; readonly answer: JsonObject | readonly unknown[] }
+  | { readonly ok: false; readonly code: string; readonly answer: JsonObject };
+
+/** Sorts a decoded answer into success or refusal; throws on anything else (null, a number…). */
+export function readStaffAnswer(data: unknown, name: string): StaffAnswer {
+  if (Array.isArray(data)) return { ok: true, answer: data };
+  const o = readObject(data, name);
+  if (own(o, 'ok') !== false) return { ok: true, answer: o };
+  const code = own(o, 'code');
+  return { ok: false, code: typeof code === 'string' ? code : 'error', answer: o };
+}
+
+/** A success as the readers below take it: a bare array is read as `{items: […]}`. */
+export function answerObject(answer: JsonObject | readonly unknown[]): JsonObject {
+  return Array.isArray(answer) ? { items: answer } : (answer as JsonObject);
+}
+
+// ---------------------------------------------------------------------------
+// Field readers of staff rows
+
+/** A count or other whole number; the server may send a bigint as its text. */
+export function readCount(o: JsonObject, key: string): number {
+  const v = own(o, key);
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && /^\d+$/.test(v)) return Number(v);
+  throw new Error(`"${key}": expected a number`);
+}
+
+/** Absent or null gives `fallback`. */
+export function readOptionalCount(o: JsonObject, key: string, fallback = 0): number {
+  const v = own(o, key);
+  return v === undefined || v === null ? fallback : readCount(o, key);
+}
+
+/**
+ * An id that must be there: absent or null is refused. The staff's screens act
+ * on these ids, so a null one is an unreadable answer, not the id "null".
+ */
+function readGivenId(o: JsonObject, key: string): string {
+  if (own(o, key) === null) throw new Error(`"${key}" is missing`);
+  return readId(o, key);
+}
+
+/** Absent or null gives "". */
+function optText(o: JsonObject, key: string): string {
+  return readOptionalText(o, key) ?? '';
+}
+
+/** The items of a list under `key`; absent or null is an empty list. */
+export function readList<T>(o: JsonObject, key: string, read: (j: JsonObject) => T): T[] {
+  const v = own(o, key);
+  if (v === undefined || v === null) return [];
+  return readArray(v, key).map((x) => read(readObject(x, key)));
+}
+
+// ---------------------------------------------------------------------------
+// Staff members
+
+export type Role = 'agent' | 'admin';
+export type Status = 'active' | 'inactive';
+
+function readStatus(o: JsonObject, key = 'status'): Status {
+  return readText(o, key) === 'active' ? 'active' : 'inactive';
+}
+
+function readRole(o: JsonObject): Role {
+  return readText(o, 'role') === 'admin' ? 'admin' : 'agent';
+}
+
+/** The signed-in staff member ("staff_me"). */
+export interface StaffMe {
+  id: string;
+  email: string;
+  name: string;
+  role: Role;
+}
+
+export function readStaffMe(o: JsonObject): StaffMe {
+  return { id: readGivenId(o, 'id'), email: optText(o, 'email'), name: readText(o, 'name'), role: readRole(o) };
+}
+
+/** One row of "staff_list_staff". */
+export interface StaffMember {
+  id: string;
+  email: string;
+  name: string;
+  role: Role;
+  active: boolean;
+  createdAt: Date | null;
+}
+
+export function readStaffMember(j: JsonObject): StaffMember {
+  return {
+    id: readGivenId(j, 'id'),
+    email: optText(j, 'email'),
+    name: readText(j, 'name'),
+    role: readRole(j),
+    active: readBool(j, 'active'),
+    createdAt: readOptionalTime(j, 'created_at'),
+  };
+}
+
+/** "staff_list_staff". */
+export function readStaffList(o: JsonObject): StaffMember[] {
+  return readList(o, 'staff', readStaffMember);
+}
+
+/** "staff_upsert_staff": whether the account was new to the staff table. */
+export function readStaffUpsert(o: JsonObject): { created: boolean } {
+  return { created: readBool(o, 'created') };
+}
+
+// ---------------------------------------------------------------------------
+// The register
+
+/** An affiliate as the register holds it (the server's `affiliate_json`, a row of "staff_affiliates"). */
+export interface RegisterEntry {
+  id: string;
+  name: string;
+  number: string;
+  /** The canonical form of the number, as the procedures take it. */
+  numberKey: string;
+  status: Status;
+  linkedAt: Date | null;
+}
+
+export function readRegisterEntry(j: JsonObject): RegisterEntry {
+  const number = optText(j, 'number');
+  return {
+    id: readGivenId(j, 'id'),
+    name: readText(j, 'name'),
+    number,
+    // The CLI's own canonical form when an older server leaves it out.
+    numberKey: readOptionalText(j, 'number_key') ?? AffiliateKey.number(number),
+    status: readStatus(j),
+    linkedAt: readOptionalTime(j, 'linked_at'),
+  };
+}
+
+/** One page of "staff_affiliates". */
+export interface RegisterPage {
+  hasMore: boolean;
+  affiliates: RegisterEntry[];
+}
+
+export function readRegisterPage(o: JsonObject): RegisterPage {
+  return { hasMore: readBool(o, 'has_more'), affiliates: readList(o, 'affiliates', readRegisterEntry) };
+}
+
+/** "staff_affiliate": the entry of one number, or null when the register has none. */
+export function readRegisterLookup(o: JsonObject): RegisterEntry | null {
+  const a = own(o, 'affiliate');
+  return a === undefined || a === null ? null : readRegisterEntry(readObject(a, 'affiliate'));
+}
+
+/** "staff_upsert_affiliate": whether the entry was new. */
+export function readRegisterUpsert(o: JsonObject): { created: boolean } {
+  return { created: readBool(o, 'created') };
+}
+
+/** Whether an affiliate may write in the chat now; `suspendedUntil` null with `suspended` true is open-ended. */
+export interface Suspension {
+  suspended: boolean;
+  suspendedUntil: Date | null;
+}
+
+function readSuspension(j: JsonObject): Suspension {
+  return {
+    suspended: readBool(j, 'suspended') || own(j, 'suspended_until') != null,
+    suspendedUntil: readOptionalTime(j, 'suspended_until'),
+  };
+}
+
+/** The affiliate of a consult, with the chat suspension staff must see beside it. */
+export interface ConsultAffiliate extends RegisterEntry, Suspension {}
+
+export function readConsultAffiliate(j: JsonObject): ConsultAffiliate {
+  return { ...readRegisterEntry(j), ...readSuspension(j) };
+}
+
+// ---------------------------------------------------------------------------
+// Consults
+
+/** One consult of the inbox ("staff_inbox"). */
+export interface InboxConsult {
+  conversationId: string;
+  affiliateId: string;
+  name: string;
+  number: string;
+  status: Status;
+  lastAffiliateAt: Date | null;
+  lastMessageAt: Date | null;
+  lastFromStaff: boolean;
+  preview: string;
+  waiting: boolean;
+  messageCount: number;
+}
+
+export function readInboxConsult(j: JsonObject): InboxConsult {
+  return {
+    conversationId: readGivenId(j, 'conversation_id'),
+    affiliateId: readGivenId(j, 'affiliate_id'),
+    name: readText(j, 'name'),
+    number: optText(j, 'number'),
+    status: readStatus(j),
+    lastAffiliateAt: readOptionalTime(j, 'last_affiliate_at'),
+    lastMessageAt: readOptionalTime(j, 'last_message_at'),
+    lastFromStaff: readBool(j, 'last_from_staff'),
+    preview: optText(j, 'preview'),
+    waiting: readBool(j, 'waiting'),
+    messageCount: readOptionalCount(j, 'message_count'),
+  };
+}
+
+/** One page of "staff_inbox". */
+export interface Inbox {
+  waitingCount: number;
+  hasMore: boolean;
+  consults: InboxConsult[];
+}
+
+export function readInbox(o: JsonObject): Inbox {
+  return {
+    waitingCount: readOptionalCount(o, 'waiting_count'),
+    hasMore: readBool(o, 'has_more'),
+    consults: readList(o, 'threads', readInboxConsult),
+  };
+}
+
+/** A consultation message as staff see it: the app's fields and who of the staff wrote it. */
+export interface StaffConsultMessage extends ConsultMessageFields {
+  staffName: string | null;
+}
+
+export function readStaffConsultMessage(j: JsonObject): StaffConsultMessage {
+  const f = readConsultMessageFields(j);
+  return {
+    ...f,
+    id: readGivenId(j, 'id'),
+    // "staff_thread" names the column from_staff; the app's answers, from_union.
+    fromUnion: f.fromUnion || readBool(j, 'from_staff'),
+    staffName: readOptionalText(j, 'staff_name'),
+  };
+}
+
+/** One page of a consult ("staff_thread"), oldest message first, like the app's `ConsultPage`. */
+export interface StaffConsultPage {
+  conversationId: string;
+  affiliate: ConsultAffiliate;
+  messages: StaffConsultMessage[];
+  hasOlder: boolean;
+  historyClearedAt: Date | null;
+}
+
+export function readStaffConsultPage(o: JsonObject): StaffConsultPage {
+  return {
+    conversationId: readGivenId(o, 'conversation_id'),
+    affiliate: readConsultAffiliate(readObject(own(o, 'affiliate'), 'affiliate')),
+    messages: readList(o, 'messages', readStaffConsultMessage),
+    hasOlder: readBool(o, 'has_older'),
+    historyClearedAt: readOptionalTime(o, 'history_cleared_at'),
+  };
+}
+
+/** What "staff_reply", "staff_publish_notice" and other creations answer: the new row's id. */
+export function readNewId(o: JsonObject): string {
+  return readGivenId(o, 'id');
+}
+
+// ---------------------------------------------------------------------------
+// Moderation
+
+/** A public-chat message as staff see it: the app's fields and what moderation needs. */
+export interface StaffChatMessage extends PublicMessageFields {
+  authorNumber: string;
+  hidden: boolean;
+  reportCount: number;
+}
+
+export function readStaffChatMessage(j: JsonObject): StaffChatMessage {
+  return {
+    ...readPublicMessageFields(j),
+    id: readGivenId(j, 'id'),
+    authorNumber: optText(j, 'author_number'),
+    hidden: readBool(j, 'hidden'),
+    reportCount: readOptionalCount(j, 'report_count'),
+  };
+}
+
+/** A message of the report queue; its id is the answer's `message_id`. */
+export interface ReportedMessage extends StaffChatMessage {
+  lastReportedAt: Date | null;
+}
+
+export function readReportedMessage(j: JsonObject): ReportedMessage {
+  return {
+    ...readStaffChatMessage(j),
+    id: readGivenId(j, 'message_id'),
+    lastReportedAt: readOptionalTime(j, 'last_reported_at'),
+  };
+}
+
+/** One page of "staff_list_reported", most recently reported first. */
+export interface ReportQueue {
+  hasMore: boolean;
+  reports: ReportedMessage[];
+}
+
+export function readReportQueue(o: JsonObject): ReportQueue {
+  return { hasMore: readBool(o, 'has_more'), reports: readList(o, 'reports', readReportedMessage) };
+}
+
+/** One page of "staff_recent_chat". */
+export interface RecentChat {
+  hasOlder: boolean;
+  messages: StaffChatMessage[];
+}
+
+export function readRecentChat(o: JsonObject): RecentChat {
+  return { hasOlder: readBool(o, 'has_older'), messages: readList(o, 'messages', readStaffChatMessage) };
+}
+
+export interface Sanction {
+  kind: string;
+  /** "system" (the chat's own rules) or "staff"; null for infractions. */
+  setBy: string | null;
+  from: Date | null;
+  until: Date | null;
+  liftedAt: Date | null;
+  reason: string | null;
+}
+
+export function readSanction(j: JsonObject): Sanction {
+  const time = (...keys: string[]) => {
+    for (const k of keys) if (own(j, k) !== undefined && own(j, k) !== null) return readOptionalTime(j, k);
+    return null;
+  };
+  return {
+    kind: optText(j, 'kind'),
+    setBy: readOptionalText(j, 'set_by'),
+    from: time('starts_at', 'created_at'),
+    until: time('until'),
+    liftedAt: time('lifted_at'),
+    reason: readOptionalText(j, 'reason'),
+  };
+}
+
+/** "staff_sanctions": an affiliate's suspensions, restrictions and infractions. */
+export interface Sanctions extends Suspension {
+  affiliate: RegisterEntry;
+  suspensions: Sanction[];
+  restrictions: Sanction[];
+  infractions: Sanction[];
+}
+
+export function readSanctions(o: JsonObject): Sanctions {
+  const a = readObject(own(o, 'affiliate'), 'affiliate');
+  return {
+    affiliate: readRegisterEntry(a),
+    suspended: readBool(o, 'suspended') || readBool(a, 'suspended') || own(o, 'suspended_until') != null,
+    suspendedUntil: readOptionalTime(o, 'suspended_until') ?? readOptionalTime(a, 'suspended_until'),
+    suspensions: readList(o, 'suspensions', readSanction),
+    restrictions: readList(o, 'restrictions', readSanction),
+    infractions: readList(o, 'infractions', readSanction),
+  };
+}
+
+/** "staff_lift": how many sanctions were lifted. */
+export function readLifted(o: JsonObject): number {
+  return readOptionalCount(o, 'lifted');
+}
+
+// ---------------------------------------------------------------------------
+// Notices
+
+/** A notice as staff see it: the app's fields, its id and whether it was withdrawn. */
+export interface StaffNotice extends NoticeFields {
+  id: string;
+  withdrawnAt: Date | null;
+}
+
+export function readStaffNotice(j: JsonObject): StaffNotice {
+  return { id: readGivenId(j, 'id'), ...readNoticeFields(j), withdrawnAt: readOptionalTime(j, 'withdrawn_at') };
+}
+
+/** "staff_list_notices", newest first. */
+export function readStaffNotices(o: JsonObject): StaffNotice[] {
+  return readList(o, Array.isArray(own(o, 'items')) ? 'items' : 'notices', readStaffNotice);
+}
+
+// ---------------------------------------------------------------------------
+// Settings, words, maintenance, audit
+
+/** The chat's settings by their column names ("staff_settings", and "staff_update_settings" once done). */
+export type SettingsRow = Record<string, string | number | boolean | null>;
+
+export function readSettings(o: JsonObject): SettingsRow {
+  const s = own(o, 'settings');
+  const row = s !== undefined ? readObject(s, 'settings') : o;
+  const out: SettingsRow = {};
+  for (const [k, v] of Object.entries(row)) {
+    if (k === 'ok' || k === 'id') continue;
+    if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') out[k] = v;
+  }
+  return out;
+}
+
+/** "staff_offensive_words": the words, as plain texts or as `{word}` rows. */
+export function readOffensiveWords(o: JsonObject): string[] {
+  return readArray(own(o, 'words') ?? own(o, 'items') ?? [], 'words').map((w) =>
+    typeof w === 'string' ? w : readText(readObject(w, 'word'), 'word'),
+  );
+}
+
+/** "staff_add_offensive_words" / "staff_remove_offensive_words": how many words went in or out. */
+export interface WordsChanged {
+  added: number;
+  removed: number;
+}
+
+export function readWordsChanged(o: JsonObject): WordsChanged {
+  return { added: readOptionalCount(o, 'added'), removed: readOptionalCount(o, 'removed') };
+}
+
+/** "staff_run_maintenance". */
+export interface MaintenanceRun {
+  deletedMessages: number;
+  clearedConsults: number;
+}
+
+export function readMaintenanceRun(o: JsonObject): MaintenanceRun {
+  return { deletedMessages: readCount(o, 'deleted_messages'), clearedConsults: readCount(o, 'cleared_threads') };
+}
+
+export interface AuditEntry {
+  id: string;
+  at: Date;
+  staffName: string | null;
+  action: string;
+  target: string | null;
+  before: unknown;
+  after: unknown;
+}
+
+export function readAuditEntry(j: JsonObject): AuditEntry {
+  const target = own(j, 'target');
+  return {
+    id: readGivenId(j, 'id'),
+    at: readTime(j, 'at'),
+    staffName: readOptionalText(j, 'staff_name'),
+    action: readText(j, 'action'),
+    target: target === undefined || target === null ? null : jsonText(target),
+    before: own(j, 'before') ?? null,
+    after: own(j, 'after') ?? null,
+  };
+}
+
+/** One page of "staff_audit", newest first. */
+export interface AuditPage {
+  hasMore: boolean;
+  entries: AuditEntry[];
+}
+
+export function readAuditPage(o: JsonObject): AuditPage {
+  return { hasMore: readBool(o, 'has_more'), entries: readList(o, 'entries', readAuditEntry) };
+}
+
+// ---------------------------------------------------------------------------
+// The staff channel
+
+/**
+ * The row a broadcast of the private "staff" channel names (`conversation_id`
+ * for "consult" and "reply", `message_id` for "report"), or null when its
+ * payload does not name one. Payloads never carry message text.
+ */
+export function readLiveId(payload: unknown, key: 'conversation_id' | 'message_id'): string | null {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
+  const v = own(payload as JsonObject, key);
+  return v === undefined || v === null ? null : jsonText(v);
+}
