@@ -286,8 +286,10 @@ function _showActions(backend: FakeBackend, message: PublicMessage): void {
 // ---------------------------------------------------------------------------
 // The message list
 
+// The hooks' rules know a component by its capital initial, so a part of this file
+// that calls hooks is a function named so under its underscored name.
 /** The topmost row of the list: start-of-chat note, loader, or retry. */
-const _ChatTop = memo(function _ChatTop() {
+const _ChatTop = memo(function ChatTop() {
   const backend = useBackend();
   const state = !backend.hasOlder
     ? 'start'
@@ -368,7 +370,7 @@ function rowKey(row: Row): string {
  */
 export const SHORT_WINDOW = 560;
 
-function _MessageArea({ backend, welcome }: { backend: FakeBackend; welcome: boolean }) {
+const _MessageArea = function MessageArea({ backend, welcome }: { backend: FakeBackend; welcome: boolean }) {
   const feed = backend.publicFeed;
   const myId = backend.me?.id ?? '';
   const list = useScrollToNewestOn(backend.acceptedPosts);
@@ -389,6 +391,8 @@ function _MessageArea({ backend, welcome }: { backend: FakeBackend; welcome: boo
       ) : (
         <_MessageRow message={item} mine={item.authorId === myId} onOpen={onOpen} />
       ),
+    // Listed though only backend.now() is read inside: `today` is what makes the new renderItem.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [backend, myId, onOpen, today, welcome],
   );
 
@@ -427,7 +431,7 @@ function _MessageArea({ backend, welcome }: { backend: FakeBackend; welcome: boo
       keyboardShouldPersistTaps="handled"
     />
   );
-}
+};
 
 export function ChatScreen() {
   const backend = useBackend();

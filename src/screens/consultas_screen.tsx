@@ -166,7 +166,9 @@ function _Empty({ clearedAt }: { clearedAt: Date | null }) {
   );
 }
 
-const _Top = memo(function _Top({ pacer }: { pacer: OlderPacer }) {
+// The hooks' rules know a component by its capital initial, so a part of this file
+// that calls hooks is a function named so under its underscored name.
+const _Top = memo(function Top({ pacer }: { pacer: OlderPacer }) {
   const backend = useBackend();
   const hasOlder = backend.consultHasOlder;
   const loading = backend.consultLoadingOlder;
@@ -234,7 +236,7 @@ function dayKey(d: Date): string {
   return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
 }
 
-function _Thread({ backend, pacer }: { backend: FakeBackend; pacer: OlderPacer }) {
+const _Thread = function Thread({ backend, pacer }: { backend: FakeBackend; pacer: OlderPacer }) {
   const now = backend.now();
   const day = dayKey(now);
   const dayStart = useRef<{ key: string; at: Date }>({ key: day, at: now });
@@ -289,12 +291,12 @@ function _Thread({ backend, pacer }: { backend: FakeBackend; pacer: OlderPacer }
       keyboardShouldPersistTaps="handled"
     />
   );
-}
+};
 
 // ---------------------------------------------------------------------------
 // Composer
 
-function _Composer() {
+const _Composer = function Composer() {
   const keepSnacksAbove = useSnackBarClearance();
   const backend = useBackend();
   const [text, setText] = useState('');
@@ -376,7 +378,7 @@ function _Composer() {
       </View>
     </View>
   );
-}
+};
 
 // ---------------------------------------------------------------------------
 
