@@ -638,7 +638,6 @@ async function readPipedStdin(): Promise<string | null> {
 if (require.main === module) {
   if (!(globalThis as { WebSocket?: unknown }).WebSocket) {
     // supabase-js wants a WebSocket constructor on Node 20 even if realtime is never used.
-    // eslint-disable-next-line @typescript-eslint/no-var-requires
     (globalThis as { WebSocket?: unknown }).WebSocket = require('ws').WebSocket;
   }
   runAdmin(process.argv.slice(2), {

@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { FakeBackend } from '../backend';
-import { BackendScope } from '../backend';
+import { BackendScope, FakeBackend } from '../backend';
 import { ScriptedChat, ScriptedNotices } from '../backend/test_support';
 import { AppProviders } from '../elements';
 import { AuthFailure, setService, type ServiceClient } from '../service';
