@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-// CommonJS, as ESLint loads it.
+// The config is CommonJS, which is how ESLint loads it too.
 const projectConfig = require('../eslint.config.js') as Linter.Config[];
 
 // An arrow that does not resolve would pass every zone: a case must resolve to count.
