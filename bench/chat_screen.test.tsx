@@ -123,7 +123,7 @@ test('first page, paging back to 5 000, and a new message with 5 000 held', asyn
     if (run === 0) report.push(`rows built with 5 000 held: ${screen.getAllByText(/^Mensaje número/).length}`);
 
     t = performance.now();
-    backend.publicFeed;
+    void backend.publicFeed;
     reads.push(performance.now() - t);
 
     // One more message arrives through the ordinary feed pass.

@@ -26,7 +26,6 @@ import { staffMember } from '../supabase/tests/staff_kit';
 import { figure, formatTable, quantile, round, type Figure } from './figures';
 
 // supabase-js wants a WebSocket constructor on Node 20.
-// eslint-disable-next-line @typescript-eslint/no-var-requires
 (globalThis as { WebSocket?: unknown }).WebSocket ??= require('ws').WebSocket;
 
 const DEFAULT_POSTGRES = 'postgres://postgres:postgres@127.0.0.1:5432/postgres';
@@ -323,7 +322,6 @@ async function runOne(db: string, databaseUrl: string | null | undefined, opts: 
 }
 
 async function postgresAnswers(url: string): Promise<boolean> {
-  // eslint-disable-next-line @typescript-eslint/no-var-requires
   const { Client } = require('pg') as typeof import('pg');
   const c = new Client({ connectionString: url, connectionTimeoutMillis: 2000 });
   try {

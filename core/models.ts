@@ -17,25 +17,13 @@
 //   JSON.parse; the server keeps message ids well below that.
 
 
+import { own, readBool, readId, readObject, readOptionalTime, readText, readTime, type JsonObject } from './readers';
+
 export { parseIsoTime } from './iso_time';
 export { Affiliate } from './affiliate';
 
 // ---------------------------------------------------------------------------
 // Reading JSON objects (readers.ts)
-
-import {
-  jsonText,
-  own,
-  readArray,
-  readBool,
-  readId,
-  readObject,
-  readOptionalText,
-  readOptionalTime,
-  readText,
-  readTime,
-  type JsonObject,
-} from './readers';
 
 export {
   jsonText,

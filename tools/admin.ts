@@ -677,7 +677,6 @@ async function readPipedStdin(): Promise<string | null> {
 if (require.main === module) {
   if (!('WebSocket' in globalThis)) {
     // supabase-js wants a WebSocket constructor on Node 20 even if realtime is never used.
-    // eslint-disable-next-line @typescript-eslint/no-var-requires
     Object.assign(globalThis, { WebSocket: require('ws').WebSocket });
   }
   runAdmin(process.argv.slice(2), {

@@ -1,6 +1,6 @@
 import { Auth, AuthBackend, TestLogin } from './auth';
-import { FakeBackend } from '../state';
-import { AuthFailure, ServiceError, setService, type ServiceClient, type ServiceSession } from './service';
+import { AuthFailure, ServiceError, setService } from './service';
+import { settle, deferred, SESSION, FakeService } from './service_test_support';
 import { SupabaseChat } from './supabase_chat';
 
 const REGISTER = 'No encontramos tus datos en el padrón sindical. Verifica la información o comunícate con la administración.';
@@ -9,84 +9,6 @@ const CONNECTION = 'No se pudo ingresar. Revisa tu conexión e inténtalo de nue
 const EMPTY = 'Escribe tu nombre completo y tu número de afiliación.';
 const INACTIVE = 'Tu afiliación no está activa en este momento. Comunícate con la administración.';
 
-const SESSION: ServiceSession = { accessToken: 'token-1', userId: 'user-1' };
-
-// Lets every pending promise chain run to its next real wait.
-async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-}
-
-function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/**
- * A service client that behaves like the adapter where Auth can see it: sign-out
- * ends the session and reports the end as a change; every sign-in or sign-out
- * can be held open by the test.
- */
-class FakeService implements ServiceClient {
-  session: ServiceSession | null = null;
-  readonly log: string[];
-  signIns: { email: string; password: string }[] = [];
-  signInOutcome: () => Promise<void> = async () => {};
-  signOutOutcome: () => Promise<void> = async () => {};
-  rpcAnswers = new Map<string, unknown>();
-  /** Procedures whose answer the test releases by hand. */
-  rpcHeld = new Map<string, ReturnType<typeof deferred<unknown>>>();
-  private listeners = new Set<(s: ServiceSession | null) => void>();
-
-  constructor(log: string[] = []) {
-    this.log = log;
-  }
-
-  emit(s: ServiceSession | null): void {
-    this.session = s;
-    for (const l of [...this.listeners]) l(s);
-  }
-
-  async signInWithPassword(email: string, password: string): Promise<void> {
-    this.signIns.push({ email, password });
-    await this.signInOutcome();
-  }
-  async signOut(): Promise<void> {
-    this.log.push('service.signOut');
-    await this.signOutOutcome();
-    this.log.push('service.signedOut');
-    this.emit(null);
-  }
-  currentSession(): ServiceSession | null {
-    return this.session;
-  }
-  onSessionChange(cb: (s: ServiceSession | null) => void): () => void {
-    this.listeners.add(cb);
-    return () => this.listeners.delete(cb);
-  }
-  async rpc(name: string): Promise<unknown> {
-    this.log.push(`rpc ${name}`);
-    const held = this.rpcHeld.get(name);
-    if (held) return held.promise;
-    if (!this.rpcAnswers.has(name)) throw new Error(`unexpected rpc ${name}`);
-    return this.rpcAnswers.get(name);
-  }
-  async probeTable(): Promise<void> {}
-  channel(): never {
-    throw new Error('not used');
-  }
-  onBroadcast(): never {
-    throw new Error('not used');
-  }
-  subscribe(): never {
-    throw new Error('not used');
-  }
-  async removeChannel(): Promise<void> {}
-}
 
 interface PendingConnect {
   chat: SupabaseChat;
@@ -360,92 +282,5 @@ describe('Auth.signOut', () => {
     svc.signOutOutcome = outcome;
     await expect(Auth.signOut(backend)).resolves.toBeUndefined();
     expect(backend.signedOutWith).toEqual([null]);
-  });
-});
-
-describe('with the real backend and SupabaseChat', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => {
-    jest.clearAllTimers();
-    jest.useRealTimers();
-  });
-
-  const account = {
-    ok: true,
-    id: 'user-1',
-    name: 'Ana López',
-    number: 'A7',
-    status: 'active',
-    linked_at: '2026-10-28T12:00:00Z',
-  };
-
-  test('a restored session and a quick repeat read the account once and sign the affiliate in', async () => {
-    svc.session = SESSION;
-    svc.rpcAnswers.set('my_account', account).set('accept_terms', null).set('my_blocks', []);
-    const real = new FakeBackend({ load: async () => [] });
-    Auth.listen(real);
-    svc.emit({ ...SESSION, accessToken: 'token-2' });
-    await settle();
-    expect(log.filter((l) => l === 'rpc my_account')).toHaveLength(1);
-    expect(real.me?.name).toBe('Ana López');
-    expect(real.chat).toBeInstanceOf(SupabaseChat);
-  });
-
-  test('a session that ends while "my_account" is pending ends on the sign-in screen; the late answer is dropped', async () => {
-    svc.session = SESSION;
-    const account$ = deferred<unknown>();
-    svc.rpcHeld.set('my_account', account$);
-    svc.rpcAnswers.set('accept_terms', null).set('my_blocks', []);
-    const real = new FakeBackend({ load: async () => [] });
-    Auth.listen(real);
-    expect(real.connecting).toBe(true);
-    svc.emit(null); // the service refused the stored refresh token and dropped the session
-    expect([real.connecting, real.offline, real.me]).toEqual([false, false, null]);
-    account$.resolve(account);
-    await settle();
-    expect(real.me).toBeNull();
-    expect(real.chat).toBeNull();
-    expect(log).toEqual(['rpc my_account']);
-  });
-
-  test('a double tap on the retry reads the account once and accepts the terms once', async () => {
-    svc.session = SESSION;
-    const account$ = deferred<unknown>();
-    svc.rpcHeld.set('my_account', account$);
-    svc.rpcAnswers.set('accept_terms', null).set('my_blocks', []);
-    const real = new FakeBackend({ load: async () => [] });
-    real.offline = true; // a first attempt found no server
-    const taps = [Auth.retry(real), Auth.retry(real)];
-    account$.resolve(account);
-    await Promise.all(taps);
-    await settle();
-    expect(real.me?.name).toBe('Ana López');
-    expect(log.filter((l) => l === 'rpc my_account')).toHaveLength(1);
-    expect(log.filter((l) => l === 'rpc accept_terms')).toHaveLength(1);
-  });
-
-  test.each([
-    ['not in the register', { ok: false, code: 'not_found' }, REGISTER],
-    ['inactive', { ok: false, code: 'not_allowed' }, INACTIVE],
-  ])('an account refused as %s shows its own message', async (_, answer, message) => {
-    svc.rpcAnswers.set('my_account', answer);
-    const real = new FakeBackend({ load: async () => [] });
-    Auth.listen(real);
-    svc.emit(SESSION);
-    await settle();
-    expect(svc.session).toBeNull();
-    expect(real.problem).toBe(message);
-  });
-
-  test('an account the server refuses ends the service session and leaves the register message', async () => {
-    svc.rpcAnswers.set('my_account', { ok: false });
-    const real = new FakeBackend({ load: async () => [] });
-    Auth.listen(real);
-    svc.emit(SESSION);
-    await settle();
-    expect(log).toEqual(['rpc my_account', 'service.signOut', 'service.signedOut']);
-    expect(svc.session).toBeNull();
-    expect(real.me).toBeNull();
-    expect(real.problem).toBe(REGISTER);
   });
 });

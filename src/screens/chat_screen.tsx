@@ -27,7 +27,6 @@ import {
   DimText,
   TabHeader,
   hhmm,
-  shortDate,
   showSheet,
   toast,
 } from '../ui/elements';
@@ -172,8 +171,10 @@ function _showActions(backend: FakeBackend, message: PublicMessage): void {
 // ---------------------------------------------------------------------------
 // The message list
 
+// The hooks' rules know a component by its capital initial, so a part of this file
+// that calls hooks is a function named so under its underscored name.
 /** The topmost row of the list: start-of-chat note, loader, or retry. */
-const _ChatTop = memo(function _ChatTop() {
+const _ChatTop = memo(function ChatTop() {
   const backend = useBackend();
   const state = !backend.hasOlder
     ? 'start'
@@ -248,7 +249,7 @@ type Row = MessageListRow<PublicMessage>;
  */
 export const SHORT_WINDOW = 560;
 
-function _MessageArea({ backend, welcome }: { backend: FakeBackend; welcome: boolean }) {
+const _MessageArea = function MessageArea({ backend, welcome }: { backend: FakeBackend; welcome: boolean }) {
   const feed = backend.publicFeed;
   const myId = backend.me?.id ?? '';
   const list = useScrollToNewestOn(backend.acceptedPosts);
@@ -269,6 +270,8 @@ function _MessageArea({ backend, welcome }: { backend: FakeBackend; welcome: boo
       ) : (
         <_MessageRow message={item} mine={item.authorId === myId} onOpen={onOpen} />
       ),
+    // Listed though only backend.now() is read inside: `today` is what makes the new renderItem.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [backend, myId, onOpen, today, welcome],
   );
 
@@ -297,7 +300,7 @@ function _MessageArea({ backend, welcome }: { backend: FakeBackend; welcome: boo
       maxToRenderPerBatch={12}
     />
   );
-}
+};
 
 export function ChatScreen() {
   const backend = useBackend();

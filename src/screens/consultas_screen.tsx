@@ -165,7 +165,9 @@ function _Empty({ clearedAt }: { clearedAt: Date | null }) {
   );
 }
 
-const _Top = memo(function _Top({ pacer }: { pacer: OlderPacer }) {
+// The hooks' rules know a component by its capital initial, so a part of this file
+// that calls hooks is a function named so under its underscored name.
+const _Top = memo(function Top({ pacer }: { pacer: OlderPacer }) {
   const backend = useBackend();
   const hasOlder = backend.consultHasOlder;
   const loading = backend.consultLoadingOlder;
@@ -222,7 +224,7 @@ export const _Bubble = memo(function _Bubble({ message, now }: { message: Consul
 
 type Row = MessageListRow<ConsultMessage>;
 
-function _Thread({ backend, pacer }: { backend: FakeBackend; pacer: OlderPacer }) {
+const _Thread = function Thread({ backend, pacer }: { backend: FakeBackend; pacer: OlderPacer }) {
   const now = backend.now();
   // Today's date, as a value that only changes when the day does (bubbles re-render then).
   const day = localDay(now);
@@ -273,12 +275,12 @@ function _Thread({ backend, pacer }: { backend: FakeBackend; pacer: OlderPacer }
       initialNumToRender={14}
     />
   );
-}
+};
 
 // ---------------------------------------------------------------------------
 // Composer
 
-function _Composer() {
+const _Composer = function Composer() {
   const keepSnacksAbove = useSnackBarClearance();
   const backend = useBackend();
   const [text, setText] = useState('');
@@ -360,7 +362,7 @@ function _Composer() {
       </View>
     </View>
   );
-}
+};
 
 // ---------------------------------------------------------------------------
 

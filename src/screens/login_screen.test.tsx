@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { FakeBackend } from '../state';
-import { BackendScope } from '../state';
+import { BackendScope, FakeBackend } from '../state';
 import { ScriptedChat, ScriptedNotices } from '../state/test_support';
 import { AppProviders } from '../ui/elements';
 import { AuthFailure, setService, type ServiceClient } from '../data/service';

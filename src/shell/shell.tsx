@@ -158,12 +158,14 @@ export function TarvoApp({ backend }: { backend: FakeBackend }) {
   );
 }
 
-export function _Gate({ tab }: { tab: TabIndex }) {
+// The hooks' rules know a component by its capital initial, so a part of this file
+// that calls hooks is a function named so under its underscored name.
+export const _Gate = function Gate({ tab }: { tab: TabIndex }) {
   const backend = useBackend();
   if (backend.me !== null) return <HomeShell tab={tab} />;
   if (backend.connecting || backend.offline) return <RestoreScreen />;
   return <LoginScreen />;
-}
+};
 
 export const TABS = [
   { label: 'Inicio', icon: 'home_outlined', selectedIcon: 'home_rounded' },
@@ -234,7 +236,7 @@ const hiddenPage = Platform.select({
   default: { opacity: 0 },
 });
 
-function _TabItem({ index, selected, badge, onPress }: { index: number; selected: boolean; badge: number; onPress: () => void }) {
+const _TabItem = function TabItem({ index, selected, badge, onPress }: { index: number; selected: boolean; badge: number; onPress: () => void }) {
   const t = TABS[index];
   const grow = useRef(new Animated.Value(selected ? 1 : 0)).current;
   useEffect(() => {
@@ -281,7 +283,7 @@ function _TabItem({ index, selected, badge, onPress }: { index: number; selected
       </View>
     </TouchableRipple>
   );
-}
+};
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

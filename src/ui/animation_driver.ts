@@ -4,4 +4,4 @@
 import type { Animated } from 'react-native';
 
 /** Only the web has anything to do; see animation_driver.web.ts. */
-export function useJsDriverOnWeb(_os?: string, _animated?: typeof Animated): void {}
+export function preferJsDriverOnWeb(_os?: string, _animated?: typeof Animated): void {}

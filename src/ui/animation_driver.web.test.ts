@@ -1,6 +1,6 @@
 import { Animated } from 'react-native';
 
-import { useJsDriverOnWeb } from './animation_driver.web';
+import { preferJsDriverOnWeb } from './animation_driver.web';
 
 test('on the web a request for the native driver runs on the JS driver; one that names no driver is left to warn', () => {
   const seen: unknown[] = [];
@@ -11,7 +11,7 @@ test('on the web a request for the native driver runs on the JS driver; one that
   const animated = { timing: record, spring: record, decay: record, event: record } as unknown as typeof Animated;
   const value = new Animated.Value(0);
 
-  useJsDriverOnWeb('web', animated);
+  preferJsDriverOnWeb('web', animated);
   animated.timing(value, { toValue: 1, useNativeDriver: true });
   animated.spring(value, { toValue: 1, useNativeDriver: false });
   animated.timing(value, { toValue: 1 } as Animated.TimingAnimationConfig);

@@ -18,7 +18,7 @@ function jsDriver<C extends WithDriver>(config: C): C {
 
 let applied = false;
 
-export function useJsDriverOnWeb(os: string = Platform.OS, animated: typeof Animated = Animated): void {
+export function preferJsDriverOnWeb(os: string = Platform.OS, animated: typeof Animated = Animated): void {
   if (os !== 'web' || applied) return;
   applied = true;
   const { timing, spring, decay, event } = animated;
@@ -30,4 +30,4 @@ export function useJsDriverOnWeb(os: string = Platform.OS, animated: typeof Anim
   writable.event = ((mapping, config) => event(mapping, config ? jsDriver(config) : config)) as typeof event;
 }
 
-useJsDriverOnWeb();
+preferJsDriverOnWeb();

@@ -1,10 +1,13 @@
 // Metro picks `name.web.ts` over `name.ts` for the web build, and Jest, which
 // runs every project under a phone's platform, never does: what keeps the two
 // variants interchangeable is checked here, where both can be imported by path.
+// The linter resolves as the web build does, so it takes each pair for one module twice.
+/* eslint-disable import/no-duplicates */
 import * as nativeDriver from './animation_driver';
 import * as webDriver from './animation_driver.web';
 import * as nativeFocus from './focus';
 import * as webFocus from './focus.web';
+/* eslint-enable import/no-duplicates */
 
 test('each web variant offers the same names, with the same types, as the module the phones take', () => {
   // The assignments are the type check; the keys, the runtime one.

@@ -10,7 +10,7 @@
 // grows with an upward drag until it reaches its largest size (only then does
 // its list scroll), and any sheet follows a downward drag that starts with its
 // list at the top.
-import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   PanResponder,
@@ -190,7 +190,7 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, covered = fa
   const handleArea = useRef<View | null>(null);
   const onDismissRef = useRef(onDismiss);
   onDismissRef.current = onDismiss;
-  const maxFor = (d: NonNullable<SheetOptions['draggable']>) => (d.max ?? 1) * available;
+  const maxFor = useCallback((d: NonNullable<SheetOptions['draggable']>) => (d.max ?? 1) * available, [available]);
   // The list scrolls only once a draggable sheet is as tall as it may be.
   const [atMax, setAtMax] = useState(() => !draggable || heightNow.current >= maxFor(draggable) - 0.5);
   // A sheet that reaches the top of the screen leaves no backdrop to tap: it
@@ -233,7 +233,8 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, covered = fa
   useEffect(() => {
     if (!closing) return;
     Animated.timing(hidden, { toValue: 1, duration: SHEET_ANIMATION_MS, useNativeDriver: false }).start(() => onClosed());
-    // onClosed is stable for the life of the layer (the host binds it once).
+    // onClosed does the same for the life of the layer (the host's closure drops this layer by its id),
+    // though it is a new function each render; following it would start the closing animation again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [closing, hidden]);
 
@@ -317,8 +318,7 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, covered = fa
       onPanResponderTerminationRequest: () => false,
     });
     return { handle: handle.panHandlers, content: content.panHandlers };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [available, drag, draggable, height, clickGuard]);
+  }, [available, drag, draggable, height, clickGuard, maxFor]);
 
   const translateY = Animated.add(
     hidden.interpolate({ inputRange: [0, 1], outputRange: [0, Math.max(windowHeight, 1)] }),

@@ -63,7 +63,6 @@ function withDatabase(url: string, database: string): string {
 
 async function adminQuery(url: string, text: string): Promise<void> {
   // pg is CommonJS and only needed on this path.
-  // eslint-disable-next-line @typescript-eslint/no-var-requires
   const { Client } = require('pg') as typeof import('pg');
   const client = new Client({ connectionString: url });
   await client.connect();

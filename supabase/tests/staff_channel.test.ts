@@ -7,7 +7,6 @@ import { setActive, staffMember } from './staff_kit';
 jest.setTimeout(120_000);
 
 // supabase-js wants a WebSocket constructor on Node 20.
-// eslint-disable-next-line @typescript-eslint/no-var-requires
 (globalThis as { WebSocket?: unknown }).WebSocket ??= require('ws').WebSocket;
 
 let server: Server;

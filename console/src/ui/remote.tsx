@@ -36,6 +36,7 @@ export function useRemote<T>(load: () => Promise<T>, deps: readonly unknown[]): 
 
   useEffect(() => {
     run(false);
+    // `deps` are the caller's, checked at each call (exhaustive-deps knows useRemote); `run` never changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
 
