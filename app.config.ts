@@ -42,15 +42,7 @@ export function releaseProfile(env: Env): string | null {
   return RELEASE_PROFILES.includes(forced) ? forced : 'production';
 }
 
-export type AddressKind =
-  | 'public'
-  | 'loopback'
-  | 'private'
-  | 'link-local'
-  | 'unique-local'
-  | 'shared'
-  | 'unspecified'
-  | 'local-name';
+export type AddressKind = 'public' | 'loopback' | 'private' | 'link-local' | 'unique-local' | 'shared' | 'unspecified' | 'local-name';
 
 function ipv4Kind(parts: number[]): AddressKind {
   const [a, b] = parts;
@@ -106,7 +98,10 @@ function parseIpv6(host: string): number[] | null {
  * resolver. IPv6 literals may come with or without their brackets.
  */
 export function addressKind(hostname: string): AddressKind {
-  const host = hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '');
+  const host = hostname
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.$/, '');
   if (host === 'localhost' || host.endsWith('.localhost')) return 'loopback';
   const v4 = parseIpv4(host);
   if (v4) return ipv4Kind(v4);
@@ -204,10 +199,7 @@ export function releaseProblems(env: Env): string[] {
 
 /** The one message a refused configuration fails with, app.config.ts and this script alike. */
 export function refusal(profile: string, problems: string[]): string {
-  return [
-    `TARVO: la configuración del perfil "${profile}" no puede publicarse:`,
-    ...problems.map((p) => `- ${p}`),
-  ].join('\n');
+  return [`TARVO: la configuración del perfil "${profile}" no puede publicarse:`, ...problems.map((p) => `- ${p}`)].join('\n');
 }
 
 /** Throws the refusal when a release profile is being configured with unfit settings. */

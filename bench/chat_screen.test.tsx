@@ -139,7 +139,9 @@ test('first page, paging back to 5 000, and a new message with 5 000 held', asyn
   }
   const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
   report.push(`first render, first page of ${FEED_PAGE}:       median ${ms(median(firsts))} (runs: ${runs(firsts)})`);
-  report.push(`one page back (${FEED_PAGE}), screen on:        median ${ms(median(pageMedians))}, slowest page median ${ms(median(pageMaxes))}`);
+  report.push(
+    `one page back (${FEED_PAGE}), screen on:        median ${ms(median(pageMedians))}, slowest page median ${ms(median(pageMaxes))}`,
+  );
   report.push(`rebuild after 1 new message, 5 000 held: median ${ms(median(rebuilds))} (runs: ${runs(rebuilds)})`);
   report.push(`one read of publicFeed, 5 000 held:      median ${median(reads).toFixed(2)} ms`);
 });

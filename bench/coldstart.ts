@@ -128,7 +128,11 @@ async function firstVisitBytes(browser: Browser, url: string, selectors: string[
       bodies.push(
         response
           .body()
-          .then((body) => ({ url: response.url(), type: response.headers()['content-type'] ?? '', bytes: gzipSync(body, { level: 6 }).length }))
+          .then((body) => ({
+            url: response.url(),
+            type: response.headers()['content-type'] ?? '',
+            bytes: gzipSync(body, { level: 6 }).length,
+          }))
           .catch(() => ({ url: response.url(), type: '', bytes: 0 })),
       );
     });
@@ -216,7 +220,13 @@ export function coldStartFigures(r: ColdStartResult): Figure[] {
   const against = { what: 'baseline button', value: r.medianBaselineMs };
   const visit = (v: VisitBytes) => `JS ${v.js}, fonts ${v.fonts}, images ${v.images}, other ${v.other}; ${v.files} file(s)`;
   return [
-    figure('web bytes of a first visit, gzipped', r.appVisit.total, 'bytes', { what: 'baseline', value: r.baselineVisit.total }, `app: ${visit(r.appVisit)}; baseline: ${visit(r.baselineVisit)}`),
+    figure(
+      'web bytes of a first visit, gzipped',
+      r.appVisit.total,
+      'bytes',
+      { what: 'baseline', value: r.baselineVisit.total },
+      `app: ${visit(r.appVisit)}; baseline: ${visit(r.baselineVisit)}`,
+    ),
     figure('cold start to sign-in screen', r.medianSignInMs, 'ms', against, `median of ${r.runs}: ${r.signInMs.join(', ')}`),
     figure('cold start with session to "Inicio"', r.medianRestoredMs, 'ms', against, `median of ${r.runs}: ${r.restoredMs.join(', ')}`),
   ];

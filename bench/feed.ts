@@ -100,7 +100,9 @@ const fmt = (ms: number) => (ms < 0.01 ? ms.toFixed(4) : ms < 1 ? ms.toFixed(3) 
 
 console.log('Public feed, milliseconds per call (lower is better)\n');
 console.log(
-  ['held', 'publicFeed', 'naive read', 'read after change', 'one _apply(50)', 'naive apply'].map((h, i) => (i ? h.padStart(18) : h.padStart(7))).join(''),
+  ['held', 'publicFeed', 'naive read', 'read after change', 'one _apply(50)', 'naive apply']
+    .map((h, i) => (i ? h.padStart(18) : h.padStart(7)))
+    .join(''),
 );
 
 for (const n of SIZES) {
@@ -108,7 +110,13 @@ for (const n of SIZES) {
   const base = baseFeed(n, now);
   const backend = backendWith(base);
   const ours = backend.publicFeed.map((m) => m.id).join();
-  if (ours !== naiveFeed(backend).map((m) => m.id).join()) throw new Error(`publicFeed differs from the plain definition at ${n}`);
+  if (
+    ours !==
+    naiveFeed(backend)
+      .map((m) => m.id)
+      .join()
+  )
+    throw new Error(`publicFeed differs from the plain definition at ${n}`);
 
   const read = measure(() => void backend.publicFeed);
   const naiveRead = measure(() => void naiveFeed(backend));
@@ -122,7 +130,10 @@ for (const n of SIZES) {
 
   // One delta of 50 messages newer than everything held, on a feed of exactly n.
   const d = delta(n + 1, now, n);
-  const apply = measureFresh(() => backendWith(base), (b) => b._apply(d));
+  const apply = measureFresh(
+    () => backendWith(base),
+    (b) => b._apply(d),
+  );
   const nowDate = new Date(now);
   const naiveApplyMs = measureFresh(
     () => new Map(base.map((m) => [m.id, m] as const)),

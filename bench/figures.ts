@@ -71,7 +71,10 @@ export function formatTable(rows: readonly Figure[]): string {
   const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const right = new Set([1, 4]);
   const line = (c: string[]) =>
-    c.map((t, i) => (right.has(i) ? t.padStart(widths[i]) : t.padEnd(widths[i]))).join('  ').trimEnd();
+    c
+      .map((t, i) => (right.has(i) ? t.padStart(widths[i]) : t.padEnd(widths[i])))
+      .join('  ')
+      .trimEnd();
   return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.map(line)].join('\n');
 }
 

@@ -142,7 +142,13 @@ export function idleFigures(r: IdleResult): Figure[] {
       ? 'empty delta'
       : `not empty: ${r.idle.messages} message(s) and ${r.idle.removed} removal(s) came again`;
   return [
-    figure('idle chat_since answer', r.idle.received, 'bytes', { what: `first answer (${r.first.messages} messages)`, value: r.first.received }, `${note}; status line, headers and body`),
+    figure(
+      'idle chat_since answer',
+      r.idle.received,
+      'bytes',
+      { what: `first answer (${r.first.messages} messages)`, value: r.first.received },
+      `${note}; status line, headers and body`,
+    ),
     figure('idle chat_since answer body', r.idle.body, 'bytes', { what: 'first answer body', value: r.first.body }),
     figure('idle chat_since round trip', idleTrip, 'bytes', { what: 'first round trip', value: firstTrip }, `request ${r.idle.sent} bytes`),
     figure(

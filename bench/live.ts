@@ -124,8 +124,7 @@ export async function runLive(opts: LiveOptions): Promise<LiveResult> {
         return { ...phone, conversation };
       })),
     );
-    const joinedCount = () =>
-      phones.reduce((n, ph) => n + ph.service.client.getChannels().filter((c) => c.state === 'joined').length, 0);
+    const joinedCount = () => phones.reduce((n, ph) => n + ph.service.client.getChannels().filter((c) => c.state === 'joined').length, 0);
     const joinDeadline = Date.now() + 60_000;
     while (joinedCount() < phones.length * 2 && Date.now() < joinDeadline) await sleep(100);
     const channelsJoined = joinedCount();
@@ -144,7 +143,12 @@ export async function runLive(opts: LiveOptions): Promise<LiveResult> {
       const expected = ph.backend.unread + 1;
       const reacted = whenBackend(ph.backend, (b) => b.unread >= expected);
       const sent = performance.now();
-      await staffCall(admin, 'staff_reply', { p_conversation_id: ph.conversation, p_body: `Respuesta ${i + 1} del sindicato.` }, staffTimes);
+      await staffCall(
+        admin,
+        'staff_reply',
+        { p_conversation_id: ph.conversation, p_body: `Respuesta ${i + 1} del sindicato.` },
+        staffTimes,
+      );
       const at = await reacted;
       if (at === null) consultMissed++;
       else consultMs.push(at - sent);
@@ -173,7 +177,12 @@ export async function runLive(opts: LiveOptions): Promise<LiveResult> {
       const title = `Aviso en vivo ${i + 1}`;
       const reacted = phones.map((ph) => whenBackend(ph.backend, (b) => b.notices?.some((n) => n.title === title) === true));
       const sent = performance.now();
-      await staffCall(admin, 'staff_publish_notice', { p_title: title, p_body: 'Para todas y todos.', p_featured: i % 2 === 0 }, staffTimes);
+      await staffCall(
+        admin,
+        'staff_publish_notice',
+        { p_title: title, p_body: 'Para todas y todos.', p_featured: i % 2 === 0 },
+        staffTimes,
+      );
       for (const at of await Promise.all(reacted)) {
         if (at === null) noticeMissed++;
         else noticeMs.push(at - sent);
@@ -220,7 +229,13 @@ export function liveFigures(r: LiveResult): Figure[] {
   const tag = `live ${r.db} ${r.affiliates}`;
   const pair = (name: string, d: Delays, note: string): Figure[] => [
     figure(`${tag}: ${name} p50`, d.p50Ms, 'ms', null, note),
-    figure(`${tag}: ${name} p95`, d.p95Ms, 'ms', null, `${d.samples} samples, ${d.missed} missed (over ${GIVE_UP_MS / 1000} s), max ${d.maxMs ?? '—'} ms`),
+    figure(
+      `${tag}: ${name} p95`,
+      d.p95Ms,
+      'ms',
+      null,
+      `${d.samples} samples, ${d.missed} missed (over ${GIVE_UP_MS / 1000} s), max ${d.maxMs ?? '—'} ms`,
+    ),
   ];
   return [
     figure(`${tag}: channels joined`, r.channelsJoined, '', { what: 'two per affiliate', value: r.affiliates * 2 }),

@@ -157,9 +157,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
     log(`  ${opts.db}, ${opts.affiliates} affiliates: ${ALONE_PASSES} passes of one phone alone, in its own process…`);
     const aloneMs = await aloneInOwnProcess(stack, list[0]);
     log(`  ${opts.db}, ${opts.affiliates} affiliates: signing in…`);
-    phones.push(
-      ...(await inPool(list, SETUP_WIDTH, (p) => signIn(stack, p, (s) => new TimedClient(s, () => sink)))),
-    );
+    phones.push(...(await inPool(list, SETUP_WIDTH, (p) => signIn(stack, p, (s) => new TimedClient(s, () => sink)))));
     const setupSeconds = (Date.now() - setupStarted) / 1000;
 
     log(`  ${opts.db}, ${opts.affiliates} affiliates: ${opts.seconds} s of sync with ${posters} posting…`);
@@ -175,10 +173,13 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
     const starts: Array<ReturnType<typeof setTimeout>> = [];
     phones.forEach((ph, i) => {
       starts.push(
-        setTimeout(() => {
-          track(ph.backend.refresh());
-          timers.push(setInterval(() => track(ph.backend.refresh()), PASS_PERIOD_MS));
-        }, Math.floor((i * PASS_PERIOD_MS) / phones.length)),
+        setTimeout(
+          () => {
+            track(ph.backend.refresh());
+            timers.push(setInterval(() => track(ph.backend.refresh()), PASS_PERIOD_MS));
+          },
+          Math.floor((i * PASS_PERIOD_MS) / phones.length),
+        ),
       );
     });
 
@@ -304,7 +305,13 @@ export function loadFigures(r: LoadResult): Figure[] {
   const tag = `load ${r.db} ${r.affiliates}`;
   const every = r.clientsComplete === r.affiliates;
   return [
-    figure(`${tag}: sync passes`, r.passesPerSecond, '/s', { what: 'asked', value: r.affiliates }, `${r.chatSince.calls} calls of chat_since in all`),
+    figure(
+      `${tag}: sync passes`,
+      r.passesPerSecond,
+      '/s',
+      { what: 'asked', value: r.affiliates },
+      `${r.chatSince.calls} calls of chat_since in all`,
+    ),
     figure(`${tag}: chat_since p50`, r.chatSince.p50Ms, 'ms', { what: 'one phone alone, p50', value: r.alone.p50Ms ?? 0 }),
     figure(`${tag}: chat_since p95`, r.chatSince.p95Ms, 'ms', { what: 'one phone alone, p95', value: r.alone.p95Ms ?? 0 }),
     figure(

@@ -73,8 +73,20 @@ export async function buildNative(log: (line: string) => void = () => {}): Promi
 
 export function nativeBuildFigures(b: NativeBuilds): Figure[] {
   return [
-    figure('Android Hermes bundle', b.app.bundleBytes, 'bytes', { what: 'baseline', value: b.baseline.bundleBytes }, 'expo export --platform android'),
-    figure('Android assets', b.app.assetBytes, 'bytes', { what: 'baseline', value: b.baseline.assetBytes }, `${b.app.assets} file(s), ${b.app.fonts} font(s) of ${b.app.fontBytes} bytes; baseline ${b.baseline.fonts} font(s) of ${b.baseline.fontBytes} bytes`),
+    figure(
+      'Android Hermes bundle',
+      b.app.bundleBytes,
+      'bytes',
+      { what: 'baseline', value: b.baseline.bundleBytes },
+      'expo export --platform android',
+    ),
+    figure(
+      'Android assets',
+      b.app.assetBytes,
+      'bytes',
+      { what: 'baseline', value: b.baseline.assetBytes },
+      `${b.app.assets} file(s), ${b.app.fonts} font(s) of ${b.app.fontBytes} bytes; baseline ${b.baseline.fonts} font(s) of ${b.baseline.fontBytes} bytes`,
+    ),
   ];
 }
 

@@ -39,8 +39,20 @@ function stackFigures(output: string): Figure[] {
   const f = JSON.parse(line[1]) as { workers: number; poolSize: number; stackRps: number; lighterRps: number; sameTxRps: number };
   const against = { what: `raw pg, same transaction, pool ${f.poolSize}`, value: Math.round(f.sameTxRps) };
   return [
-    figure(`stack rpc, PostgreSQL, ${f.workers} workers, the same requests by node:http`, Math.round(f.lighterRps), 'calls/s', against, 'median of bench:stack rounds'),
-    figure(`stack rpc, PostgreSQL, ${f.workers} workers, supabase-js clients`, Math.round(f.stackRps), 'calls/s', against, 'median of bench:stack rounds'),
+    figure(
+      `stack rpc, PostgreSQL, ${f.workers} workers, the same requests by node:http`,
+      Math.round(f.lighterRps),
+      'calls/s',
+      against,
+      'median of bench:stack rounds',
+    ),
+    figure(
+      `stack rpc, PostgreSQL, ${f.workers} workers, supabase-js clients`,
+      Math.round(f.stackRps),
+      'calls/s',
+      against,
+      'median of bench:stack rounds',
+    ),
   ];
 }
 

@@ -85,7 +85,7 @@ function planNodes(plan: unknown): { nodes: string[]; seq: boolean; seqScans: st
     if (type === 'Seq Scan' && WATCHED_TABLES.has(String(p['Relation Name']))) seqScans.push(String(p['Relation Name']));
     for (const child of (p.Plans as Record<string, unknown>[] | undefined) ?? []) walk(child);
   };
-  walk(((plan as { Plan: Record<string, unknown> }[])[0]).Plan);
+  walk((plan as { Plan: Record<string, unknown> }[])[0].Plan);
   return { nodes, seq: seqScans.includes('chat_messages'), seqScans };
 }
 
@@ -235,7 +235,10 @@ async function runOne(db: string, databaseUrl: string | null | undefined, opts: 
          and not exists (select 1 from public.chat_reports r where r.message_id = m.id and r.reporter_id = '${u}')
          order by m.id desc limit 50`,
       ],
-      ['post_message: previous message of the author', `select m.body from public.chat_messages m where m.author_id = '${p}' order by m.id desc limit 1`],
+      [
+        'post_message: previous message of the author',
+        `select m.body from public.chat_messages m where m.author_id = '${p}' order by m.id desc limit 1`,
+      ],
       [
         'post_message: messages of the author in a window',
         `select count(*) from public.chat_messages m where m.author_id = '${p}' and m.created_at > now() - interval '60 seconds'`,
@@ -299,7 +302,10 @@ async function runOne(db: string, databaseUrl: string | null | undefined, opts: 
       ['staff_inbox: search by name', inboxSearch(`private.fold(a.name) like '%afiliado 42%' or a.number_key like 'AFILIADO42%'`)],
       ['staff_inbox: search by number', inboxSearch(`private.fold(a.name) like '%b-424%' or a.number_key like 'B424%'`)],
       ['staff_inbox: waiting count', `select count(*) from public.conversations c where c.waiting`],
-      ['staff_inbox: last message of a thread', `select m.from_union, m.body from public.consult_messages m where m.conversation_id = 42 order by m.id desc limit 1`],
+      [
+        'staff_inbox: last message of a thread',
+        `select m.from_union, m.body from public.consult_messages m where m.conversation_id = 42 order by m.id desc limit 1`,
+      ],
       [
         'staff_list_reported: first page',
         `select m.id, a.name from (select x.* from private.reported_messages x order by x.last_reported_at desc, x.message_id desc limit 51) q
@@ -337,7 +343,13 @@ async function postgresAnswers(url: string): Promise<boolean> {
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { samples: { type: 'string' }, messages: { type: 'string' }, affiliates: { type: 'string' }, threads: { type: 'string' }, reports: { type: 'string' } },
+    options: {
+      samples: { type: 'string' },
+      messages: { type: 'string' },
+      affiliates: { type: 'string' },
+      threads: { type: 'string' },
+      reports: { type: 'string' },
+    },
   });
   const opts: Options = {
     samples: Number(values.samples ?? 200),
@@ -363,12 +375,22 @@ async function main(): Promise<void> {
     for (const [name, samples] of Object.entries(r.timings)) {
       const p50 = round(quantile(samples, 0.5)!, 2);
       const p95 = round(quantile(samples, 0.95)!, 2);
-      rows.push(figure(`${r.db}: ${name}, p50`, p50, 'ms', name === 'trivial rpc' ? null : { what: 'trivial rpc p50', value: round(base, 2) }));
+      rows.push(
+        figure(`${r.db}: ${name}, p50`, p50, 'ms', name === 'trivial rpc' ? null : { what: 'trivial rpc p50', value: round(base, 2) }),
+      );
       rows.push(figure(`${r.db}: ${name}, p95`, p95, 'ms'));
     }
     rows.push(figure(`${r.db}: loading ${opts.messages} messages`, round(r.loadSeconds, 1), 's'));
-    rows.push(figure(`${r.db}: hot queries with a sequential scan of chat_messages`, r.plans.filter((p) => p.seqScanOnMessages).length, 'queries'));
-    rows.push(figure(`${r.db}: staff console queries with a sequential scan of a large table`, r.staffPlans.filter((p) => p.seqScans.length > 0).length, 'queries'));
+    rows.push(
+      figure(`${r.db}: hot queries with a sequential scan of chat_messages`, r.plans.filter((p) => p.seqScanOnMessages).length, 'queries'),
+    );
+    rows.push(
+      figure(
+        `${r.db}: staff console queries with a sequential scan of a large table`,
+        r.staffPlans.filter((p) => p.seqScans.length > 0).length,
+        'queries',
+      ),
+    );
   }
   process.stdout.write(
     `\nbench:sql — ${opts.messages} messages, ${opts.affiliates} affiliates, ${opts.threads} consultation threads, ${opts.reports} reports, ${opts.samples} samples each, through supabase-js\n\n`,
@@ -377,7 +399,8 @@ async function main(): Promise<void> {
   for (const r of results) {
     process.stdout.write(`Plans on ${r.db}:\n`);
     for (const p of r.plans) process.stdout.write(`  ${p.seqScanOnMessages ? 'SEQ SCAN ' : ''}${p.query}: ${p.nodes.join(' > ')}\n`);
-    for (const p of r.staffPlans) process.stdout.write(`  ${p.seqScans.length > 0 ? `SEQ SCAN (${p.seqScans.join(', ')}) ` : ''}${p.query}: ${p.nodes.join(' > ')}\n`);
+    for (const p of r.staffPlans)
+      process.stdout.write(`  ${p.seqScans.length > 0 ? `SEQ SCAN (${p.seqScans.join(', ')}) ` : ''}${p.query}: ${p.nodes.join(' > ')}\n`);
     process.stdout.write('\n');
   }
   const file = path.join(__dirname, 'results', 'sql.json');

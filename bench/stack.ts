@@ -156,7 +156,11 @@ async function loadWorker(): Promise<void> {
 /** CPU time a process and its children (the stack's workers) have used so far, in ms (Linux; elsewhere null). */
 function cpuMsOf(pid: number): number | null {
   // Fields after the command name, which is in parentheses and may hold spaces.
-  const stat = (p: string) => fs.readFileSync(`/proc/${p}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+  const stat = (p: string) =>
+    fs
+      .readFileSync(`/proc/${p}/stat`, 'utf8')
+      .replace(/^.*\) /s, '')
+      .split(' ');
   try {
     let ticks = 0;
     for (const p of fs.readdirSync('/proc')) {
@@ -187,11 +191,16 @@ interface StackFigures extends Figures {
 async function viaStack(stack: TestStack, mode: LoadMode): Promise<{ round(): Promise<StackFigures>; close(): void }> {
   const email = `bench-${mode}-${Date.now()}@example.test`;
   await createUser(stack, { email, password: PASSWORD });
-  const share = Array.from({ length: LOAD_PROCESSES }, (_, i) => Math.floor(CLIENTS / LOAD_PROCESSES) + (i < CLIENTS % LOAD_PROCESSES ? 1 : 0)).filter((n) => n > 0);
+  const share = Array.from(
+    { length: LOAD_PROCESSES },
+    (_, i) => Math.floor(CLIENTS / LOAD_PROCESSES) + (i < CLIENTS % LOAD_PROCESSES ? 1 : 0),
+  ).filter((n) => n > 0);
   const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
   type Result = { latencies: number[]; cpuMs: number };
   const workers = share.map((n) => {
-    const child = spawn(tsx, [__filename, '--load', stack.url, stack.publishableKey, email, String(n), mode], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(tsx, [__filename, '--load', stack.url, stack.publishableKey, email, String(n), mode], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     let out = '';
     let waiting: { resolve: (r: Result) => void; reject: (e: Error) => void } | null = null;
     let exited: Error | null = null;
@@ -251,8 +260,16 @@ const STACK_WORKERS = Number(process.env.BENCH_STACK_WORKERS ?? 2);
 
 /** Claims of the kind a signed-in affiliate's token carries, for the raw transaction. */
 const RAW_CLAIMS = JSON.stringify({
-  iss: 'bench', sub: '00000000-0000-4000-8000-000000000001', aud: 'authenticated', role: 'authenticated', email: 'bench@example.test',
-  app_metadata: { provider: 'email', providers: ['email'] }, user_metadata: {}, aal: 'aal1', session_id: '00000000-0000-4000-8000-000000000002', is_anonymous: false,
+  iss: 'bench',
+  sub: '00000000-0000-4000-8000-000000000001',
+  aud: 'authenticated',
+  role: 'authenticated',
+  email: 'bench@example.test',
+  app_metadata: { provider: 'email', providers: ['email'] },
+  user_metadata: {},
+  aal: 'aal1',
+  session_id: '00000000-0000-4000-8000-000000000002',
+  is_anonymous: false,
 });
 
 /**
@@ -304,7 +321,9 @@ async function broadcastDelay(stack: TestStack): Promise<{ p50: number; p95: num
   const arrivals = new Map<number, number>();
   const channel = listener.channel('bench');
   channel.on('broadcast', { event: 'ping' }, (m: { payload: { sent: number } }) => arrivals.set(m.payload.sent, performance.now()));
-  await new Promise<void>((resolve, reject) => channel.subscribe((s) => (s === 'SUBSCRIBED' ? resolve() : s !== 'CLOSED' && reject(new Error(s)))));
+  await new Promise<void>((resolve, reject) =>
+    channel.subscribe((s) => (s === 'SUBSCRIBED' ? resolve() : s !== 'CLOSED' && reject(new Error(s)))),
+  );
   const delays: number[] = [];
   const afterAnswer: number[] = [];
   try {
@@ -334,13 +353,19 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 /** Each figure's median over the rounds. */
-const median = (all: Figures[]): Figures => ({ rps: middle(all.map((f) => f.rps)), p50: middle(all.map((f) => f.p50)), p95: middle(all.map((f) => f.p95)) });
+const median = (all: Figures[]): Figures => ({
+  rps: middle(all.map((f) => f.rps)),
+  p50: middle(all.map((f) => f.p50)),
+  p95: middle(all.map((f) => f.p95)),
+});
 
 /**
  * One socket holding only the publishable key sends a burst of private joins, each of which
  * costs an authorization transaction, while a signed-in affiliate keeps calling a procedure.
  */
-async function joinStorm(stack: TestStack): Promise<{ quiet: Figures; storm: Figures; accepted: number; refused: Map<string, number>; seconds: number }> {
+async function joinStorm(
+  stack: TestStack,
+): Promise<{ quiet: Figures; storm: Figures; accepted: number; refused: Map<string, number>; seconds: number }> {
   const email = `storm-${Date.now()}@example.test`;
   await createUser(stack, { email, password: PASSWORD });
   const affiliate = createClient(stack.url, stack.publishableKey, { auth: { persistSession: false, autoRefreshToken: false } });
@@ -371,7 +396,13 @@ async function joinStorm(stack: TestStack): Promise<{ quiet: Figures; storm: Fig
   let closed = false;
   ws.on('close', () => (closed = true));
   ws.on('message', (data: Buffer) => {
-    const [, , , event, payload] = JSON.parse(data.toString()) as [unknown, unknown, string, string, { status?: string; response?: { reason?: string } }];
+    const [, , , event, payload] = JSON.parse(data.toString()) as [
+      unknown,
+      unknown,
+      string,
+      string,
+      { status?: string; response?: { reason?: string } },
+    ];
     if (event !== 'phx_reply') return;
     replies++;
     if (payload.status === 'ok') accepted++;
@@ -382,7 +413,15 @@ async function joinStorm(stack: TestStack): Promise<{ quiet: Figures; storm: Fig
   });
   const started = performance.now();
   for (let i = 0; i < STORM_JOINS; i++) {
-    ws.send(JSON.stringify([String(i), String(i), `realtime:storm:${i}`, 'phx_join', { config: { broadcast: { ack: false, self: false }, presence: { key: '', enabled: false }, postgres_changes: [], private: true } }]));
+    ws.send(
+      JSON.stringify([
+        String(i),
+        String(i),
+        `realtime:storm:${i}`,
+        'phx_join',
+        { config: { broadcast: { ack: false, self: false }, presence: { key: '', enabled: false }, postgres_changes: [], private: true } },
+      ]),
+    );
   }
   const deadline = Date.now() + 120_000;
   const storm = await rpcWhile(() => replies < STORM_JOINS && !closed && Date.now() < deadline, 20);
@@ -398,7 +437,9 @@ async function main(): Promise<void> {
   const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
   const runs: [string, string | null | undefined][] = process.env.BENCH_SKIP_PGLITE === '1' && pgUrl ? [] : [['PGlite', null]];
   if (pgUrl) runs.push(['PostgreSQL', undefined]);
-  console.log(`rpc: ${CLIENTS} concurrent clients (in ${LOAD_PROCESSES} load processes) × ${CALLS_PER_CLIENT} calls; broadcast: ${PINGS} pings, one at a time`);
+  console.log(
+    `rpc: ${CLIENTS} concurrent clients (in ${LOAD_PROCESSES} load processes) × ${CALLS_PER_CLIENT} calls; broadcast: ${PINGS} pings, one at a time`,
+  );
   for (const [name, databaseUrl] of runs) {
     const prev = process.env.TEST_DATABASE_URL;
     if (databaseUrl === undefined && pgUrl) process.env.TEST_DATABASE_URL = pgUrl;
@@ -406,7 +447,13 @@ async function main(): Promise<void> {
     const stack = await startStack({
       databaseUrl,
       extraSql: FIXTURES,
-      env: { STACK_RATE_LIMIT_COUNT: '100000', STACK_RATE_LIMIT_PER_EMAIL: '100000', STACK_LOG: 'error', STACK_POOL_SIZE: String(POOL_SIZE), STACK_WORKERS: String(workers) },
+      env: {
+        STACK_RATE_LIMIT_COUNT: '100000',
+        STACK_RATE_LIMIT_PER_EMAIL: '100000',
+        STACK_LOG: 'error',
+        STACK_POOL_SIZE: String(POOL_SIZE),
+        STACK_WORKERS: String(workers),
+      },
     });
     if (prev === undefined) delete process.env.TEST_DATABASE_URL;
     else process.env.TEST_DATABASE_URL = prev;
@@ -441,12 +488,28 @@ async function main(): Promise<void> {
         const stackCores = all.every((f) => f.stackCores !== null) ? middle(all.map((f) => f.stackCores!)).toFixed(2) : '?';
         return `   (busy cores: stack ${stackCores}, ${LOAD_PROCESSES} load processes ${middle(all.map((f) => f.loadCores)).toFixed(2)})`;
       };
-      console.log(`\n${name} (medians of ${ROUNDS} alternating rounds; ${workers === 1 ? 'one stack process' : `${workers} stack workers sharing a pool of ${POOL_SIZE}`})`);
-      line('stack rpc, supabase-js clients', rounds.map((r) => r.js), cores(rounds.map((r) => r.js)));
-      line('stack rpc, the same requests by node:http', rounds.map((r) => r.http), cores(rounds.map((r) => r.http)));
-      line(stack.databaseUrl ? `raw pg pool (${POOL_SIZE}), call alone` : 'raw PGlite, call alone', rounds.map((r) => r.plain));
+      console.log(
+        `\n${name} (medians of ${ROUNDS} alternating rounds; ${workers === 1 ? 'one stack process' : `${workers} stack workers sharing a pool of ${POOL_SIZE}`})`,
+      );
+      line(
+        'stack rpc, supabase-js clients',
+        rounds.map((r) => r.js),
+        cores(rounds.map((r) => r.js)),
+      );
+      line(
+        'stack rpc, the same requests by node:http',
+        rounds.map((r) => r.http),
+        cores(rounds.map((r) => r.http)),
+      );
+      line(
+        stack.databaseUrl ? `raw pg pool (${POOL_SIZE}), call alone` : 'raw PGlite, call alone',
+        rounds.map((r) => r.plain),
+      );
       if (stack.databaseUrl) {
-        line(`raw pg pool (${POOL_SIZE}), same transaction`, rounds.map((r) => r.sameTx!));
+        line(
+          `raw pg pool (${POOL_SIZE}), same transaction`,
+          rounds.map((r) => r.sameTx!),
+        );
         const ratio = (pick: (r: (typeof rounds)[number]) => StackFigures) => {
           const all = rounds.map((r) => pick(r).rps / r.sameTx!.rps);
           return `${middle(all).toFixed(2)} (rounds ${all.map((x) => x.toFixed(2)).join(', ')})`;
@@ -457,14 +520,26 @@ async function main(): Promise<void> {
         console.log(`  stack rpc throughput / raw pg same transaction: ${ratio((r) => r.http)} (target ≥ 0.6)`);
         console.log(`    the same with supabase-js clients: ${ratio((r) => r.js)}`);
         // For `npm run bench`'s table.
-        const figures = { workers, poolSize: POOL_SIZE, stackRps: median(rounds.map((r) => r.js)).rps, lighterRps: median(rounds.map((r) => r.http)).rps, sameTxRps: median(rounds.map((r) => r.sameTx!)).rps };
+        const figures = {
+          workers,
+          poolSize: POOL_SIZE,
+          stackRps: median(rounds.map((r) => r.js)).rps,
+          lighterRps: median(rounds.map((r) => r.http)).rps,
+          sameTxRps: median(rounds.map((r) => r.sameTx!)).rps,
+        };
         console.log(`STACK_FIGURES ${JSON.stringify(figures)}`);
       }
       console.log(`  stack rpc throughput / raw call alone: ${middle(rounds.map((r) => r.http.rps / r.plain.rps)).toFixed(2)}`);
-      console.log(`  broadcast rpc start → handler  p50 ${ms(bc.p50)}   p95 ${ms(bc.p95)}   (after the rpc answer: p50 ${ms(bc.afterAnswerP50)})`);
+      console.log(
+        `  broadcast rpc start → handler  p50 ${ms(bc.p50)}   p95 ${ms(bc.p95)}   (after the rpc answer: p50 ${ms(bc.afterAnswerP50)})`,
+      );
       const refusals = [...st.refused].map(([why, n]) => `${n} ${why}`).join(', ') || 'none';
-      console.log(`  join storm: ${STORM_JOINS} private joins on one publishable-key socket, answered in ${st.seconds.toFixed(1)} s (${st.accepted} joined; refused: ${refusals})`);
-      console.log(`    another affiliate's rpc, one at a time: quiet p50 ${ms(st.quiet.p50)}  p95 ${ms(st.quiet.p95)};  during the storm p50 ${ms(st.storm.p50)}  p95 ${ms(st.storm.p95)} (target p95 < 100 ms)`);
+      console.log(
+        `  join storm: ${STORM_JOINS} private joins on one publishable-key socket, answered in ${st.seconds.toFixed(1)} s (${st.accepted} joined; refused: ${refusals})`,
+      );
+      console.log(
+        `    another affiliate's rpc, one at a time: quiet p50 ${ms(st.quiet.p50)}  p95 ${ms(st.quiet.p95)};  during the storm p50 ${ms(st.storm.p50)}  p95 ${ms(st.storm.p95)} (target p95 < 100 ms)`,
+      );
     } finally {
       await stack.stop();
     }

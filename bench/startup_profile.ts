@@ -54,7 +54,13 @@ async function main(): Promise<void> {
   try {
     // A warm-up visit, so the server's and browser's first-time costs are not counted.
     for (const round of ['warm-up', 'profiled']) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-MX' });
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'es-MX',
+      });
       await context.addInitScript(`(() => {
         const selectors = ${JSON.stringify(READY)};
         const present = () => selectors.every((s) => { const el = document.querySelector(s); if (!el) return false; const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0; });
@@ -71,7 +77,9 @@ async function main(): Promise<void> {
       await page.goto(app.url, { waitUntil: 'commit' });
       await page.waitForFunction('window.__ready', undefined, { timeout: 30_000, polling: 50 });
       if (round === 'profiled') {
-        const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: ProfileNode[]; startTime: number; endTime: number; samples: number[]; timeDeltas: number[] } };
+        const { profile } = (await cdp.send('Profiler.stop')) as {
+          profile: { nodes: ProfileNode[]; startTime: number; endTime: number; samples: number[]; timeDeltas: number[] };
+        };
         const timeline = (await page.evaluate(`(() => {
           const nav = performance.getEntriesByType('navigation')[0];
           const js = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('.js'));
@@ -82,14 +90,17 @@ async function main(): Promise<void> {
         for (const [k, v] of Object.entries(timeline)) console.log(`  ${k.padEnd(18)} ${v.toFixed(1)}`);
         // Self time per node from the samples.
         const self = new Map<number, number>();
-        for (let i = 0; i < profile.samples.length; i++) self.set(profile.samples[i], (self.get(profile.samples[i]) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+        for (let i = 0; i < profile.samples.length; i++)
+          self.set(profile.samples[i], (self.get(profile.samples[i]) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
         const byFn = new Map<string, number>();
         const byFile = new Map<string, number>();
         for (const n of profile.nodes) {
           const ms = self.get(n.id) ?? 0;
           if (!ms) continue;
           const where = original(n.callFrame);
-          const file = where?.source ?? (n.callFrame.url ? path.basename(new URL(n.callFrame.url).pathname) : `(${n.callFrame.functionName || 'native'})`);
+          const file =
+            where?.source ??
+            (n.callFrame.url ? path.basename(new URL(n.callFrame.url).pathname) : `(${n.callFrame.functionName || 'native'})`);
           const key = `${where?.name ?? n.callFrame.functionName ?? '(anonymous)'} ${file}:${where?.line ?? n.callFrame.lineNumber + 1}`;
           byFn.set(key, (byFn.get(key) ?? 0) + ms);
           byFile.set(file, (byFile.get(file) ?? 0) + ms);

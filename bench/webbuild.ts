@@ -87,7 +87,8 @@ export function run(cmd: string, args: string[], cwd: string, env: NodeJS.Proces
 function dropLocalFiles(node: Record<string, unknown>): void {
   for (const [key, value] of Object.entries(node)) {
     if (typeof value === 'string' && value.startsWith('./')) delete node[key];
-    else if (Array.isArray(value)) node[key] = value.filter((v) => !(Array.isArray(v) || typeof v === 'string') || !JSON.stringify(v).includes('"./'));
+    else if (Array.isArray(value))
+      node[key] = value.filter((v) => !(Array.isArray(v) || typeof v === 'string') || !JSON.stringify(v).includes('"./'));
     else if (value && typeof value === 'object') dropLocalFiles(value as Record<string, unknown>);
   }
 }
@@ -163,7 +164,9 @@ if (require.main === module) {
   void (async () => {
     const b = await buildBoth(console.log);
     try {
-      console.log(JSON.stringify({ app: b.app, baseline: b.baseline, appSeconds: b.appSeconds, baselineSeconds: b.baselineSeconds }, null, 2));
+      console.log(
+        JSON.stringify({ app: b.app, baseline: b.baseline, appSeconds: b.appSeconds, baselineSeconds: b.baselineSeconds }, null, 2),
+      );
     } finally {
       b.dispose();
     }

@@ -70,9 +70,7 @@ describe('TestLogin', () => {
     expect(TestLogin.password('Eva', 'x-1', other)).toBe(sha256Hex('sindicato-ñ:X1:eva'));
     // A partial override keeps the deployment's value for the rest.
     expect(TestLogin.email('x-1', { passwordPrefix: 'p:' })).toBe(`afiliado-x1@${config.emailDomain}`);
-    expect(TestLogin.password('Eva', 'x-1', { emailDomain: 'd.test' })).toBe(
-      sha256Hex(`${config.passwordPrefix}X1:eva`),
-    );
+    expect(TestLogin.password('Eva', 'x-1', { emailDomain: 'd.test' })).toBe(sha256Hex(`${config.passwordPrefix}X1:eva`));
   });
 });
 

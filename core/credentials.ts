@@ -28,9 +28,7 @@ const COMBINING_MARKS_TO = 0x036f;
 // plain letter at the same place in the second.
 const ACCENTED = 'áéíóúüàèìòùäëïöâêîôûñç';
 const PLAIN = 'aeiouuaeiouaeioaeiounc';
-const UNACCENT: ReadonlyMap<string, string> = new Map(
-  [...ACCENTED].map((c, i) => [c, PLAIN[i]] as [string, string]),
-);
+const UNACCENT: ReadonlyMap<string, string> = new Map([...ACCENTED].map((c, i) => [c, PLAIN[i]] as [string, string]));
 
 export const AffiliateKey = {
   /** Canonical affiliate number: upper case, letters A–Z and digits only. */

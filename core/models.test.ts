@@ -126,9 +126,7 @@ describe('booleans and status', () => {
   ])('"from_union" %j → %j', (v, expected) => {
     const o = v === undefined ? without(aConsultMessage(), 'from_union') : aConsultMessage({ from_union: v });
     expect(ConsultMessage.fromServer(o).fromUnion).toBe(expected);
-    expect(Notice.fromServer(v === undefined ? without(aNotice(), 'featured') : aNotice({ featured: v })).featured).toBe(
-      expected,
-    );
+    expect(Notice.fromServer(v === undefined ? without(aNotice(), 'featured') : aNotice({ featured: v })).featured).toBe(expected);
   });
 
   test.each([

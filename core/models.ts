@@ -16,7 +16,6 @@
 //   absent "id" is refused. Ids beyond 2^53 reach us already rounded by
 //   JSON.parse; the server keeps message ids well below that.
 
-
 import { own, readBool, readId, readObject, readOptionalTime, readText, readTime, type JsonObject } from './readers';
 
 export { parseIsoTime } from './iso_time';
@@ -322,12 +321,7 @@ export class ConsultPage {
   readonly hasOlder: boolean;
   readonly historyClearedAt: Date | null;
 
-  constructor(f: {
-    conversationId: string;
-    messages: readonly ConsultMessage[];
-    hasOlder: boolean;
-    historyClearedAt: Date | null;
-  }) {
+  constructor(f: { conversationId: string; messages: readonly ConsultMessage[]; hasOlder: boolean; historyClearedAt: Date | null }) {
     this.conversationId = f.conversationId;
     this.messages = Object.freeze([...f.messages]);
     this.hasOlder = f.hasOlder;

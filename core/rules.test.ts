@@ -23,7 +23,7 @@ describe('ChatRules.normalize', () => {
 
 describe('ChatRules.trim', () => {
   test.each([
-    ['NEL at both ends goes, unlike the engine\'s own trim', `${NEL}hola${NEL}`, 'hola'],
+    ["NEL at both ends goes, unlike the engine's own trim", `${NEL}hola${NEL}`, 'hola'],
     ['inner runs stay as typed', ` uno \n\t dos${NEL}tres `, `uno \n\t dos${NEL}tres`],
     ['only white space', `${NEL}${NBSP}\u3000\ufeff`, ''],
     ['zero-width space is not white space', '\u200bhola', '\u200bhola'],

@@ -6,14 +6,26 @@
 // \s leaves out U+0085 (NEL). The ends are trimmed by scanning code units: a
 // `[…]+$` pattern backtracks over every inner run of blanks and turns quadratic.
 const END_UNITS: ReadonlySet<number> = new Set([
-  0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680,
+  0x09,
+  0x0a,
+  0x0b,
+  0x0c,
+  0x0d,
+  0x20,
+  0x85,
+  0xa0,
+  0x1680,
   ...Array.from({ length: 11 }, (_, i) => 0x2000 + i),
-  0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
+  0x2028,
+  0x2029,
+  0x202f,
+  0x205f,
+  0x3000,
+  0xfeff,
 ]);
 // Inside the text NEL is kept as typed (the server measures it the same way),
 // so the inner set is the end set minus U+0085.
-const INNER_SPACE =
-  '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+const INNER_SPACE = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 const INNER_RUN = new RegExp(`[${INNER_SPACE}]+`, 'g');
 
 export const MIN_LENGTH = 5;

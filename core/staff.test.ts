@@ -119,7 +119,10 @@ describe('the staff’s own answers', () => {
   });
 
   test('sanctions fall back to the CLI’s canonical number when the server leaves it out', () => {
-    const s = readSanctions({ affiliate: { id: 'u1', name: 'Ana', number: 'im 1002', status: 'active' }, suspensions: [{ kind: 'suspension', until: AT }] });
+    const s = readSanctions({
+      affiliate: { id: 'u1', name: 'Ana', number: 'im 1002', status: 'active' },
+      suspensions: [{ kind: 'suspension', until: AT }],
+    });
     expect(s.affiliate.numberKey).toBe('IM1002');
     expect(s.suspended).toBe(false);
     expect(s.suspensions[0]).toMatchObject({ kind: 'suspension', until: new Date(AT_MS), from: null, setBy: null });
@@ -144,7 +147,10 @@ describe('the staff’s own answers', () => {
   test.each([
     [{ ok: true, id: 3 }, { ok: true }],
     [[1, 2], { ok: true }],
-    [{ ok: false, code: 'not_found', what: 'conversation' }, { ok: false, code: 'not_found' }],
+    [
+      { ok: false, code: 'not_found', what: 'conversation' },
+      { ok: false, code: 'not_found' },
+    ],
     [{ ok: false }, { ok: false, code: 'error' }],
   ])('the answer %j is sorted as %j', (data, sorted) => {
     expect(readStaffAnswer(data, 'staff_x')).toMatchObject(sorted);

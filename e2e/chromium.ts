@@ -29,19 +29,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
       if (executable(candidate)) return candidate;
     }
   }
-  throw new Error(
-    'No Chromium found on PATH. Install it (on Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.',
-  );
+  throw new Error('No Chromium found on PATH. Install it (on Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.');
 }
 
 // Without these Chromium keeps trying to reach update and sync services, which
 // on a closed network only adds noise and delays.
-export const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
+export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 export async function launchChromium(): Promise<Browser> {
   // launch() gives every browser a fresh temporary profile (user-data-dir).

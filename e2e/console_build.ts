@@ -16,7 +16,16 @@ export async function buildConsole(outDir: string): Promise<void> {
     VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
   });
   const vite = path.join(ROOT, 'node_modules', '.bin', 'vite');
-  const args = ['build', '--config', path.join(ROOT, 'console', 'vite.config.mts'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+  const args = [
+    'build',
+    '--config',
+    path.join(ROOT, 'console', 'vite.config.mts'),
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    '--logLevel',
+    'warn',
+  ];
   const output = await new Promise<string>((resolve, reject) => {
     const child = spawn(vite, args, { cwd: ROOT, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
     let text = '';

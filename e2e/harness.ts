@@ -174,9 +174,7 @@ export function journey(name: string, fn: () => Promise<void>, opts: { timeout?:
     openPhones = [];
     try {
       await fn();
-      const noisy = openPhones
-        .map((p, i) => ({ i, lines: unexpectedConsole(p) }))
-        .filter((x) => x.lines.length > 0);
+      const noisy = openPhones.map((p, i) => ({ i, lines: unexpectedConsole(p) })).filter((x) => x.lines.length > 0);
       if (noisy.length > 0) {
         throw new Error(
           'unexpected output on the browser console:\n' +
@@ -187,9 +185,7 @@ export function journey(name: string, fn: () => Promise<void>, opts: { timeout?:
       const dir = path.join(ARTIFACTS, 'failures');
       mkdirSync(dir, { recursive: true });
       const base = name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 80);
-      await Promise.all(
-        openPhones.map((p, i) => p.page.screenshot({ path: path.join(dir, `${base}-${i}.png`) }).catch(() => {})),
-      );
+      await Promise.all(openPhones.map((p, i) => p.page.screenshot({ path: path.join(dir, `${base}-${i}.png`) }).catch(() => {})));
       throw err;
     } finally {
       await Promise.all(openPhones.map((p) => p.context.close().catch(() => {})));
@@ -247,10 +243,7 @@ export class Phone {
   /** The editable element behind a text field's testID. */
   field(testId: string): Locator {
     const q = `[data-testid="${testId}"]`;
-    return this.page
-      .locator(`input${q}, textarea${q}, ${q} input, ${q} textarea`)
-      .filter({ visible: true })
-      .first();
+    return this.page.locator(`input${q}, textarea${q}, ${q} input, ${q} textarea`).filter({ visible: true }).first();
   }
 
   async tab(index: 0 | 1 | 2 | 3): Promise<void> {
@@ -289,8 +282,7 @@ export class Phone {
   /** Makes the server unreachable for this phone until the returned function is called. */
   async cutOff(serverUrl: string): Promise<() => Promise<void>> {
     const origin = new URL(serverUrl).origin;
-    const handler = (route: Route) =>
-      (new URL(route.request().url()).origin === origin ? route.abort() : route.continue()).catch(() => {});
+    const handler = (route: Route) => (new URL(route.request().url()).origin === origin ? route.abort() : route.continue()).catch(() => {});
     await this.context.route('**/*', handler);
     return () => this.context.unroute('**/*', handler);
   }

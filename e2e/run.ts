@@ -50,13 +50,7 @@ async function main(): Promise<number> {
     // keeps them from starving each other's timers.
     const concurrency = Number(process.env.E2E_CONCURRENCY) || Math.max(2, Math.floor(os.availableParallelism() / 2));
     // Node's default report: readable on a terminal, TAP in CI logs.
-    const args = [
-      '--import',
-      'tsx',
-      '--test',
-      `--test-concurrency=${concurrency}`,
-      ...files,
-    ];
+    const args = ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files];
     return await new Promise<number>((resolve) => {
       const child = spawn(process.execPath, args, {
         cwd: ROOT,

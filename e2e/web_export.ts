@@ -52,8 +52,6 @@ export async function buildWebExport(outDir: string): Promise<void> {
   const bundles = bundleFiles(outDir);
   const baked = bundles.some((f) => readFileSync(f, 'utf8').includes(PLACEHOLDER_URL));
   if (!baked) {
-    throw new Error(
-      `The web export does not contain the service URL setting; is core/config.ts used by the app?\n${output.slice(-2000)}`,
-    );
+    throw new Error(`The web export does not contain the service URL setting; is core/config.ts used by the app?\n${output.slice(-2000)}`);
   }
 }

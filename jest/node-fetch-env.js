@@ -26,7 +26,12 @@ module.exports = class KeepNodeFetchEnvironment extends ReactNativeEnv {
     this._pendingTimers = new Set();
     const pending = this._pendingTimers;
     const g = this.global;
-    const { setTimeout: realSetTimeout, clearTimeout: realClearTimeout, setInterval: realSetInterval, clearInterval: realClearInterval } = g;
+    const {
+      setTimeout: realSetTimeout,
+      clearTimeout: realClearTimeout,
+      setInterval: realSetInterval,
+      clearInterval: realClearInterval,
+    } = g;
     this._realClearTimeout = realClearTimeout;
     const setTimeoutTracked = function setTimeout(fn, ms, ...args) {
       const handle = realSetTimeout(

@@ -121,7 +121,14 @@ describe('expo prebuild, production profile', () => {
     }));
     expect(entries.filter((e) => !e.removed).map((e) => e.name)).toEqual(['android.permission.INTERNET']);
     const removed = entries.filter((e) => e.removed).map((e) => e.name);
-    for (const p of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'VIBRATE', 'USE_BIOMETRIC', 'USE_FINGERPRINT']) {
+    for (const p of [
+      'SYSTEM_ALERT_WINDOW',
+      'READ_EXTERNAL_STORAGE',
+      'WRITE_EXTERNAL_STORAGE',
+      'VIBRATE',
+      'USE_BIOMETRIC',
+      'USE_FINGERPRINT',
+    ]) {
       expect(removed).toContain(`android.permission.${p}`);
     }
     expect(read('android', 'app', 'build.gradle')).toMatch(/applicationId 'mx\.tarvo\.app'/);
@@ -147,8 +154,12 @@ describe('expo prebuild, production profile', () => {
     const styles = read('android', 'app', 'src', 'main', 'res', 'values', 'styles.xml');
     expect(styles).toContain('<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>');
     expect(read('android', 'app', 'src', 'main', 'AndroidManifest.xml')).toContain('android:theme="@style/Theme.App.SplashScreen"');
-    expect(read('android', 'app', 'src', 'main', 'res', 'values', 'colors.xml')).toContain(`<color name="splashscreen_background">${LIGHT_BG}</color>`);
-    expect(read('android', 'app', 'src', 'main', 'res', 'values-night', 'colors.xml')).toContain(`<color name="splashscreen_background">${DARK_BG}</color>`);
+    expect(read('android', 'app', 'src', 'main', 'res', 'values', 'colors.xml')).toContain(
+      `<color name="splashscreen_background">${LIGHT_BG}</color>`,
+    );
+    expect(read('android', 'app', 'src', 'main', 'res', 'values-night', 'colors.xml')).toContain(
+      `<color name="splashscreen_background">${DARK_BG}</color>`,
+    );
     for (const [density, scale] of DENSITIES) {
       for (const folder of [`drawable-${density}`, `drawable-night-${density}`]) {
         const logo = readPng(readFileSync(path.join(android, 'res', folder, 'splashscreen_logo.png')));
@@ -268,16 +279,20 @@ describe('expo export, production profile', () => {
     10 * MINUTES,
   );
 
-  it('refuses a release export without the project settings, naming them', async () => {
-    const { code, output } = await expo(
-      ['export', '--platform', 'android', '--output-dir', path.join(out, 'refused')],
-      ROOT,
-      cleanEnv({ EAS_BUILD_PROFILE: 'production' }),
-    );
-    expect(code).not.toBe(0);
-    expect(output).toContain('TARVO: la configuración del perfil "production" no puede publicarse:');
-    expect(output).toContain('- EXPO_PUBLIC_SUPABASE_URL no está definida');
-    expect(output).toContain('- EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY no está definida');
-    expect(existsSync(path.join(out, 'refused'))).toBe(false);
-  }, 5 * MINUTES);
+  it(
+    'refuses a release export without the project settings, naming them',
+    async () => {
+      const { code, output } = await expo(
+        ['export', '--platform', 'android', '--output-dir', path.join(out, 'refused')],
+        ROOT,
+        cleanEnv({ EAS_BUILD_PROFILE: 'production' }),
+      );
+      expect(code).not.toBe(0);
+      expect(output).toContain('TARVO: la configuración del perfil "production" no puede publicarse:');
+      expect(output).toContain('- EXPO_PUBLIC_SUPABASE_URL no está definida');
+      expect(output).toContain('- EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY no está definida');
+      expect(existsSync(path.join(out, 'refused'))).toBe(false);
+    },
+    5 * MINUTES,
+  );
 });

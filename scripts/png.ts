@@ -47,12 +47,7 @@ export function encodeOpaquePng(rgba: Uint8Array, width: number, height: number)
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
   ihdr[9] = 2; // truecolour, no alpha
-  return Buffer.concat([
-    SIGNATURE,
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
 }
 
 export interface Png {
@@ -114,8 +109,7 @@ export function readPng(file: Buffer): Png {
       const b = prev[i];
       const c = i >= channels ? prev[i - channels] : 0;
       const v = src[i];
-      line[i] =
-        filter === 0 ? v : filter === 1 ? v + a : filter === 2 ? v + b : filter === 3 ? v + ((a + b) >> 1) : v + paeth(a, b, c);
+      line[i] = filter === 0 ? v : filter === 1 ? v + a : filter === 2 ? v + b : filter === 3 ? v + ((a + b) >> 1) : v + paeth(a, b, c);
     }
     for (let x = 0; x < width; x++) {
       const o = (y * width + x) * 4;

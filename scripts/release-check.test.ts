@@ -171,7 +171,11 @@ describe('the app config', () => {
 
   it('refuses a release with the development settings, naming both variables', () => {
     expect(() =>
-      evaluate({ EAS_BUILD_PROFILE: 'production', EXPO_PUBLIC_SUPABASE_URL: LOCAL_URL, EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: LOCAL_PUBLISHABLE_KEY }),
+      evaluate({
+        EAS_BUILD_PROFILE: 'production',
+        EXPO_PUBLIC_SUPABASE_URL: LOCAL_URL,
+        EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: LOCAL_PUBLISHABLE_KEY,
+      }),
     ).toThrow(/perfil "production"[\s\S]*EXPO_PUBLIC_SUPABASE_URL[\s\S]*EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY/);
   });
 
@@ -206,16 +210,27 @@ describe('release:check', () => {
   it('evaluates the real app config with the profile, leaving the process environment as it was', () => {
     const before = { ...process.env };
     const refused = checkProfile(ROOT, 'production', { PATH: process.env.PATH }).refused;
-    expect(refused).toMatch(/^TARVO: la configuración del perfil "production" no puede publicarse:\n- EXPO_PUBLIC_SUPABASE_URL no está definida/);
-    expect(checkProfile(ROOT, 'production', { EXPO_PUBLIC_SUPABASE_URL: GOOD_URL, EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: GOOD_KEY }).refused).toBeNull();
+    expect(refused).toMatch(
+      /^TARVO: la configuración del perfil "production" no puede publicarse:\n- EXPO_PUBLIC_SUPABASE_URL no está definida/,
+    );
+    expect(
+      checkProfile(ROOT, 'production', { EXPO_PUBLIC_SUPABASE_URL: GOOD_URL, EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: GOOD_KEY }).refused,
+    ).toBeNull();
     expect(process.env).toEqual(before);
   });
 
   it('fails from the command line with the message the config throws', async () => {
-    const env: Record<string, string | undefined> = { ...process.env, EXPO_PUBLIC_SUPABASE_URL: LOCAL_URL, EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: GOOD_KEY };
+    const env: Record<string, string | undefined> = {
+      ...process.env,
+      EXPO_PUBLIC_SUPABASE_URL: LOCAL_URL,
+      EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: GOOD_KEY,
+    };
     delete env.EAS_BUILD_PROFILE;
     delete env.TARVO_RELEASE;
-    const run = promisify(execFile)(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'scripts/release-check.ts'], { cwd: ROOT, env: env as NodeJS.ProcessEnv });
+    const run = promisify(execFile)(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'scripts/release-check.ts'], {
+      cwd: ROOT,
+      env: env as NodeJS.ProcessEnv,
+    });
     const failure = await run.then(
       () => null,
       (e: { code: number; stderr: string }) => e,

@@ -49,11 +49,7 @@ export function profileEnv(easJson: { build?: Record<string, BuildProfile> }, na
  * environment in place of the process's. `refused` is the refusal, or null when
  * the configuration is fit; `env` is what it was evaluated with.
  */
-export function checkProfile(
-  projectRoot: string,
-  profile: string,
-  env: Env = process.env,
-): { refused: string | null; env: Env } {
+export function checkProfile(projectRoot: string, profile: string, env: Env = process.env): { refused: string | null; env: Env } {
   const easJson = JSON.parse(readFileSync(join(projectRoot, 'eas.json'), 'utf8'));
   const merged: Env = { ...profileEnv(easJson, profile), ...env, EAS_BUILD_PROFILE: profile };
   const saved = { ...process.env };

@@ -41,7 +41,12 @@ describe('the pictures drawn from the crest', () => {
     for (const file of ['assets/app/icon.png', 'assets/store/store-icon.png', 'assets/store/feature-graphic.png']) {
       const { pixels, width, height } = committed(file);
       const at = (x: number, y: number) => Array.from(pixels.subarray((y * width + x) * 4, (y * width + x) * 4 + 4));
-      for (const [x, y] of [[0, 0], [width - 1, 0], [width >> 1, 0], [0, height >> 1]]) {
+      for (const [x, y] of [
+        [0, 0],
+        [width - 1, 0],
+        [width >> 1, 0],
+        [0, height >> 1],
+      ]) {
         expect([file, at(x, y)]).toEqual([file, [0x0a, 0x34, 0x61, 255]]);
       }
     }

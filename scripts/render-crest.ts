@@ -95,9 +95,7 @@ export function renderAll(): Map<string, Buffer> {
     [2, 'escudo@2x.png'],
     [3, 'escudo@3x.png'],
   ] as const) {
-    const png = new Resvg(svg, { fitTo: { mode: 'height', value: BASE_HEIGHT * scale }, background: 'rgba(0,0,0,0)' })
-      .render()
-      .asPng();
+    const png = new Resvg(svg, { fitTo: { mode: 'height', value: BASE_HEIGHT * scale }, background: 'rgba(0,0,0,0)' }).render().asPng();
     write(BRAND, name, png);
   }
 

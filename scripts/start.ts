@@ -146,7 +146,9 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stopAll(0));
   process.on('SIGTERM', () => stopAll(0));
 
-  console.log(`Starting the local stack (data in ${path.relative(ROOT, dataDir).startsWith('..') ? dataDir : path.relative(ROOT, dataDir) + '/'})…`);
+  console.log(
+    `Starting the local stack (data in ${path.relative(ROOT, dataDir).startsWith('..') ? dataDir : path.relative(ROOT, dataDir) + '/'})…`,
+  );
   // Node with the tsx loader rather than the tsx command: on SIGTERM the command
   // SIGKILLs its child after a few milliseconds, which could cut PGlite off mid-write.
   const stack = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'stack', 'main.ts')], {
@@ -266,7 +268,9 @@ async function main(): Promise<void> {
       ...DEMO_AFFILIATES.map((a) => `  ${a.name} / ${a.number}${a.status === 'active' ? '' : '   (inactive: refused)'}`),
       '',
       'Demo staff sign-in for the console (e-mail / password; local stack only):',
-      ...DEMO_STAFF.map((m) => `  ${m.email} / ${m.password}   (${m.role === 'admin' ? 'admin: every screen' : 'agent: no Ajustes'}, ${m.name})`),
+      ...DEMO_STAFF.map(
+        (m) => `  ${m.email} / ${m.password}   (${m.role === 'admin' ? 'admin: every screen' : 'agent: no Ajustes'}, ${m.name})`,
+      ),
       '',
       'Ctrl-C stops the app, the console and the stack.',
       '',
@@ -275,7 +279,6 @@ async function main(): Promise<void> {
       .join('\n'),
   );
 }
-
 
 main().catch((e: unknown) => {
   if (e instanceof StartError) console.error(e.message);

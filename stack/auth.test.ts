@@ -67,7 +67,10 @@ describe.each(databases)('auth on %s', (_name, db) => {
       [uniqueEmail('nobody'), PASSWORD],
       [email, ''],
     ]) {
-      const failure = await svc.signInWithPassword(mail, password).then(() => null, (e: unknown) => e);
+      const failure = await svc.signInWithPassword(mail, password).then(
+        () => null,
+        (e: unknown) => e,
+      );
       expect(failure).toBeInstanceOf(AuthFailure);
       expect(failure).toMatchObject({ status: '400', code: 'invalid_credentials' });
     }
@@ -127,19 +130,32 @@ describe.each(databases)('auth on %s', (_name, db) => {
     expect(gone.error?.code).toBe('refresh_token_not_found');
     // The access token is still a valid JWT, but its session no longer exists.
     const res = await fetch(`${stack.url}/auth/v1/user`, {
-      headers: { apikey: stack.publishableKey, Authorization: `Bearer ${laptopSession.access_token}`, 'X-Supabase-Api-Version': '2024-01-01' },
+      headers: {
+        apikey: stack.publishableKey,
+        Authorization: `Bearer ${laptopSession.access_token}`,
+        'X-Supabase-Api-Version': '2024-01-01',
+      },
     });
     expect(res.status).toBe(403);
     expect(await res.json()).toMatchObject({ code: 'session_not_found' });
   });
 
   test.each([
-    ['a token signed with another secret', 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYXV0aGVudGljYXRlZCIsInN1YiI6IngifQ.2qTuRzP7cwY-JbYsHSTuBcEx7k1GHhVKv3cvvNLvjf8', 401, 'bad_jwt'],
+    [
+      'a token signed with another secret',
+      'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYXV0aGVudGljYXRlZCIsInN1YiI6IngifQ.2qTuRzP7cwY-JbYsHSTuBcEx7k1GHhVKv3cvvNLvjf8',
+      401,
+      'bad_jwt',
+    ],
     ['text that is no token', 'garbage', 401, 'bad_jwt'],
     ['the publishable key', null, 403, 'bad_jwt'],
   ])('/user refuses %s', async (_what, token, status, code) => {
     const res = await fetch(`${stack.url}/auth/v1/user`, {
-      headers: { apikey: stack.publishableKey, Authorization: `Bearer ${token ?? stack.publishableKey}`, 'X-Supabase-Api-Version': '2024-01-01' },
+      headers: {
+        apikey: stack.publishableKey,
+        Authorization: `Bearer ${token ?? stack.publishableKey}`,
+        'X-Supabase-Api-Version': '2024-01-01',
+      },
     });
     expect(res.status).toBe(status);
     expect(await res.json()).toMatchObject({ code });
@@ -175,7 +191,9 @@ describe.each(databases)('auth on %s', (_name, db) => {
     const anonAdmin = await client(stack).auth.admin.createUser({ email: uniqueEmail(), password: PASSWORD });
     expect([anonAdmin.error?.status, anonAdmin.error?.code]).toEqual([403, 'not_admin']);
     const userToken = (await sb.auth.getSession()).data.session?.access_token;
-    const res = await fetch(`${stack.url}/auth/v1/admin/users`, { headers: { apikey: stack.secretKey, Authorization: `Bearer ${userToken}` } });
+    const res = await fetch(`${stack.url}/auth/v1/admin/users`, {
+      headers: { apikey: stack.secretKey, Authorization: `Bearer ${userToken}` },
+    });
     expect(res.status).toBe(403);
   });
 });
@@ -197,9 +215,19 @@ describe.each(databases)('sign-in rate limit on %s', (_name, db) => {
     try {
       const outcomes: unknown[] = [];
       for (const password of ['x1', 'x2', 'x3', PASSWORD]) {
-        outcomes.push(await svc.signInWithPassword(email, password).then(() => 'ok', (e: AuthFailure) => `${e.status} ${e.code}`));
+        outcomes.push(
+          await svc.signInWithPassword(email, password).then(
+            () => 'ok',
+            (e: AuthFailure) => `${e.status} ${e.code}`,
+          ),
+        );
       }
-      expect(outcomes).toEqual(['400 invalid_credentials', '400 invalid_credentials', '400 invalid_credentials', '429 over_request_rate_limit']);
+      expect(outcomes).toEqual([
+        '400 invalid_credentials',
+        '400 invalid_credentials',
+        '400 invalid_credentials',
+        '429 over_request_rate_limit',
+      ]);
     } finally {
       await svc.dispose();
     }
@@ -219,7 +247,12 @@ async function signInFrom(stack: TestStack, localAddress: string, email: string,
         localAddress,
         method: 'POST',
         path: '/auth/v1/token?grant_type=password',
-        headers: { apikey: stack.publishableKey, 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01', 'Content-Length': Buffer.byteLength(body) },
+        headers: {
+          apikey: stack.publishableKey,
+          'Content-Type': 'application/json',
+          'X-Supabase-Api-Version': '2024-01-01',
+          'Content-Length': Buffer.byteLength(body),
+        },
       },
       (res) => {
         let text = '';
@@ -242,14 +275,18 @@ describe.each(databases)('sign-in throttle by client on %s', (_name, db) => {
     await stack?.stop();
   });
 
-  test("wrong passwords from other addresses never keep an affiliate out of their own account", async () => {
+  test('wrong passwords from other addresses never keep an affiliate out of their own account', async () => {
     const victim = uniqueEmail('victim');
     await createUser(stack, { email: victim, password: PASSWORD });
     for (const attacker of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
       const outcomes: string[] = [];
       for (let i = 0; i < 12; i++) outcomes.push(await signInFrom(stack, attacker, victim, `wrong ${i}`));
       // Ten guesses at one account from one address, then that address is held back.
-      expect(outcomes).toEqual([...Array(10).fill('400 invalid_credentials'), '429 over_request_rate_limit', '429 over_request_rate_limit']);
+      expect(outcomes).toEqual([
+        ...Array(10).fill('400 invalid_credentials'),
+        '429 over_request_rate_limit',
+        '429 over_request_rate_limit',
+      ]);
     }
     const { data, error } = await client(stack).auth.signInWithPassword({ email: victim, password: PASSWORD });
     expect(error).toBeNull();

@@ -80,7 +80,6 @@ function newRefreshToken(): string {
   return crypto.randomBytes(24).toString('base64url');
 }
 
-
 /** Go-style durations as the admin API takes them: "none", "24h", "90m", "1h30m". */
 function banUntil(duration: unknown): Date | null | undefined {
   if (duration === undefined) return undefined;
@@ -129,7 +128,11 @@ export class AuthService {
               ? new AuthFailure(415, 'validation_failed', e.message)
               : new AuthFailure(400, 'bad_json', e.message);
       } else if (e instanceof TokenError) {
-        failure = new AuthFailure(401, 'bad_jwt', e.problem === 'expired' ? 'invalid JWT: token is expired' : 'invalid JWT: unable to parse or verify signature');
+        failure = new AuthFailure(
+          401,
+          'bad_jwt',
+          e.problem === 'expired' ? 'invalid JWT: token is expired' : 'invalid JWT: unable to parse or verify signature',
+        );
       } else {
         this.log.error(`auth ${route}: ${(e as Error).message}`);
         failure = new AuthFailure(500, 'unexpected_failure', 'Unexpected failure, please try again');
@@ -164,7 +167,14 @@ export class AuthService {
       return sendRawUser(res, row.user);
     }
     if (route === '/settings' && m === 'GET') {
-      return sendJson(res, 200, { external: { email: true, phone: false }, disable_signup: true, mailer_autoconfirm: false, phone_autoconfirm: false, sms_provider: '', saml_enabled: false });
+      return sendJson(res, 200, {
+        external: { email: true, phone: false },
+        disable_signup: true,
+        mailer_autoconfirm: false,
+        phone_autoconfirm: false,
+        sms_provider: '',
+        saml_enabled: false,
+      });
     }
     if (route === '/health' && m === 'GET') return sendJson(res, 200, { name: 'auth', description: 'local stack auth' });
     if (route === '/signup' && m === 'POST') throw new AuthFailure(422, 'signup_disabled', 'Signups not allowed for this instance');
@@ -194,16 +204,18 @@ export class AuthService {
     const client = clientKey(address);
     // Per address, as the hosted service counts; guesses at one account from one address
     // are held to fewer. Never per e-mail alone, or a stranger could keep its owner out.
-    const keys: LimitKey[] = [`ip:${client}`, { key: `ip+email:${client} ${email}`, max: Math.min(this.settings.rateLimitCount, this.settings.rateLimitPerEmail) }];
+    const keys: LimitKey[] = [
+      `ip:${client}`,
+      { key: `ip+email:${client} ${email}`, max: Math.min(this.settings.rateLimitCount, this.settings.rateLimitPerEmail) },
+    ];
     if (!(await (this.shared ? this.shared.take(keys) : this.limiter.take(keys)))) {
       this.log.info('sign-in refused: too many attempts');
       throw new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
     }
     const row = await this.db.tx(async (sql) => {
-      const [r] = await sql.query<UserRow>(
-        `select ${USER_COLUMNS} from auth.users u where lower(u.email) = $1 and u.deleted_at is null`,
-        [email],
-      );
+      const [r] = await sql.query<UserRow>(`select ${USER_COLUMNS} from auth.users u where lower(u.email) = $1 and u.deleted_at is null`, [
+        email,
+      ]);
       return r ?? null;
     });
     const hash = row?.encrypted_password && row.encrypted_password.startsWith('$2') ? row.encrypted_password : null;
@@ -237,10 +249,9 @@ export class AuthService {
         [hash],
       );
       if (!used) {
-        const [old] = await sql.query<{ session_id: string | null }>(
-          `select session_id::text from auth.refresh_tokens where token = $1`,
-          [hash],
-        );
+        const [old] = await sql.query<{ session_id: string | null }>(`select session_id::text from auth.refresh_tokens where token = $1`, [
+          hash,
+        ]);
         if (!old) return { kind: 'not_found' as const };
         // A rotated token coming back means it leaked or was copied: end that session.
         if (old.session_id) await sql.query(`delete from auth.sessions where id = $1`, [old.session_id]);
@@ -257,7 +268,8 @@ export class AuthService {
       await sql.query(`update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1`, [used.session_id]);
       return { kind: 'ok' as const, body: await this.issue(sql, u, used.session_id, hash) };
     });
-    if (outcome.kind === 'not_found') throw new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    if (outcome.kind === 'not_found')
+      throw new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     if (outcome.kind === 'reused') {
       this.log.info('refresh token reused; its session was ended');
       throw new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
@@ -269,10 +281,12 @@ export class AuthService {
   /** A new access token and a new refresh token for a session. */
   private async issue(sql: Sql, u: UserRow, sessionId: string, parent: string | null): Promise<unknown> {
     const refresh = newRefreshToken();
-    await sql.query(
-      `insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)`,
-      [hashToken(refresh), u.id, sessionId, parent],
-    );
+    await sql.query(`insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)`, [
+      hashToken(refresh),
+      u.id,
+      sessionId,
+      parent,
+    ]);
     const iat = Math.floor(Date.now() / 1000);
     const exp = iat + this.settings.accessTokenTtl;
     const accessToken = await this.tokens.sign({
@@ -314,16 +328,22 @@ export class AuthService {
 
   private async sessionUser(sql: Sql, id: { user: { id: string; sessionId: string | null } }): Promise<UserRow> {
     if (id.user.sessionId) {
-      const [s] = await sql.query(`select 1 from auth.sessions where id::text = $1 and user_id::text = $2`, [id.user.sessionId, id.user.id]);
+      const [s] = await sql.query(`select 1 from auth.sessions where id::text = $1 and user_id::text = $2`, [
+        id.user.sessionId,
+        id.user.id,
+      ]);
       if (!s) throw new AuthFailure(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     }
-    const [u] = await sql.query<UserRow>(`select ${USER_COLUMNS} from auth.users u where u.id::text = $1 and u.deleted_at is null`, [id.user.id]);
+    const [u] = await sql.query<UserRow>(`select ${USER_COLUMNS} from auth.users u where u.id::text = $1 and u.deleted_at is null`, [
+      id.user.id,
+    ]);
     if (!u) throw new AuthFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     return u;
   }
 
   private async logout(req: IncomingMessage, scope: string): Promise<void> {
-    if (!['global', 'local', 'others'].includes(scope)) throw new AuthFailure(400, 'validation_failed', 'scope must be global, local or others');
+    if (!['global', 'local', 'others'].includes(scope))
+      throw new AuthFailure(400, 'validation_failed', 'scope must be global, local or others');
     const id = await this.userIdentity(req);
     await this.db.tx(async (sql) => {
       if (scope === 'global') await sql.query(`delete from auth.sessions where user_id::text = $1`, [id.user.id]);
@@ -373,7 +393,9 @@ export class AuthService {
   private async hash(password: unknown): Promise<string> {
     if (typeof password !== 'string') throw new AuthFailure(400, 'validation_failed', 'password must be a string');
     if (password.length < MIN_PASSWORD) {
-      throw new AuthFailure(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, { weak_password: { reasons: ['length'] } });
+      throw new AuthFailure(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
+        weak_password: { reasons: ['length'] },
+      });
     }
     if (Buffer.byteLength(password) > 72) throw new AuthFailure(422, 'validation_failed', 'Password cannot be longer than 72 characters');
     return bcrypt.hash(password, this.settings.bcryptCost);
@@ -388,10 +410,15 @@ export class AuthService {
   private async createUser(body: Record<string, unknown>): Promise<string> {
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     if (!EMAIL.test(email)) throw new AuthFailure(400, 'validation_failed', 'Unable to validate email address: invalid format');
-    if (body.id !== undefined && (typeof body.id !== 'string' || !UUID.test(body.id))) throw new AuthFailure(400, 'validation_failed', 'id must be a UUID');
+    if (body.id !== undefined && (typeof body.id !== 'string' || !UUID.test(body.id)))
+      throw new AuthFailure(400, 'validation_failed', 'id must be a UUID');
     const hash = body.password === undefined ? null : await this.hash(body.password);
     const userMeta = this.metadata(body.user_metadata, 'user_metadata') ?? '{}';
-    const appMeta = JSON.stringify({ provider: 'email', providers: ['email'], ...JSON.parse(this.metadata(body.app_metadata, 'app_metadata') ?? '{}') });
+    const appMeta = JSON.stringify({
+      provider: 'email',
+      providers: ['email'],
+      ...JSON.parse(this.metadata(body.app_metadata, 'app_metadata') ?? '{}'),
+    });
     const until = banUntil(body.ban_duration);
     try {
       return await this.db.tx(async (sql) => {
@@ -420,7 +447,8 @@ export class AuthService {
 
   private async updateUser(id: string, body: Record<string, unknown>): Promise<string> {
     const email = body.email === undefined ? null : typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-    if (email !== null && !EMAIL.test(email)) throw new AuthFailure(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (email !== null && !EMAIL.test(email))
+      throw new AuthFailure(400, 'validation_failed', 'Unable to validate email address: invalid format');
     const hash = body.password === undefined ? null : await this.hash(body.password);
     const userMeta = this.metadata(body.user_metadata, 'user_metadata');
     const appMeta = this.metadata(body.app_metadata, 'app_metadata');
@@ -469,7 +497,9 @@ export class AuthService {
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(text),
       'x-total-count': String(total),
-      link: `</admin/users?page=${last}&per_page=${perPage}>; rel="last"` + (page < last ? `, </admin/users?page=${page + 1}&per_page=${perPage}>; rel="next"` : ''),
+      link:
+        `</admin/users?page=${last}&per_page=${perPage}>; rel="last"` +
+        (page < last ? `, </admin/users?page=${page + 1}&per_page=${perPage}>; rel="next"` : ''),
     });
     res.end(text);
   }

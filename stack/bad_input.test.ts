@@ -12,7 +12,14 @@ create function public.whoami() returns text language sql as $$ select current_u
 create function public.echo(p jsonb) returns jsonb language sql as $$ select p $$;
 `;
 
-type Case = [what: string, method: string, path: string, opts: { body?: string; headers?: Record<string, string>; noKey?: boolean }, status: number, expected: Record<string, unknown>];
+type Case = [
+  what: string,
+  method: string,
+  path: string,
+  opts: { body?: string; headers?: Record<string, string>; noKey?: boolean },
+  status: number,
+  expected: Record<string, unknown>,
+];
 
 const BIG = JSON.stringify({ p: 'x'.repeat(70 * 1024) });
 // Well within the size cap, but deep enough to overflow anything that recurses over it.
@@ -22,26 +29,82 @@ const cases: Case[] = [
   ['malformed JSON to a procedure', 'POST', '/rest/v1/rpc/whoami', { body: '{"a":' }, 400, { code: 'PGRST102' }],
   ['a JSON array to a procedure', 'POST', '/rest/v1/rpc/whoami', { body: '[1,2]' }, 400, { code: 'PGRST102' }],
   ['a JSON text to a procedure', 'POST', '/rest/v1/rpc/whoami', { body: '"hola"' }, 400, { code: 'PGRST102' }],
-  ['a body that is not JSON', 'POST', '/rest/v1/rpc/whoami', { body: 'a=1', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, 415, { code: 'PGRST107' }],
+  [
+    'a body that is not JSON',
+    'POST',
+    '/rest/v1/rpc/whoami',
+    { body: 'a=1', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
+    415,
+    { code: 'PGRST107' },
+  ],
   ['a body over the limit to a procedure', 'POST', '/rest/v1/rpc/whoami', { body: BIG }, 413, { code: 'PGRST413' }],
   ['a body over the limit to sign-in', 'POST', '/auth/v1/token?grant_type=password', { body: BIG }, 413, { code: 'request_too_large' }],
   ['a body over the limit to broadcast', 'POST', '/realtime/v1/api/broadcast', { body: BIG }, 413, {}],
-  ['an argument nested 30 000 levels deep', 'POST', '/rest/v1/rpc/echo', { body: DEEP }, 400, { code: 'PGRST102', message: 'The request body is nested more than 512 levels deep' }],
+  [
+    'an argument nested 30 000 levels deep',
+    'POST',
+    '/rest/v1/rpc/echo',
+    { body: DEEP },
+    400,
+    { code: 'PGRST102', message: 'The request body is nested more than 512 levels deep' },
+  ],
   ['a sign-in body nested 30 000 levels deep', 'POST', '/auth/v1/token?grant_type=password', { body: DEEP }, 400, { code: 'bad_json' }],
-  ['a broadcast nested 30 000 levels deep', 'POST', '/realtime/v1/api/broadcast', { body: DEEP }, 400, { message: 'The request body is nested more than 512 levels deep' }],
+  [
+    'a broadcast nested 30 000 levels deep',
+    'POST',
+    '/realtime/v1/api/broadcast',
+    { body: DEEP },
+    400,
+    { message: 'The request body is nested more than 512 levels deep' },
+  ],
   ['malformed JSON to sign-in', 'POST', '/auth/v1/token?grant_type=password', { body: '{' }, 400, { code: 'bad_json' }],
   ['an array to sign-in', 'POST', '/auth/v1/token?grant_type=password', { body: '[]' }, 400, { code: 'bad_json' }],
-  ['sign-in without an e-mail', 'POST', '/auth/v1/token?grant_type=password', { body: '{"password":"x"}' }, 400, { code: 'validation_failed' }],
+  [
+    'sign-in without an e-mail',
+    'POST',
+    '/auth/v1/token?grant_type=password',
+    { body: '{"password":"x"}' },
+    400,
+    { code: 'validation_failed' },
+  ],
   ['an unknown grant', 'POST', '/auth/v1/token?grant_type=magic', { body: '{}' }, 400, { code: 'validation_failed' }],
   ['sign-out with a bad scope', 'POST', '/auth/v1/logout?scope=everyone', {}, 400, { code: 'validation_failed' }],
   ['an unknown auth route', 'GET', '/auth/v1/nowhere', {}, 404, { code: 'not_found' }],
-  ['a sign-up, which is closed', 'POST', '/auth/v1/signup', { body: '{"email":"a@b.mx","password":"123456"}' }, 422, { code: 'signup_disabled' }],
+  [
+    'a sign-up, which is closed',
+    'POST',
+    '/auth/v1/signup',
+    { body: '{"email":"a@b.mx","password":"123456"}' },
+    422,
+    { code: 'signup_disabled' },
+  ],
   ['a route outside the services', 'GET', '/nothing/here', {}, 404, { message: 'no Route matched with those values' }],
   ['an unknown realtime route', 'GET', '/realtime/v1/nowhere', {}, 404, { message: 'no Route matched with those values' }],
   ['no key', 'GET', '/rest/v1/notes?select=id', { noKey: true }, 401, { message: 'No API key found in request' }],
-  ['a wrong key', 'GET', '/rest/v1/notes?select=id', { headers: { apikey: 'sb_publishable_NotTheKeyOfThisStack000000000' } }, 401, { message: 'Invalid API key' }],
-  ['a wrong key to auth', 'POST', '/auth/v1/token?grant_type=password', { headers: { apikey: 'nope' }, body: '{}' }, 401, { message: 'Invalid API key' }],
-  ['an authorization that is not a bearer token', 'GET', '/rest/v1/notes?select=id', { headers: { Authorization: 'Basic dXNlcjpwYXNz' } }, 401, { code: 'PGRST301' }],
+  [
+    'a wrong key',
+    'GET',
+    '/rest/v1/notes?select=id',
+    { headers: { apikey: 'sb_publishable_NotTheKeyOfThisStack000000000' } },
+    401,
+    { message: 'Invalid API key' },
+  ],
+  [
+    'a wrong key to auth',
+    'POST',
+    '/auth/v1/token?grant_type=password',
+    { headers: { apikey: 'nope' }, body: '{}' },
+    401,
+    { message: 'Invalid API key' },
+  ],
+  [
+    'an authorization that is not a bearer token',
+    'GET',
+    '/rest/v1/notes?select=id',
+    { headers: { Authorization: 'Basic dXNlcjpwYXNz' } },
+    401,
+    { code: 'PGRST301' },
+  ],
   ['a column list with SQL in it', 'GET', '/rest/v1/notes?select=id;drop%20table%20notes', {}, 400, { code: 'PGRST100' }],
   ['a filter the stack does not offer', 'GET', '/rest/v1/notes?id=eq.1', {}, 400, { code: 'PGRST100' }],
   ['a limit that is no number', 'GET', '/rest/v1/notes?limit=all', {}, 400, { code: 'PGRST100' }],
@@ -69,7 +132,12 @@ describe.each(databases)('bad input on %s', (_name, db) => {
   });
 
   test.each(cases)('%s: %s %s', async (_what, method, path, opts, status, expected) => {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01', ...(opts.noKey ? {} : { apikey: stack.publishableKey }), ...opts.headers };
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      'X-Supabase-Api-Version': '2024-01-01',
+      ...(opts.noKey ? {} : { apikey: stack.publishableKey }),
+      ...opts.headers,
+    };
     const res = await fetch(`${stack.url}${path}`, { method, headers, body: opts.body });
     expect(res.status).toBe(status);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
@@ -79,14 +147,23 @@ describe.each(databases)('bad input on %s', (_name, db) => {
 
   test('an argument nested as deep as the cap allows comes back whole', async () => {
     const value = JSON.parse(`${'['.repeat(510)}1${']'.repeat(510)}`);
-    const res = await fetch(`${stack.url}/rest/v1/rpc/echo`, { method: 'POST', headers: { apikey: stack.publishableKey, 'Content-Type': 'application/json' }, body: JSON.stringify({ p: value }) });
+    const res = await fetch(`${stack.url}/rest/v1/rpc/echo`, {
+      method: 'POST',
+      headers: { apikey: stack.publishableKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ p: value }),
+    });
     expect([res.status, await res.json()]).toEqual([200, value]);
   });
 
   test('auth errors carry the API version, readable by a browser through CORS', async () => {
     const res = await fetch(`${stack.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
-      headers: { apikey: stack.publishableKey, 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01', Origin: 'http://localhost:8081' },
+      headers: {
+        apikey: stack.publishableKey,
+        'Content-Type': 'application/json',
+        'X-Supabase-Api-Version': '2024-01-01',
+        Origin: 'http://localhost:8081',
+      },
       body: JSON.stringify({ email: 'nobody@example.test', password: 'whatever' }),
     });
     expect(res.status).toBe(400);
@@ -124,11 +201,23 @@ describe.each(databases)('bad input on %s', (_name, db) => {
     const burst: Promise<unknown>[] = [];
     for (let i = 0; i < 20; i++) {
       const [, method, path, opts] = cases[i % cases.length];
-      burst.push(fetch(`${stack.url}${path}`, { method, headers: { apikey: stack.publishableKey, 'Content-Type': 'application/json' }, body: opts.body }).then((r) => r.text()));
+      burst.push(
+        fetch(`${stack.url}${path}`, {
+          method,
+          headers: { apikey: stack.publishableKey, 'Content-Type': 'application/json' },
+          body: opts.body,
+        }).then((r) => r.text()),
+      );
     }
     // A body that announces more than it sends, then hangs up.
     await new Promise<void>((resolve) => {
-      const req = request({ host: u.hostname, port: u.port, path: '/rest/v1/rpc/whoami', method: 'POST', headers: { apikey: stack.publishableKey, 'Content-Type': 'application/json', 'Content-Length': '1000' } });
+      const req = request({
+        host: u.hostname,
+        port: u.port,
+        path: '/rest/v1/rpc/whoami',
+        method: 'POST',
+        headers: { apikey: stack.publishableKey, 'Content-Type': 'application/json', 'Content-Length': '1000' },
+      });
       req.on('error', () => resolve());
       req.write('{"p":');
       setTimeout(() => {
@@ -150,7 +239,11 @@ describe.each(databases)('bad input on %s', (_name, db) => {
       ws.on('close', () => resolve());
     });
     await Promise.all(burst);
-    const res = await fetch(`${stack.url}/rest/v1/rpc/whoami`, { method: 'POST', headers: { apikey: stack.publishableKey, 'Content-Type': 'application/json' }, body: '{}' });
+    const res = await fetch(`${stack.url}/rest/v1/rpc/whoami`, {
+      method: 'POST',
+      headers: { apikey: stack.publishableKey, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
     expect([res.status, await res.json()]).toEqual([200, 'anon']);
   });
 });

@@ -96,7 +96,15 @@ function quoteLiteral(v: string): string {
  * they are quoted all the same.
  */
 function setLocal(settings: [string, string][]): string {
-  return settings.map(([k, v]) => `set local ${k.split('.').map((part) => `"${part.replace(/"/g, '""')}"`).join('.')} = ${quoteLiteral(v)}`).join('; ');
+  return settings
+    .map(
+      ([k, v]) =>
+        `set local ${k
+          .split('.')
+          .map((part) => `"${part.replace(/"/g, '""')}"`)
+          .join('.')} = ${quoteLiteral(v)}`,
+    )
+    .join('; ');
 }
 
 /** Thrown by probe() to undo its work after fn returned. */
@@ -185,8 +193,7 @@ export async function openPostgres(opts: { url: string; poolSize: number; log: L
     if (name === undefined && prepared.size < MAX_PREPARED) prepared.set(text, (name = `stack_${prepared.size + 1}`));
     return name;
   };
-  const beginWith = (settings: [string, string][]): string =>
-    settings.length === 0 ? 'begin' : `begin; ${setLocal(settings)}`;
+  const beginWith = (settings: [string, string][]): string => (settings.length === 0 ? 'begin' : `begin; ${setLocal(settings)}`);
 
   const wrap = (c: InstanceType<typeof Client> | import('pg').PoolClient): Sql => ({
     async query(text, params, o) {

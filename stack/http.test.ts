@@ -11,7 +11,10 @@ let port: number;
 
 beforeAll(async () => {
   // Short timeouts so that a silent connection runs out while the test waits.
-  server = http.createServer({ headersTimeout: 300, requestTimeout: 600, connectionsCheckingInterval: 100, maxHeaderSize: 1024 }, (_req, res) => res.end('ok'));
+  server = http.createServer(
+    { headersTimeout: 300, requestTimeout: 600, connectionsCheckingInterval: 100, maxHeaderSize: 1024 },
+    (_req, res) => res.end('ok'),
+  );
   server.on('clientError', answerClientError);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   port = (server.address() as AddressInfo).port;
@@ -44,7 +47,11 @@ test.each([
   ['a connection that sends nothing', null, TIMED_OUT],
   ['headers that never end', 'GET / HTTP/1.1\r\nHost: x\r\n', TIMED_OUT],
   ['a request line that is not HTTP', 'HELLO\r\n\r\n', ['HTTP/1.1 400 Bad Request\r\n']],
-  ['headers over the size limit', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(2048)}\r\n\r\n`, ['HTTP/1.1 431 Request Header Fields Too Large\r\n']],
+  [
+    'headers over the size limit',
+    `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(2048)}\r\n\r\n`,
+    ['HTTP/1.1 431 Request Header Fields Too Large\r\n'],
+  ],
 ])('%s is answered and closed', async (_what, send, [statusLine, ...lines]) => {
   const got = await exchange(send);
   expect(got.startsWith(statusLine)).toBe(true);

@@ -66,7 +66,10 @@ export function sendEmpty(res: ServerResponse, status: number, headers: Record<s
 }
 
 export class BodyError extends Error {
-  constructor(readonly kind: 'too_large' | 'bad_json' | 'content_type' | 'aborted', message: string) {
+  constructor(
+    readonly kind: 'too_large' | 'bad_json' | 'content_type' | 'aborted',
+    message: string,
+  ) {
     super(message);
   }
 }

@@ -40,7 +40,10 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } |
   return base ? createDatabase(base) : null;
 }
 
-const backends: [string, boolean][] = [['PGlite', false], ...(process.env.TEST_DATABASE_URL ? [['PostgreSQL', true] as [string, boolean]] : [])];
+const backends: [string, boolean][] = [
+  ['PGlite', false],
+  ...(process.env.TEST_DATABASE_URL ? [['PostgreSQL', true] as [string, boolean]] : []),
+];
 
 test("the stack's default address and key are the app's default settings", () => {
   const s = readSettings({} as NodeJS.ProcessEnv, '/tmp');
@@ -80,7 +83,13 @@ describe.each(backends)('a data directory on %s', (_name, usePostgres) => {
              'uid', auth.uid()) $$;`,
       );
       fs.writeFileSync(path.join(supa, 'seed.sql'), `insert into public.items (label) values ('semilla');`);
-      const env = { STACK_DATA_DIR: data, STACK_SUPABASE_DIR: supa, STACK_SEED: '1', STACK_LOG: 'debug', ...(pg ? { DATABASE_URL: pg.url } : {}) };
+      const env = {
+        STACK_DATA_DIR: data,
+        STACK_SUPABASE_DIR: supa,
+        STACK_SEED: '1',
+        STACK_LOG: 'debug',
+        ...(pg ? { DATABASE_URL: pg.url } : {}),
+      };
 
       const first = await runMain(env);
       const secrets = JSON.parse(fs.readFileSync(path.join(data, 'secrets.json'), 'utf8')) as { jwtSecret: string; secretKey: string };
@@ -103,7 +112,11 @@ describe.each(backends)('a data directory on %s', (_name, usePostgres) => {
         headers: { apikey: second.publishableKey, Authorization: `Bearer ${session.access_token}`, 'Content-Type': 'application/json' },
         body: '{}',
       });
-      expect(await res.json()).toEqual({ labels: ['semilla', 'primero', 'migrado'], applied: ['001_items.sql', '002_more.sql'], uid: claimsOf(session.access_token).sub });
+      expect(await res.json()).toEqual({
+        labels: ['semilla', 'primero', 'migrado'],
+        applied: ['001_items.sql', '002_more.sql'],
+        uid: claimsOf(session.access_token).sub,
+      });
       expect(await second.stop('SIGTERM')).toBe(0);
       for (const text of [first.output(), second.output()]) {
         expect(text).not.toContain(secrets.secretKey);
@@ -162,7 +175,12 @@ describe.each(backends)('starting on %s', (_name, usePostgres) => {
     const pg = usePostgres ? await freshPostgres() : null;
     const port = await freePort();
     // Costly sign-in hashing makes the start's last steps long enough to be hit for sure.
-    const env: Record<string, string> = { STACK_PORT: String(port), STACK_DATA_DIR: tempDir('start'), STACK_LOG: 'error', STACK_BCRYPT_COST: '12' };
+    const env: Record<string, string> = {
+      STACK_PORT: String(port),
+      STACK_DATA_DIR: tempDir('start'),
+      STACK_LOG: 'error',
+      STACK_BCRYPT_COST: '12',
+    };
     if (pg) env.DATABASE_URL = pg.url;
     else env.STACK_IN_MEMORY = '1';
     let started = false;
@@ -188,7 +206,11 @@ describe.each(backends)('starting on %s', (_name, usePostgres) => {
       }
       const stack = await main;
       try {
-        const res = await fetch(`${stack.url}/rest/v1/rpc/nothing`, { method: 'POST', headers: { apikey: stack.publishableKey, 'Content-Type': 'application/json' }, body: '{}' });
+        const res = await fetch(`${stack.url}/rest/v1/rpc/nothing`, {
+          method: 'POST',
+          headers: { apikey: stack.publishableKey, 'Content-Type': 'application/json' },
+          body: '{}',
+        });
         answers.push(`${res.status} ${res.headers.get('retry-after') ?? '-'}`);
       } finally {
         await stack.stop();
@@ -214,43 +236,56 @@ test('a second stack on the same PGlite directory is refused while the first run
   const second = await failingMain(env);
   expect(second.code).toBe(1);
   expect(second.output).toContain('another stack');
-  const res = await fetch(`${first.url}/rest/v1/rpc/nothing`, { method: 'POST', headers: { apikey: first.publishableKey, 'Content-Type': 'application/json' }, body: '{}' });
+  const res = await fetch(`${first.url}/rest/v1/rpc/nothing`, {
+    method: 'POST',
+    headers: { apikey: first.publishableKey, 'Content-Type': 'application/json' },
+    body: '{}',
+  });
   expect(res.status).toBe(404);
   expect(await first.stop()).toBe(0);
   const third = await runMain(env);
   expect(await third.stop()).toBe(0);
 });
 
-test.each(backends)('on %s the scheduler runs each job on its period as service_role and logs a failing one by name only', async (_name, usePostgres) => {
-  const pg = usePostgres ? await freshPostgres() : null;
-  const supa = emptySupabaseDir();
-  temp.push(supa);
-  writeMigration(
-    supa,
-    '001_ticks.sql',
-    `create table public.ticks (at timestamptz not null default now(), by text not null default current_user);
+test.each(backends)(
+  'on %s the scheduler runs each job on its period as service_role and logs a failing one by name only',
+  async (_name, usePostgres) => {
+    const pg = usePostgres ? await freshPostgres() : null;
+    const supa = emptySupabaseDir();
+    temp.push(supa);
+    writeMigration(
+      supa,
+      '001_ticks.sql',
+      `create table public.ticks (at timestamptz not null default now(), by text not null default current_user);
      create function public.tick_count() returns jsonb language sql security definer set search_path = '' as $$
        select jsonb_build_object('n', count(*), 'by', min(by)) from public.ticks $$;`,
-  );
-  fs.writeFileSync(
-    path.join(supa, 'schedule.json'),
-    JSON.stringify([
-      { name: 'tick', sql: 'insert into public.ticks default values', every_seconds: 1 },
-      { name: 'broken-job', sql: "select 1 / 0 as secret_looking_sql_text", every_seconds: 1 },
-    ]),
-  );
-  const stack = await runMain({ STACK_IN_MEMORY: '1', STACK_SUPABASE_DIR: supa, STACK_LOG: 'error', STACK_DATA_DIR: tempDir('data'), ...(pg ? { DATABASE_URL: pg.url } : {}) });
-  try {
-    const sb = client(stack);
-    await until('three ticks', async () => ((await sb.rpc('tick_count')).data as { n: number }).n >= 3, 10_000);
-    expect((await sb.rpc('tick_count')).data).toMatchObject({ by: 'service_role' });
-    expect(stack.output()).toMatch(/job broken-job failed \(SQLSTATE 22012\)/);
-    expect(stack.output()).not.toContain('secret_looking_sql_text');
-  } finally {
-    expect(await stack.stop()).toBe(0);
-    await pg?.drop();
-  }
-});
+    );
+    fs.writeFileSync(
+      path.join(supa, 'schedule.json'),
+      JSON.stringify([
+        { name: 'tick', sql: 'insert into public.ticks default values', every_seconds: 1 },
+        { name: 'broken-job', sql: 'select 1 / 0 as secret_looking_sql_text', every_seconds: 1 },
+      ]),
+    );
+    const stack = await runMain({
+      STACK_IN_MEMORY: '1',
+      STACK_SUPABASE_DIR: supa,
+      STACK_LOG: 'error',
+      STACK_DATA_DIR: tempDir('data'),
+      ...(pg ? { DATABASE_URL: pg.url } : {}),
+    });
+    try {
+      const sb = client(stack);
+      await until('three ticks', async () => ((await sb.rpc('tick_count')).data as { n: number }).n >= 3, 10_000);
+      expect((await sb.rpc('tick_count')).data).toMatchObject({ by: 'service_role' });
+      expect(stack.output()).toMatch(/job broken-job failed \(SQLSTATE 22012\)/);
+      expect(stack.output()).not.toContain('secret_looking_sql_text');
+    } finally {
+      expect(await stack.stop()).toBe(0);
+      await pg?.drop();
+    }
+  },
+);
 
 test.each([
   ['not JSON', '{'],

@@ -16,7 +16,9 @@ function sha256(text: string): string {
 export class MigrationError extends Error {
   constructor(file: string, cause: unknown) {
     const e = cause as { message?: string; position?: string; code?: string };
-    super(`${file}: ${e.message ?? String(cause)}${e.code ? ` (SQLSTATE ${e.code})` : ''}${e.position ? ` at character ${e.position}` : ''}`);
+    super(
+      `${file}: ${e.message ?? String(cause)}${e.code ? ` (SQLSTATE ${e.code})` : ''}${e.position ? ` at character ${e.position}` : ''}`,
+    );
     this.name = 'MigrationError';
   }
 }
@@ -37,9 +39,7 @@ export async function migrate(
 ): Promise<{ created: boolean; applied: string[] }> {
   const { log } = opts;
   const created = await db.tx(async (sql) => {
-    const [row] = await sql.query<{ exists: boolean }>(
-      `select to_regclass('stack_meta.migrations') is not null as exists`,
-    );
+    const [row] = await sql.query<{ exists: boolean }>(`select to_regclass('stack_meta.migrations') is not null as exists`);
     await sql.exec(`
       create schema if not exists stack_meta;
       create table if not exists stack_meta.migrations (
@@ -51,9 +51,10 @@ export async function migrate(
   });
 
   const done = new Map(
-    (await db.tx((sql) => sql.query<{ name: string; checksum: string }>('select name, checksum from stack_meta.migrations'))).map(
-      (r) => [r.name, r.checksum],
-    ),
+    (await db.tx((sql) => sql.query<{ name: string; checksum: string }>('select name, checksum from stack_meta.migrations'))).map((r) => [
+      r.name,
+      r.checksum,
+    ]),
   );
   const applied: string[] = [];
 
@@ -85,7 +86,8 @@ export async function migrate(
     const text = fs.readFileSync(file, 'utf8');
     const seen = done.get(name);
     if (seen === undefined) await apply(name, file, text, true);
-    else if (seen !== sha256(text)) log.error(`migration ${name} changed after it was applied; it is not applied again (reset the data directory to start over)`);
+    else if (seen !== sha256(text))
+      log.error(`migration ${name} changed after it was applied; it is not applied again (reset the data directory to start over)`);
   }
 
   if (opts.seed) {

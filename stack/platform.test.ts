@@ -56,9 +56,15 @@ describe.each(databases)('on %s', (_name, opts) => {
   test.each([
     ['alters realtime.messages', 'alter table realtime.messages add column room text;'],
     ['adds a table to auth', 'create table auth.profiles (id uuid primary key);'],
-    ['replaces a function of realtime', `create or replace function realtime.topic() returns text language sql stable as $$ select 'x' $$;`],
+    [
+      'replaces a function of realtime',
+      `create or replace function realtime.topic() returns text language sql stable as $$ select 'x' $$;`,
+    ],
     ['drops an index of auth', 'drop index auth.sessions_user_id_idx;'],
-    ['adds a trigger to realtime.messages', `create trigger t after insert on realtime.messages for each row execute function realtime.notify_stack();`],
+    [
+      'adds a trigger to realtime.messages',
+      `create trigger t after insert on realtime.messages for each row execute function realtime.notify_stack();`,
+    ],
   ])('a migration that %s stops the start, naming its file', async (_what, sql) => {
     const db = await database(usePostgres);
     try {

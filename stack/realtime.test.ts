@@ -49,7 +49,9 @@ function listen(c: SupabaseClient, topic: string, opts: { private?: boolean; sel
   const heard: { event: string; payload: unknown; at: number }[] = [];
   const statuses: { status: Status; reason?: string }[] = [];
   const channel = c.channel(topic, { config: { private: opts.private ?? false, broadcast: { self: opts.self ?? false } } });
-  channel.on('broadcast', { event: '*' }, (m: { event: string; payload: unknown }) => heard.push({ event: m.event, payload: m.payload, at: Date.now() }));
+  channel.on('broadcast', { event: '*' }, (m: { event: string; payload: unknown }) =>
+    heard.push({ event: m.event, payload: m.payload, at: Date.now() }),
+  );
   const joined = new Promise<{ status: Status; reason?: string }>((resolve) => {
     channel.subscribe((status, err) => {
       statuses.push({ status: status as Status, reason: err?.message });
@@ -104,7 +106,9 @@ describe.each(databases)('realtime on %s', (_name, db) => {
     expect((await anon.joined).status).toBe('SUBSCRIBED');
     expect((await member.joined).status).toBe('SUBSCRIBED');
 
-    expect((await httpBroadcast(stack.publishableKey, [{ topic: 'lobby', event: 'hello', payload: { n: 1 }, private: false }])).status).toBe(202);
+    expect(
+      (await httpBroadcast(stack.publishableKey, [{ topic: 'lobby', event: 'hello', payload: { n: 1 }, private: false }])).status,
+    ).toBe(202);
     expect((await client(stack).rpc('ping', { p_topic: 'lobby', p_private: false })).error).toBeNull();
     // A private message never reaches a public channel of the same name.
     expect((await client(stack).rpc('ping', { p_topic: 'lobby', p_private: true })).error).toBeNull();
@@ -129,7 +133,10 @@ describe.each(databases)('realtime on %s', (_name, db) => {
     const stranger = listen(await signedIn(), topic, { private: true });
     const anon = listen(client(stack), topic, { private: true });
     expect((await mine.joined).status).toBe('SUBSCRIBED');
-    expect(await stranger.joined).toEqual({ status: 'CHANNEL_ERROR', reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}` });
+    expect(await stranger.joined).toEqual({
+      status: 'CHANNEL_ERROR',
+      reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`,
+    });
     expect((await anon.joined).status).toBe('CHANNEL_ERROR');
 
     expect((await client(stack).rpc('ping', { p_topic: topic })).error).toBeNull();
@@ -287,9 +294,21 @@ describe.each(databases)('realtime on %s', (_name, db) => {
     });
 
     const join = (ws: WebSocket, ref: string, topic: string, isPrivate = false) =>
-      ws.send(JSON.stringify([ref, ref, `realtime:${topic}`, 'phx_join', { config: { broadcast: { ack: false, self: false }, private: isPrivate } }]));
+      ws.send(
+        JSON.stringify([
+          ref,
+          ref,
+          `realtime:${topic}`,
+          'phx_join',
+          { config: { broadcast: { ack: false, self: false }, private: isPrivate } },
+        ]),
+      );
     const repliesTo = (got: unknown[], refs: string[]) =>
-      refs.map((ref) => (got as unknown[][]).find((f) => f[1] === ref && f[3] === 'phx_reply')?.[4] as { status: string; response: { reason?: string } } | undefined);
+      refs.map(
+        (ref) =>
+          (got as unknown[][]).find((f) => f[1] === ref && f[3] === 'phx_reply')?.[4] as
+            { status: string; response: { reason?: string } } | undefined,
+      );
 
     test('a socket holds at most 100 channels: the next join is refused as the hosted service refuses it, a leave makes room', async () => {
       const ws = await open(`vsn=2.0.0&apikey=${stack.publishableKey}`);
@@ -345,7 +364,9 @@ describe.each(databases)('realtime on %s', (_name, db) => {
       await until('150 join replies', () => repliesTo(got, refs).every(Boolean), 20_000);
       const reasons = repliesTo(got, refs).map((r) => r!.response.reason ?? r!.status);
       // Each one refused: by the policies (no one may read "storm:") or, past 100, by the rate.
-      expect(reasons.every((r) => r.startsWith('Unauthorized') || r === 'ClientJoinRateLimitReached: Too many joins per second')).toBe(true);
+      expect(reasons.every((r) => r.startsWith('Unauthorized') || r === 'ClientJoinRateLimitReached: Too many joins per second')).toBe(
+        true,
+      );
       expect(repliesTo(theirs, ['calm'])).toEqual([{ status: 'ok', response: { postgres_changes: [] } }]);
       expect(stormDoneWhenCalm).toBeGreaterThanOrEqual(0);
       expect(stormDoneWhenCalm).toBeLessThan(100);
@@ -405,7 +426,8 @@ describe.each(databases)('realtime on %s', (_name, db) => {
       (slow as unknown as { _socket: import('node:net').Socket })._socket.pause();
       const SENT = 400;
       const chunk = 'x'.repeat(60 * 1024);
-      for (let i = 0; i < SENT; i++) sender.send(JSON.stringify([null, null, 'realtime:flood', 'broadcast', { type: 'broadcast', event: 'big', payload: { chunk } }]));
+      for (let i = 0; i < SENT; i++)
+        sender.send(JSON.stringify([null, null, 'realtime:flood', 'broadcast', { type: 'broadcast', event: 'big', payload: { chunk } }]));
       // Frames of a socket are handled in order: the heartbeat reply means every broadcast went out.
       sender.send(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}]));
       await until('the sender to be done', () => replies.length === 2, 20_000);
@@ -420,10 +442,22 @@ describe.each(databases)('realtime on %s', (_name, db) => {
       const got = frames(ws);
       ws.send(JSON.stringify({ topic: 'realtime:old', event: 'phx_join', payload: { config: {} }, ref: '1', join_ref: '1' }));
       await until('the join reply', () => got.length === 1);
-      expect(got[0]).toEqual({ topic: 'realtime:old', event: 'phx_reply', payload: { status: 'ok', response: { postgres_changes: [] } }, ref: '1', join_ref: '1' });
+      expect(got[0]).toEqual({
+        topic: 'realtime:old',
+        event: 'phx_reply',
+        payload: { status: 'ok', response: { postgres_changes: [] } },
+        ref: '1',
+        join_ref: '1',
+      });
       expect((await httpBroadcast(stack.publishableKey, [{ topic: 'old', event: 'e', payload: { v: 1 } }])).status).toBe(202);
       await until('the broadcast', () => got.length === 2);
-      expect(got[1]).toEqual({ topic: 'realtime:old', event: 'broadcast', payload: { type: 'broadcast', event: 'e', payload: { v: 1 } }, ref: null, join_ref: null });
+      expect(got[1]).toEqual({
+        topic: 'realtime:old',
+        event: 'broadcast',
+        payload: { type: 'broadcast', event: 'e', payload: { v: 1 } },
+        ref: null,
+        join_ref: null,
+      });
       ws.send(JSON.stringify({ topic: 'realtime:old', event: 'phx_leave', payload: {}, ref: '2', join_ref: '1' }));
       await until('the leave', () => got.length === 4);
       expect((got as { event: string }[]).slice(2).map((f) => f.event)).toEqual(['phx_reply', 'phx_close']);

@@ -99,7 +99,8 @@ export class Realtime {
   private async fromDatabase(id: string): Promise<void> {
     // One round trip on PostgreSQL: this stands between a commit and its subscribers.
     const [m] = await this.db.single<{ topic: string; event: string; payload: string | null; private: boolean }>(
-      (value) => `select topic, event, payload::text as payload, coalesce(private, false) as private from realtime.messages where id::text = ${value(id)}`,
+      (value) =>
+        `select topic, event, payload::text as payload, coalesce(private, false) as private from realtime.messages where id::text = ${value(id)}`,
     );
     if (!m) return;
     this.deliver(m.topic, m.event, m.payload === null ? null : JSON.parse(m.payload), m.private, null);
@@ -127,7 +128,9 @@ export class Realtime {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     const refuse = (status: number, message: string) => {
       const body = JSON.stringify({ message });
-      socket.end(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : 'Bad Request'}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : 'Bad Request'}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
     };
     const apikey = url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined) ?? null;
     const key = this.tokens.apiKey(apikey);
@@ -139,7 +142,15 @@ export class Realtime {
   }
 
   private open(ws: WebSocket, vsn: Vsn, identity: Identity): void {
-    const conn: Conn = { ws, vsn, identity, channels: new Map(), lastSeen: Date.now(), queue: Promise.resolve(), joins: new RateLimiter(JOINS_PER_SECOND, 1000) };
+    const conn: Conn = {
+      ws,
+      vsn,
+      identity,
+      channels: new Map(),
+      lastSeen: Date.now(),
+      queue: Promise.resolve(),
+      joins: new RateLimiter(JOINS_PER_SECOND, 1000),
+    };
     this.conns.add(conn);
     ws.on('message', (data, isBinary) => {
       conn.lastSeen = Date.now();
@@ -266,7 +277,8 @@ export class Realtime {
   private async join(conn: Conn, f: Frame): Promise<void> {
     // Both before any database work: each join may cost an authorization transaction.
     if (!conn.joins.take(['join'])) return this.reply(conn, f, 'error', { reason: TOO_MANY_JOINS });
-    if (!conn.channels.has(f.topic) && conn.channels.size >= CHANNELS_PER_SOCKET) return this.reply(conn, f, 'error', { reason: TOO_MANY_CHANNELS });
+    if (!conn.channels.has(f.topic) && conn.channels.size >= CHANNELS_PER_SOCKET)
+      return this.reply(conn, f, 'error', { reason: TOO_MANY_CHANNELS });
     if (!f.topic.startsWith(TOPIC_PREFIX) || f.topic.length === TOPIC_PREFIX.length) {
       return this.reply(conn, f, 'error', { reason: `Topic must look like "realtime:<name>"` });
     }
@@ -280,7 +292,9 @@ export class Realtime {
     try {
       identity = await this.identityFor(conn, payload.access_token);
     } catch (e) {
-      return this.reply(conn, f, 'error', { reason: e instanceof TokenError && e.problem === 'expired' ? 'Token has expired' : 'Invalid token' });
+      return this.reply(conn, f, 'error', {
+        reason: e instanceof TokenError && e.problem === 'expired' ? 'Token has expired' : 'Invalid token',
+      });
     }
     const sub = f.topic.slice(TOPIC_PREFIX.length);
     const isPrivate = config.private === true;
@@ -316,7 +330,13 @@ export class Realtime {
   private closeChannel(ch: Channel, message: string): void {
     this.unindex(ch);
     ch.conn.channels.delete(ch.topic);
-    this.send(ch.conn, { joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'system', payload: { message, status: 'error', extension: 'system', channel: ch.sub } });
+    this.send(ch.conn, {
+      joinRef: ch.joinRef,
+      ref: null,
+      topic: ch.topic,
+      event: 'system',
+      payload: { message, status: 'error', extension: 'system', channel: ch.sub },
+    });
     this.send(ch.conn, { joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'phx_close', payload: {} });
   }
 
@@ -357,7 +377,10 @@ export class Realtime {
         ch.mayWrite.set(p.event, may);
       }
       if (!may) {
-        if (f.ref !== null) this.reply(ch.conn, f, 'error', { reason: `Unauthorized: You do not have permissions to write to this Channel topic: ${ch.sub}` });
+        if (f.ref !== null)
+          this.reply(ch.conn, f, 'error', {
+            reason: `Unauthorized: You do not have permissions to write to this Channel topic: ${ch.sub}`,
+          });
         return;
       }
     }
@@ -398,10 +421,10 @@ export class Realtime {
           [identity.role, JSON.stringify(identity.claims), sub],
         );
         // The probe row carries no event, so the notify trigger never fires for it.
-        await sql.query(`insert into realtime.messages (topic, extension, private, event, payload) values ($1, 'broadcast', true, null, $2::jsonb)`, [
-          sub,
-          JSON.stringify({ event }),
-        ]);
+        await sql.query(
+          `insert into realtime.messages (topic, extension, private, event, payload) values ($1, 'broadcast', true, null, $2::jsonb)`,
+          [sub, JSON.stringify({ event })],
+        );
         return true;
       });
     } catch {
@@ -422,7 +445,8 @@ export class Realtime {
       }
       const body = await readJson(req, this.settings.bodyLimitBytes, null);
       const messages = isPlainObject(body) ? body.messages : undefined;
-      if (!Array.isArray(messages) || messages.length === 0) return sendJson(res, 400, { message: 'Body must be {"messages": [{"topic", "event", "payload"}]}' });
+      if (!Array.isArray(messages) || messages.length === 0)
+        return sendJson(res, 400, { message: 'Body must be {"messages": [{"topic", "event", "payload"}]}' });
       const checked: { topic: string; event: string; payload: unknown; private: boolean }[] = [];
       for (const m of messages) {
         if (!isPlainObject(m) || typeof m.topic !== 'string' || m.topic === '' || typeof m.event !== 'string' || m.event === '') {
@@ -441,7 +465,8 @@ export class Realtime {
       }
       sendEmpty(res, 202);
     } catch (e) {
-      if (e instanceof BodyError) return sendJson(res, e.kind === 'too_large' ? 413 : e.kind === 'content_type' ? 415 : 400, { message: e.message });
+      if (e instanceof BodyError)
+        return sendJson(res, e.kind === 'too_large' ? 413 : e.kind === 'content_type' ? 415 : 400, { message: e.message });
       throw e;
     }
   }

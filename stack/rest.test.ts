@@ -75,7 +75,11 @@ describe.each(databases)('REST on %s', (_name, db) => {
     return { svc, user, token: svc.currentSession()!.accessToken };
   };
   const post = (path: string, body: string, headers: Record<string, string> = {}) =>
-    fetch(`${stack.url}${path}`, { method: 'POST', headers: { apikey: stack.publishableKey, 'Content-Type': 'application/json', ...headers }, body });
+    fetch(`${stack.url}${path}`, {
+      method: 'POST',
+      headers: { apikey: stack.publishableKey, 'Content-Type': 'application/json', ...headers },
+      body,
+    });
 
   beforeAll(async () => {
     dir = emptySupabaseDir();
@@ -101,7 +105,14 @@ describe.each(databases)('REST on %s', (_name, db) => {
 
   test('a call that fails after writing leaves nothing, and every connection serves the calls after it', async () => {
     const { svc } = await signedIn();
-    const failed = await Promise.all(Array.from({ length: 12 }, (_, i) => svc.rpc('add_then_fail', { p_body: `falla ${i}` }).then(() => 'ok', (e: ServiceError) => `${e.status} ${e.code}`)));
+    const failed = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        svc.rpc('add_then_fail', { p_body: `falla ${i}` }).then(
+          () => 'ok',
+          (e: ServiceError) => `${e.status} ${e.code}`,
+        ),
+      ),
+    );
     expect(new Set(failed)).toEqual(new Set(['400 P0001']));
     await Promise.all(Array.from({ length: 12 }, (_, i) => svc.rpc('add_note', { p_body: `nota ${i}` })));
     const bodies = ((await svc.rpc('my_notes')) as { body: string }[]).map((n) => n.body).sort();
@@ -141,10 +152,13 @@ describe.each(databases)('REST on %s', (_name, db) => {
   test.each([
     [{}, { int: null, text: null, json: null, ids: null, flag: null, at: null }],
     [{ p_int: 5 }, { int: 5 }],
-    [{ p_int: null, p_text: 'hola ñandú' }, { int: null, text: 'hola ñandú' }],
+    [
+      { p_int: null, p_text: 'hola ñandú' },
+      { int: null, text: 'hola ñandú' },
+    ],
     // Quoted into the statement's text on the way: quotes, backslashes and dollar quotes come out as sent.
     [{ p_text: "O'Brien \\ \\' '' E'x' $$ $q$ \\\\n" }, { text: "O'Brien \\ \\' '' E'x' $$ $q$ \\\\n" }],
-    [{ p_json: { "it's": '\\', nested: ["a'b", '\\\''] } }, { json: { "it's": '\\', nested: ["a'b", '\\\''] } }],
+    [{ p_json: { "it's": '\\', nested: ["a'b", "\\'"] } }, { json: { "it's": '\\', nested: ["a'b", "\\'"] } }],
     [{ p_json: { a: [1, { b: null }] } }, { json: { a: [1, { b: null }] } }],
     [{ p_ids: [3, 1, 2] }, { ids: [3, 1, 2] }],
     [{ p_flag: false }, { flag: false }],
@@ -160,7 +174,10 @@ describe.each(databases)('REST on %s', (_name, db) => {
     expect(await svc.rpc('nothing')).toBeNull();
     const big = await post('/rest/v1/rpc/big', '{}');
     expect(await big.text()).toBe('9007199254740993');
-    expect(await svc.rpc('pair')).toEqual([{ a: 1, b: 'uno' }, { a: 2, b: 'dos' }]);
+    expect(await svc.rpc('pair')).toEqual([
+      { a: 1, b: 'uno' },
+      { a: 2, b: 'dos' },
+    ]);
     expect(await svc.rpc('whole', { any: ['thing'] })).toEqual({ any: ['thing'] });
   });
 
@@ -198,16 +215,20 @@ describe.each(databases)('REST on %s', (_name, db) => {
   });
 
   // PGlite runs a statement to its end whatever the setting; only PostgreSQL can cut it short.
-  (_name === 'PostgreSQL' ? test : test.skip)('a slow call from a client is cancelled by its statement timeout; one with the secret key is not', async () => {
-    const res = await post('/rest/v1/rpc/slow', '{"p_seconds":20}');
-    expect([res.status, (await res.json()).code]).toEqual([500, '57014']);
-    expect((await client(stack, stack.secretKey).rpc('slow', { p_seconds: 3.5 })).data).toBe(1);
-  });
+  (_name === 'PostgreSQL' ? test : test.skip)(
+    'a slow call from a client is cancelled by its statement timeout; one with the secret key is not',
+    async () => {
+      const res = await post('/rest/v1/rpc/slow', '{"p_seconds":20}');
+      expect([res.status, (await res.json()).code]).toEqual([500, '57014']);
+      expect((await client(stack, stack.secretKey).rpc('slow', { p_seconds: 3.5 })).data).toBe(1);
+    },
+  );
 
   test('a procedure called with GET runs read-only: it reads, but a write is refused with 405', async () => {
     const { svc, token } = await signedIn();
     await svc.rpc('add_note', { p_body: 'por POST' });
-    const get = (path: string) => fetch(`${stack.url}${path}`, { headers: { apikey: stack.publishableKey, Authorization: `Bearer ${token}` } });
+    const get = (path: string) =>
+      fetch(`${stack.url}${path}`, { headers: { apikey: stack.publishableKey, Authorization: `Bearer ${token}` } });
     const write = await get('/rest/v1/rpc/add_note?p_body=por%20GET');
     expect([write.status, (await write.json()).code]).toEqual([405, '25006']);
     const read = await get('/rest/v1/rpc/my_notes');
@@ -231,7 +252,12 @@ describe.each(databases)('REST on %s', (_name, db) => {
   });
 
   test.each([
-    ['an unknown procedure', 'no_such_function', {}, 'Could not find the function public.no_such_function without parameters in the schema cache'],
+    [
+      'an unknown procedure',
+      'no_such_function',
+      {},
+      'Could not find the function public.no_such_function without parameters in the schema cache',
+    ],
     ['an unknown argument', 'add_note', { p_text: 'x' }, 'Could not find the function public.add_note(p_text) in the schema cache'],
     ['a missing required argument', 'add_note', {}, 'Could not find the function public.add_note without parameters in the schema cache'],
     ['a function outside public', 'uid', {}, 'Could not find the function public.uid without parameters in the schema cache'],
@@ -249,9 +275,31 @@ describe.each(databases)('REST on %s', (_name, db) => {
   });
 
   test.each([
-    ['an expired token', 'PGRST303', (s: TestStack) => signJwt(s.jwtSecret, { role: 'authenticated', sub: '00000000-0000-0000-0000-000000000001', exp: Math.floor(Date.now() / 1000) - 10 })],
-    ['a token signed with another secret', 'PGRST301', () => signJwt('x'.repeat(64), { role: 'authenticated', sub: '00000000-0000-0000-0000-000000000001', exp: Math.floor(Date.now() / 1000) + 600 })],
-    ['a token for a database role that requests never get', 'PGRST301', (s: TestStack) => signJwt(s.jwtSecret, { role: 'postgres', exp: Math.floor(Date.now() / 1000) + 600 })],
+    [
+      'an expired token',
+      'PGRST303',
+      (s: TestStack) =>
+        signJwt(s.jwtSecret, {
+          role: 'authenticated',
+          sub: '00000000-0000-0000-0000-000000000001',
+          exp: Math.floor(Date.now() / 1000) - 10,
+        }),
+    ],
+    [
+      'a token signed with another secret',
+      'PGRST301',
+      () =>
+        signJwt('x'.repeat(64), {
+          role: 'authenticated',
+          sub: '00000000-0000-0000-0000-000000000001',
+          exp: Math.floor(Date.now() / 1000) + 600,
+        }),
+    ],
+    [
+      'a token for a database role that requests never get',
+      'PGRST301',
+      (s: TestStack) => signJwt(s.jwtSecret, { role: 'postgres', exp: Math.floor(Date.now() / 1000) + 600 }),
+    ],
     ['a token that is no JWT', 'PGRST301', () => 'not.a.jwt'],
   ])('%s is refused with 401 %s', async (_what, code, make) => {
     for (const [method, path, body] of [
@@ -286,7 +334,10 @@ pgOnly('procedures changed while the stack runs (PostgreSQL)', () => {
   };
   beforeAll(async () => {
     dir = emptySupabaseDir();
-    stack = await startStack({ supabaseDir: dir, extraSql: `create function public.shape(p_a int) returns int language sql as $$ select p_a $$;` });
+    stack = await startStack({
+      supabaseDir: dir,
+      extraSql: `create function public.shape(p_a int) returns int language sql as $$ select p_a $$;`,
+    });
   });
   afterAll(async () => {
     await closeClients();
@@ -297,7 +348,9 @@ pgOnly('procedures changed while the stack runs (PostgreSQL)', () => {
   test('a new signature, a set instead of a value and a dropped function are seen at once', async () => {
     const sb = client(stack);
     expect((await sb.rpc('shape', { p_a: 1 })).data).toBe(1);
-    await sql(`drop function public.shape(int); create function public.shape(p_b int) returns setof int language sql as $$ select p_b union all select p_b $$;`);
+    await sql(
+      `drop function public.shape(int); create function public.shape(p_b int) returns setof int language sql as $$ select p_b union all select p_b $$;`,
+    );
     expect((await sb.rpc('shape', { p_b: 2 })).data).toEqual([2, 2]);
     expect((await sb.rpc('shape', { p_a: 1 })).error?.code).toBe('PGRST202');
     await sql(`drop function public.shape(int)`);

@@ -123,7 +123,9 @@ export class RestService {
 
   async start(): Promise<void> {
     const [row] = await this.db.tx((sql) =>
-      sql.query<{ on: boolean }>(`select exists (select 1 from pg_catalog.pg_event_trigger where evtname = 'stack_schema_changed' and evtenabled <> 'D') as on`),
+      sql.query<{ on: boolean }>(
+        `select exists (select 1 from pg_catalog.pg_event_trigger where evtname = 'stack_schema_changed' and evtenabled <> 'D') as on`,
+      ),
     );
     if (!row.on) return;
     await this.db.listen('stack_schema', () => this.shapes.clear());
@@ -164,7 +166,8 @@ export class RestService {
         if (method === 'POST') {
           for (const [k, v] of url.searchParams) {
             // Ignoring a limit or a filter on the function's rows would answer rows that were not asked for.
-            if (!(k === 'select' && v === '*')) throw new RestFailure(400, 'PGRST100', `The local stack does not support the query parameter "${k}" on procedure calls`);
+            if (!(k === 'select' && v === '*'))
+              throw new RestFailure(400, 'PGRST100', `The local stack does not support the query parameter "${k}" on procedure calls`);
           }
           const body = await readJson(req, this.settings.bodyLimitBytes, {});
           if (!isPlainObject(body)) throw new RestFailure(400, 'PGRST102', 'The request body must be a JSON object of named arguments');
@@ -229,8 +232,12 @@ export class RestService {
 
   private jwtFailure(problem: 'invalid' | 'expired', message: string): RestFailure {
     return problem === 'expired'
-      ? new RestFailure(401, 'PGRST303', 'JWT expired', null, null, { 'WWW-Authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' })
-      : new RestFailure(401, 'PGRST301', message, null, null, { 'WWW-Authenticate': 'Bearer error="invalid_token", error_description="invalid JWT"' });
+      ? new RestFailure(401, 'PGRST303', 'JWT expired', null, null, {
+          'WWW-Authenticate': 'Bearer error="invalid_token", error_description="JWT expired"',
+        })
+      : new RestFailure(401, 'PGRST301', message, null, null, {
+          'WWW-Authenticate': 'Bearer error="invalid_token", error_description="invalid JWT"',
+        });
   }
 
   /**
@@ -256,7 +263,15 @@ export class RestService {
     return this.db.tx(fn, { settings: this.requestSettings(identity, method, path) });
   }
 
-  private async rpc(req: IncomingMessage, res: ServerResponse, identity: Identity, name: string, args: Record<string, unknown>, url: URL, method: string): Promise<void> {
+  private async rpc(
+    req: IncomingMessage,
+    res: ServerResponse,
+    identity: Identity,
+    name: string,
+    args: Record<string, unknown>,
+    url: URL,
+    method: string,
+  ): Promise<void> {
     const keys = Object.keys(args);
     let result: string | null;
     try {
@@ -276,7 +291,15 @@ export class RestService {
     return kept ?? this.db.tx((sql) => this.lookup(sql, name, fresh));
   }
 
-  private async call(identity: Identity, name: string, args: Record<string, unknown>, keys: string[], url: URL, method: string, fresh: boolean): Promise<string | null> {
+  private async call(
+    identity: Identity,
+    name: string,
+    args: Record<string, unknown>,
+    keys: string[],
+    url: URL,
+    method: string,
+    fresh: boolean,
+  ): Promise<string | null> {
     const match = (all: Candidate[]) =>
       all.filter(
         (c) =>
@@ -284,7 +307,8 @@ export class RestService {
           c.inputs.slice(0, c.required).every((i) => keys.includes(i.name)) &&
           c.inputs.every((i) => i.name !== ''),
       );
-    const singleJson = (all: Candidate[]) => all.filter((c) => c.inputs.length === 1 && c.inputs[0].name === '' && /^jsonb?$/.test(c.inputs[0].type));
+    const singleJson = (all: Candidate[]) =>
+      all.filter((c) => c.inputs.length === 1 && c.inputs[0].name === '' && /^jsonb?$/.test(c.inputs[0].type));
     let all = await this.shapesOf(name, fresh);
     let named = match(all);
     let single = singleJson(all);
@@ -306,7 +330,13 @@ export class RestService {
       );
     }
     if (pick.length > 1) {
-      throw new RestFailure(300, 'PGRST203', `Could not choose the best candidate function between several overloads of public.${name}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+      throw new RestFailure(
+        300,
+        'PGRST203',
+        `Could not choose the best candidate function between several overloads of public.${name}`,
+        null,
+        'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+      );
     }
     const fn = pick[0];
     const call = `public.${quoteIdent(name)}`;
@@ -332,7 +362,14 @@ export class RestService {
     return rows[0]?.v ?? 'null';
   }
 
-  private async select(req: IncomingMessage, res: ServerResponse, identity: Identity, table: string, url: URL, method: string): Promise<void> {
+  private async select(
+    req: IncomingMessage,
+    res: ServerResponse,
+    identity: Identity,
+    table: string,
+    url: URL,
+    method: string,
+  ): Promise<void> {
     let columns = '*';
     let limit: number | null = null;
     let offset: number | null = null;

@@ -24,10 +24,15 @@ export function readSchedule(supabaseDir: string): Job[] {
   if (!Array.isArray(list)) throw new Error(`${file}: must hold an array of jobs`);
   return list.map((j, i) => {
     const ok =
-      typeof j === 'object' && j !== null &&
-      typeof j.name === 'string' && j.name !== '' &&
-      typeof j.sql === 'string' && j.sql.trim() !== '' &&
-      typeof j.every_seconds === 'number' && Number.isFinite(j.every_seconds) && j.every_seconds >= 1;
+      typeof j === 'object' &&
+      j !== null &&
+      typeof j.name === 'string' &&
+      j.name !== '' &&
+      typeof j.sql === 'string' &&
+      j.sql.trim() !== '' &&
+      typeof j.every_seconds === 'number' &&
+      Number.isFinite(j.every_seconds) &&
+      j.every_seconds >= 1;
     if (!ok) throw new Error(`${file}: job ${i + 1} needs "name", "sql" and "every_seconds" (a number, at least 1)`);
     return { name: j.name, sql: j.sql, every_seconds: j.every_seconds };
   });
@@ -58,12 +63,15 @@ export class Scheduler {
     if (busy) return busy;
     const p = this.db
       .tx(async (sql) => {
-        await sql.query(`select set_config('role', 'service_role', true), set_config('request.jwt.claims', '{"role":"service_role"}', true)`);
+        await sql.query(
+          `select set_config('role', 'service_role', true), set_config('request.jwt.claims', '{"role":"service_role"}', true)`,
+        );
         await sql.exec(job.sql);
       })
       .then(
         () => this.log.debug(`scheduler: ${job.name} done`),
-        (e: { code?: string; message?: string }) => this.log.error(`scheduler: job ${job.name} failed${e.code ? ` (SQLSTATE ${e.code})` : ''}: ${e.message ?? 'unknown error'}`),
+        (e: { code?: string; message?: string }) =>
+          this.log.error(`scheduler: job ${job.name} failed${e.code ? ` (SQLSTATE ${e.code})` : ''}: ${e.message ?? 'unknown error'}`),
       )
       .finally(() => this.running.delete(job.name));
     this.running.set(job.name, p);

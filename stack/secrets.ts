@@ -34,7 +34,12 @@ export function loadOrCreateSecrets(dataDir: string): StackSecrets {
   const file = secretsFile(dataDir);
   if (fs.existsSync(file)) {
     const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<StackSecrets>;
-    if (typeof saved.jwtSecret !== 'string' || saved.jwtSecret.length < 32 || typeof saved.secretKey !== 'string' || !saved.secretKey.startsWith('sb_secret_')) {
+    if (
+      typeof saved.jwtSecret !== 'string' ||
+      saved.jwtSecret.length < 32 ||
+      typeof saved.secretKey !== 'string' ||
+      !saved.secretKey.startsWith('sb_secret_')
+    ) {
       throw new Error(`${file} is damaged; delete the data directory to start over`);
     }
     return { jwtSecret: saved.jwtSecret, secretKey: saved.secretKey };

@@ -82,9 +82,9 @@ export function stackSecrets(settings: Settings): { jwtSecret: string; secretKey
 /** Broadcast rows are only a hand-over to the subscribers; old ones go. */
 export function startCleanup(db: Database, log: Log): NodeJS.Timeout {
   const cleanup = setInterval(() => {
-    db.tx((sql) => sql.query(`delete from realtime.messages where inserted_at < now() - make_interval(secs => $1)`, [MESSAGE_RETENTION_MS / 1000])).catch((e: Error) =>
-      log.error(`realtime cleanup failed: ${e.message}`),
-    );
+    db.tx((sql) =>
+      sql.query(`delete from realtime.messages where inserted_at < now() - make_interval(secs => $1)`, [MESSAGE_RETENTION_MS / 1000]),
+    ).catch((e: Error) => log.error(`realtime cleanup failed: ${e.message}`));
   }, MESSAGE_RETENTION_MS);
   cleanup.unref();
   return cleanup;
@@ -139,7 +139,12 @@ export async function runStack(settings: Settings, log = new Log(settings.log), 
 
   try {
     if (!shared) {
-      const { created, applied } = await migrate(db, { supabaseDir: settings.supabaseDir, seed: settings.seed, extraSqlFile: settings.extraSqlFile, log });
+      const { created, applied } = await migrate(db, {
+        supabaseDir: settings.supabaseDir,
+        seed: settings.seed,
+        extraSqlFile: settings.extraSqlFile,
+        log,
+      });
       if (applied.length > 0) log.info(`database ${created ? 'created' : 'updated'}: ${applied.join(', ')}`);
     }
 
@@ -152,11 +157,23 @@ export async function runStack(settings: Settings, log = new Log(settings.log), 
     server.on('request', (req, res) => {
       if (!tokens || !auth || !rest || !realtime) {
         cors(req, res);
-        return sendJson(res, 503, { message: 'The local stack is starting; try again in a moment' }, { 'Retry-After': String(STARTING_RETRY_SECONDS) });
+        return sendJson(
+          res,
+          503,
+          { message: 'The local stack is starting; try again in a moment' },
+          { 'Retry-After': String(STARTING_RETRY_SECONDS) },
+        );
       }
       serve(req, res, tokens, auth, rest, realtime);
     });
-    const serve = (req: http.IncomingMessage, res: http.ServerResponse, tokens: Tokens, auth: AuthService, rest: RestService, realtime: Realtime) => {
+    const serve = (
+      req: http.IncomingMessage,
+      res: http.ServerResponse,
+      tokens: Tokens,
+      auth: AuthService,
+      rest: RestService,
+      realtime: Realtime,
+    ) => {
       const started = Date.now();
       const p = (async () => {
         let url: URL;
@@ -178,9 +195,11 @@ export async function runStack(settings: Settings, log = new Log(settings.log), 
           return auth.handle(req, res, route, url, 'publishable');
         }
         const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey');
-        if (!apikey) return sendJson(res, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+        if (!apikey)
+          return sendJson(res, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
         const key = tokens.apiKey(apikey);
-        if (!key) return sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+        if (!key)
+          return sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
         if (service === 'auth') return auth.handle(req, res, route, url, key);
         if (service === 'rest') {
           url.searchParams.delete('apikey');
@@ -204,7 +223,9 @@ export async function runStack(settings: Settings, log = new Log(settings.log), 
     server.on('upgrade', (req, socket, head) => {
       socket.on('error', () => socket.destroy());
       if (!realtime || !tokens) {
-        socket.end(`HTTP/1.1 503 Service Unavailable\r\nRetry-After: ${STARTING_RETRY_SECONDS}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        socket.end(
+          `HTTP/1.1 503 Service Unavailable\r\nRetry-After: ${STARTING_RETRY_SECONDS}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        );
         return;
       }
       const live = realtime;

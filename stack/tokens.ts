@@ -24,7 +24,10 @@ export interface Identity {
 
 export type TokenProblem = 'invalid' | 'expired';
 export class TokenError extends Error {
-  constructor(readonly problem: TokenProblem, message: string) {
+  constructor(
+    readonly problem: TokenProblem,
+    message: string,
+  ) {
     super(message);
   }
 }

@@ -45,7 +45,10 @@ function workersOf(pid: number): number[] {
     .filter((p) => /^\d+$/.test(p))
     .filter((p) => {
       try {
-        const parent = fs.readFileSync(`/proc/${p}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1];
+        const parent = fs
+          .readFileSync(`/proc/${p}/stat`, 'utf8')
+          .replace(/^.*\) /s, '')
+          .split(' ')[1];
         return parent === String(pid) && fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('stack/main.ts');
       } catch {
         return false;
@@ -57,7 +60,10 @@ function workersOf(pid: number): number[] {
 const alive = (pid: number) => fs.existsSync(`/proc/${pid}`);
 
 /** One request on a connection of its own, so that it goes to the next worker. */
-function fresh(url: string, init: { method: string; headers: Record<string, string>; body?: string }): Promise<{ status: number; body: string }> {
+function fresh(
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: init.method, headers: init.headers, agent: false }, (res) => {
       let body = '';
@@ -74,7 +80,10 @@ const onPostgres = process.env.TEST_DATABASE_URL ? describe : describe.skip;
 onPostgres('two workers on PostgreSQL', () => {
   let stack: TestStack;
   beforeAll(async () => {
-    stack = await startStack({ extraSql: FIXTURES, env: { STACK_WORKERS: '2', STACK_POOL_SIZE: '4', STACK_RATE_LIMIT_PER_EMAIL: String(PER_EMAIL) } });
+    stack = await startStack({
+      extraSql: FIXTURES,
+      env: { STACK_WORKERS: '2', STACK_POOL_SIZE: '4', STACK_RATE_LIMIT_PER_EMAIL: String(PER_EMAIL) },
+    });
   });
   afterAll(async () => {
     await stack?.stop();
@@ -104,7 +113,9 @@ onPostgres('two workers on PostgreSQL', () => {
       const heard: string[] = [];
       const ch = c.channel(topic, { config: { broadcast: { self: false } } });
       ch.on('broadcast', { event: '*' }, (m: { event: string; payload: { from: string } }) => heard.push(`${m.event}:${m.payload.from}`));
-      const joined = new Promise<void>((resolve, reject) => ch.subscribe((s) => (s === 'SUBSCRIBED' ? resolve() : s !== 'CLOSED' && reject(new Error(s)))));
+      const joined = new Promise<void>((resolve, reject) =>
+        ch.subscribe((s) => (s === 'SUBSCRIBED' ? resolve() : s !== 'CLOSED' && reject(new Error(s)))),
+      );
       return { heard, joined, ch };
     });
     await Promise.all(listeners.map((l) => l.joined));

@@ -14,10 +14,7 @@ import { stackSecrets, startCleanup, type RunningStack } from './server';
 import type { Settings } from './settings';
 import type { Relayed, Shared } from './shared_state';
 
-type ToPrimary =
-  | { t: 'ready'; url: string; port: number }
-  | { t: 'take'; id: number; keys: LimitKey[] }
-  | { t: 'relay'; m: Relayed };
+type ToPrimary = { t: 'ready'; url: string; port: number } | { t: 'take'; id: number; keys: LimitKey[] } | { t: 'relay'; m: Relayed };
 type ToWorker = { t: 'took'; id: number; ok: boolean } | { t: 'relay'; m: Relayed } | { t: 'stop' };
 
 /** Connections for the primary's own work: the schedule and the cleanup, one at a time. */
@@ -37,7 +34,10 @@ function tell(w: Worker, msg: ToWorker): boolean {
 
 /** Each worker's share of the pool, so that the stack holds STACK_POOL_SIZE connections for requests in all. */
 function poolShare(settings: Settings): number[] {
-  return Array.from({ length: settings.workers }, (_, i) => Math.floor(settings.poolSize / settings.workers) + (i < settings.poolSize % settings.workers ? 1 : 0));
+  return Array.from(
+    { length: settings.workers },
+    (_, i) => Math.floor(settings.poolSize / settings.workers) + (i < settings.poolSize % settings.workers ? 1 : 0),
+  );
 }
 
 /** The worker's side of the link with the primary, over the cluster's channel. */
@@ -129,7 +129,12 @@ export async function runPrimary(settings: Settings, log = new Log(settings.log)
     })());
 
   try {
-    const { created, applied } = await migrate(db, { supabaseDir: settings.supabaseDir, seed: settings.seed, extraSqlFile: settings.extraSqlFile, log });
+    const { created, applied } = await migrate(db, {
+      supabaseDir: settings.supabaseDir,
+      seed: settings.seed,
+      extraSqlFile: settings.extraSqlFile,
+      log,
+    });
     if (applied.length > 0) log.info(`database ${created ? 'created' : 'updated'}: ${applied.join(', ')}`);
 
     const limiter = new RateLimiter(settings.rateLimitCount, settings.rateLimitWindowSeconds * 1000);

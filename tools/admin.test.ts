@@ -23,7 +23,11 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function admin(args: string[], env: Record<string, string> = {}, stdin: string | null = null): Promise<{ code: number; out: string; err: string }> {
+async function admin(
+  args: string[],
+  env: Record<string, string> = {},
+  stdin: string | null = null,
+): Promise<{ code: number; out: string; err: string }> {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(args, {
@@ -53,7 +57,7 @@ const registerCount = async () => (await server.sql<{ n: number }>('select count
 const userCount = async () => (await server.sql<{ n: number }>('select count(*)::int as n from auth.users'))[0].n;
 
 describe('import-affiliates', () => {
-  test('creates the accounts, which sign in with the app\'s derivation; a second run changes nothing; edits update', async () => {
+  test("creates the accounts, which sign in with the app's derivation; a second run changes nothing; edits update", async () => {
     const file = csv(
       'padron.csv',
       '\ufeffnombre,número,estado\r\n' +
@@ -62,12 +66,17 @@ describe('import-affiliates', () => {
         '\r\n' +
         'Lucía Treviño,IM-1003,inactive\r\n',
     );
-    expect(await admin(['import-affiliates', file])).toMatchObject({ code: 0, out: 'Altas: 3. Actualizados: 0. Sin cambios: 0. Con error: 0.' });
+    expect(await admin(['import-affiliates', file])).toMatchObject({
+      code: 0,
+      out: 'Altas: 3. Actualizados: 0. Sin cambios: 0. Con error: 0.',
+    });
     // As the affiliate types it on the phone: any case, accents or spacing.
     expect(await signIn('perez gomez jose luis', 'im1001')).toBe(true);
     expect(await signIn('ANA SOFIA NUÑEZ', 'IM-1002')).toBe(true);
     expect(await signIn('Ana Sofía', 'IM-1002')).toBe(false);
-    const rows = await server.sql(`select name, number, number_key, status from public.affiliates where number_key like 'IM%' order by number_key`);
+    const rows = await server.sql(
+      `select name, number, number_key, status from public.affiliates where number_key like 'IM%' order by number_key`,
+    );
     expect(rows).toEqual([
       { name: 'Pérez Gómez, José Luis', number: 'IM-1001', number_key: 'IM1001', status: 'active' },
       { name: 'Ana Sofía Núñez', number: 'im 1002', number_key: 'IM1002', status: 'active' },
@@ -76,7 +85,10 @@ describe('import-affiliates', () => {
 
     expect((await admin(['import-affiliates', file])).out).toBe('Altas: 0. Actualizados: 0. Sin cambios: 3. Con error: 0.');
 
-    const edited = csv('padron2.csv', 'name,number,status\nJosé Luis Pérez,IM-1001,active\nLucía Treviño,IM-1003,active\nNuevo Afiliado,IM-1004,active\n');
+    const edited = csv(
+      'padron2.csv',
+      'name,number,status\nJosé Luis Pérez,IM-1001,active\nLucía Treviño,IM-1003,active\nNuevo Afiliado,IM-1004,active\n',
+    );
     expect((await admin(['import-affiliates', edited])).out).toBe('Altas: 1. Actualizados: 2. Sin cambios: 0. Con error: 0.');
     // The password follows the name.
     expect(await signIn('José Luis Pérez', 'IM-1001')).toBe(true);
@@ -94,7 +106,11 @@ describe('import-affiliates', () => {
     ['an unclosed quote', 'name,number,status\nGina,8,active\n"Hugo,9,active\n', [3]],
     ['an empty file', '', [1]],
     // As a spreadsheet saves plain CSV on Windows: the accents are single bytes.
-    ['accented names in Latin-1 instead of UTF-8', Buffer.from('name,number,status\nJosé Pérez,1,active\nAna Ruiz,2,active\nLucía Núñez,3,active\n', 'latin1'), [2, 4]],
+    [
+      'accented names in Latin-1 instead of UTF-8',
+      Buffer.from('name,number,status\nJosé Pérez,1,active\nAna Ruiz,2,active\nLucía Núñez,3,active\n', 'latin1'),
+      [2, 4],
+    ],
   ])('a file with %s is refused whole, naming the lines', async (_label, text, lines) => {
     const before = [await registerCount(), await userCount()];
     const r = await admin(['import-affiliates', csv('malo.csv', text)]);
@@ -110,7 +126,10 @@ describe('import-affiliates', () => {
       begin if new.name = 'Rechazo Forzado' then raise exception 'refused by test'; end if; return new; end $$;
       create trigger test_refuse_name before insert on public.affiliates for each row execute function public.test_refuse_name()`);
     const users = await userCount();
-    const r = await admin(['import-affiliates', csv('mixto.csv', 'name,number,status\nBuena Fila,RF-1,active\nRechazo Forzado,RF-2,active\nOtra Buena,RF-3,active\n')]);
+    const r = await admin([
+      'import-affiliates',
+      csv('mixto.csv', 'name,number,status\nBuena Fila,RF-1,active\nRechazo Forzado,RF-2,active\nOtra Buena,RF-3,active\n'),
+    ]);
     expect(r.code).toBe(1);
     expect(r.out).toBe('Altas: 2. Actualizados: 0. Sin cambios: 0. Con error: 1.');
     expect(r.err).toMatch(/línea 3 \(RF-2\)/);
@@ -136,13 +155,18 @@ describe('import-affiliates', () => {
   });
 
   test('rows of empty cells below the data, as spreadsheets save them, are skipped like blank lines', async () => {
-    const r = await admin(['import-affiliates', csv('hoja.csv', 'name,number,status\r\nFila Llena,BL-1,active\r\n,,\r\n , ,\r\n"","",""\r\n')]);
+    const r = await admin([
+      'import-affiliates',
+      csv('hoja.csv', 'name,number,status\r\nFila Llena,BL-1,active\r\n,,\r\n , ,\r\n"","",""\r\n'),
+    ]);
     expect(r).toMatchObject({ code: 0, out: 'Altas: 1. Actualizados: 0. Sin cambios: 0. Con error: 0.' });
   });
 
   test('--dry-run checks the file and changes nothing', async () => {
     const before = await registerCount();
-    expect(await admin(['import-affiliates', csv('seco.csv', 'name,number,status\nSeco Uno,DR-1,active\n'), '--dry-run'])).toMatchObject({ code: 0 });
+    expect(await admin(['import-affiliates', csv('seco.csv', 'name,number,status\nSeco Uno,DR-1,active\n'), '--dry-run'])).toMatchObject({
+      code: 0,
+    });
     expect(await registerCount()).toBe(before);
   });
 });
@@ -163,9 +187,9 @@ describe('staff accounts', () => {
     const password = /Contraseña \(se muestra solo esta vez\): (\S+)/.exec(r.out)![1];
     expect(password.length).toBeGreaterThanOrEqual(20);
     expect(await staffSignIn('rosa@sindicato.test', password)).toMatchObject({ ok: true, role: 'admin', name: 'Rosa Delgado' });
-    expect(await server.sql(`select staff_name, action, target from private.audit_log where target = 'staff:rosa@sindicato.test'`)).toEqual([
-      { staff_name: 'CLI', action: 'staff.add', target: 'staff:rosa@sindicato.test' },
-    ]);
+    expect(await server.sql(`select staff_name, action, target from private.audit_log where target = 'staff:rosa@sindicato.test'`)).toEqual(
+      [{ staff_name: 'CLI', action: 'staff.add', target: 'staff:rosa@sindicato.test' }],
+    );
   });
 
   test('add with a password from standard input; list; deactivate refuses the next call; adding again reactivates', async () => {
@@ -177,12 +201,17 @@ describe('staff accounts', () => {
     expect((await client.rpc('staff_me')).data).toMatchObject({ ok: true, role: 'agent' });
 
     expect((await admin(['staff', 'list'])).out).toMatch(/^beto@sindicato\.test\tBeto Ruiz\tagente\tactivo\t/m);
-    expect(await admin(['staff', 'deactivate', 'BETO@sindicato.test'])).toMatchObject({ code: 0, out: 'Beto Ruiz <beto@sindicato.test> ya no puede entrar a la consola.' });
+    expect(await admin(['staff', 'deactivate', 'BETO@sindicato.test'])).toMatchObject({
+      code: 0,
+      out: 'Beto Ruiz <beto@sindicato.test> ya no puede entrar a la consola.',
+    });
     expect((await client.rpc('staff_me')).data).toEqual({ ok: false, code: 'not_staff' });
     expect((await admin(['staff', 'list'])).out).toMatch(/^beto@sindicato\.test\tBeto Ruiz\tagente\tinactivo\t/m);
 
     // Again, with no password: active again, the same password still works.
-    expect((await admin(['staff', 'add', '--email', 'beto@sindicato.test', '--name', 'Beto Ruiz'])).out).toContain('conserva su contraseña');
+    expect((await admin(['staff', 'add', '--email', 'beto@sindicato.test', '--name', 'Beto Ruiz'])).out).toContain(
+      'conserva su contraseña',
+    );
     expect((await client.rpc('staff_me')).data).toMatchObject({ ok: true });
   });
 
@@ -191,9 +220,15 @@ describe('staff accounts', () => {
     const users = await userCount();
     const email = TestLogin.email(m.number);
     // Refused by the tool for its domain, and by the server for being in the register.
-    expect(await admin(['staff', 'add', '--email', email, '--name', 'Colado'])).toMatchObject({ code: 2, err: expect.stringContaining('es el de las cuentas de afiliados') });
+    expect(await admin(['staff', 'add', '--email', email, '--name', 'Colado'])).toMatchObject({
+      code: 2,
+      err: expect.stringContaining('es el de las cuentas de afiliados'),
+    });
     const elsewhere = await admin(['staff', 'add', '--email', email, '--name', 'Colado'], { TARVO_ACCOUNT_EMAIL_DOMAIN: 'otro.test' });
-    expect(elsewhere).toMatchObject({ code: 1, err: `${email.toLowerCase()} es la cuenta de un afiliado; el personal usa cuentas propias.` });
+    expect(elsewhere).toMatchObject({
+      code: 1,
+      err: `${email.toLowerCase()} es la cuenta de un afiliado; el personal usa cuentas propias.`,
+    });
     expect(await userCount()).toBe(users);
     expect(await m.rpc('my_account')).toMatchObject({ ok: true });
   });
@@ -227,7 +262,9 @@ describe('staff commands', () => {
     const m = await server.affiliate();
     const conv = (await m.rpc('my_conversation', { p_before: null })).id;
     await m.rpc('send_consult', { p_body: '¿Hay asamblea este mes?' });
-    expect((await admin(['list-consultations'])).out).toMatch(new RegExp(`^${conv}\\tESPERA RESPUESTA\\t.*${m.name}\\t1 mensajes «¿Hay asamblea este mes\\?»$`, 'm'));
+    expect((await admin(['list-consultations'])).out).toMatch(
+      new RegExp(`^${conv}\\tESPERA RESPUESTA\\t.*${m.name}\\t1 mensajes «¿Hay asamblea este mes\\?»$`, 'm'),
+    );
     expect((await admin(['reply', String(conv), 'Sí, el sábado.', '--as', 'Mesa de consultas'])).code).toBe(0);
     expect((await admin(['consultation', String(conv)])).out).toContain('SINDICATO (Mesa de consultas): Sí, el sábado.');
     expect(await m.rpc('consult_unread')).toBe(1);

@@ -156,7 +156,9 @@ class Staff {
     if (!a.ok) {
       if (a.code === 'not_staff' || a.code === 'not_admin') throw new CommandError(KEY_REFUSED);
       const thing = own(a.answer, 'what');
-      throw new CommandError(what[a.code] ?? (a.code === 'not_found' ? `No existe: ${String(thing ?? '')}`.trim() : `El servidor respondió ${a.code}.`));
+      throw new CommandError(
+        what[a.code] ?? (a.code === 'not_found' ? `No existe: ${String(thing ?? '')}`.trim() : `El servidor respondió ${a.code}.`),
+      );
     }
     return readAnswer(name, a.answer, read);
   }
@@ -172,7 +174,8 @@ function readAnswer<T>(name: string, answer: JsonObject | readonly unknown[], re
 }
 
 function positiveInt(text: string | undefined, what: string): number {
-  if (text === undefined || !/^[1-9][0-9]{0,15}$/.test(text)) throw new UsageError(`${what} debe ser un número entero positivo${text === undefined ? '' : `, no "${text}"`}.`);
+  if (text === undefined || !/^[1-9][0-9]{0,15}$/.test(text))
+    throw new UsageError(`${what} debe ser un número entero positivo${text === undefined ? '' : `, no "${text}"`}.`);
   return Number(text);
 }
 
@@ -210,7 +213,13 @@ async function importRow(staff: Staff, row: RegisterRow, settings: Partial<Login
   const email = TestLogin.email(row.number, settings);
   const password = TestLogin.password(row.name, row.number, settings);
   const upsert = async (id: string): Promise<string | null> => {
-    const a = await staff.answer('staff_upsert_affiliate', { p_id: id, p_name: row.name, p_number: row.number, p_number_key: row.numberKey, p_status: row.status });
+    const a = await staff.answer('staff_upsert_affiliate', {
+      p_id: id,
+      p_name: row.name,
+      p_number: row.number,
+      p_number_key: row.numberKey,
+      p_status: row.status,
+    });
     if (!a.ok) return a.code;
     readAnswer('staff_upsert_affiliate', a.answer, readRegisterUpsert);
     return null;
@@ -291,7 +300,9 @@ async function importAffiliates(staff: Staff, io: AdminIo, args: string[]): Prom
     }
   };
   await Promise.all(Array.from({ length: Math.min(IMPORT_PARALLEL, queue.length) }, worker));
-  io.out(`Altas: ${report.created}. Actualizados: ${report.updated}. Sin cambios: ${report.unchanged}. Con error: ${report.failed.length}.`);
+  io.out(
+    `Altas: ${report.created}. Actualizados: ${report.updated}. Sin cambios: ${report.unchanged}. Con error: ${report.failed.length}.`,
+  );
   for (const f of report.failed.sort((a, b) => a.line - b.line)) io.err(`  línea ${f.line} (${f.number}): ${f.problem}`);
   return report.failed.length > 0 ? 1 : 0;
 }
@@ -309,16 +320,23 @@ async function notice(staff: Staff, io: AdminIo, args: string[]): Promise<number
     if (positionals.length > 0 || !values.title?.trim() || !values.body?.trim()) {
       throw new UsageError('Uso: notice publish --title <título> --body <texto> [--featured]');
     }
-    const id = await staff.act('staff_publish_notice', { p_title: values.title, p_body: values.body, p_featured: values.featured === true }, readNewId, {
-      bad_title: 'El título debe tener de 1 a 200 caracteres.',
-      bad_body: 'El texto debe tener de 1 a 10 000 caracteres.',
-    });
+    const id = await staff.act(
+      'staff_publish_notice',
+      { p_title: values.title, p_body: values.body, p_featured: values.featured === true },
+      readNewId,
+      {
+        bad_title: 'El título debe tener de 1 a 200 caracteres.',
+        bad_body: 'El texto debe tener de 1 a 10 000 caracteres.',
+      },
+    );
     io.out(`Aviso ${id} publicado${values.featured ? ' como destacado' : ''}.`);
     return 0;
   }
   if (sub === 'withdraw') {
     if (rest.length !== 1) throw new UsageError('Uso: notice withdraw <id>');
-    await staff.act('staff_withdraw_notice', { p_id: positiveInt(rest[0], 'El id del aviso') }, done, { not_found: `No hay un aviso publicado con el id ${rest[0]}.` });
+    await staff.act('staff_withdraw_notice', { p_id: positiveInt(rest[0], 'El id del aviso') }, done, {
+      not_found: `No hay un aviso publicado con el id ${rest[0]}.`,
+    });
     io.out(`Aviso ${rest[0]} retirado.`);
     return 0;
   }
@@ -338,11 +356,16 @@ async function reply(staff: Staff, io: AdminIo, args: string[]): Promise<number>
   const { values, positionals } = parseArgs({ args, options: { as: { type: 'string' } }, allowPositionals: true });
   if (positionals.length !== 2) throw new UsageError('Uso: reply <id de conversación> <texto> [--as <nombre>]');
   const conversation = positiveInt(positionals[0], 'El id de la conversación');
-  const id = await staff.act('staff_reply', { p_conversation_id: conversation, p_body: positionals[1], p_staff_name: values.as ?? null }, readNewId, {
-    too_short: 'La respuesta está vacía.',
-    too_long: 'La respuesta es demasiado larga (máximo 2000 caracteres).',
-    not_found: `No existe la conversación ${conversation}.`,
-  });
+  const id = await staff.act(
+    'staff_reply',
+    { p_conversation_id: conversation, p_body: positionals[1], p_staff_name: values.as ?? null },
+    readNewId,
+    {
+      too_short: 'La respuesta está vacía.',
+      too_long: 'La respuesta es demasiado larga (máximo 2000 caracteres).',
+      not_found: `No existe la conversación ${conversation}.`,
+    },
+  );
   io.out(`Respuesta ${id} enviada a la conversación ${conversation}.`);
   return 0;
 }
@@ -377,7 +400,9 @@ async function listConsultations(staff: Staff, io: AdminIo, args: string[]): Pro
   if (list.length === 0) io.out('No hay conversaciones.');
   for (const c of list) {
     const last = c.preview ? ` «${c.preview.length > 60 ? c.preview.slice(0, 59) + '…' : c.preview}»` : '';
-    io.out(`${c.conversationId}\t${c.waiting ? 'ESPERA RESPUESTA' : 'respondida'}\t${fmt(c.lastMessageAt)}\t${c.number}\t${c.name}\t${c.messageCount} mensajes${last}`);
+    io.out(
+      `${c.conversationId}\t${c.waiting ? 'ESPERA RESPUESTA' : 'respondida'}\t${fmt(c.lastMessageAt)}\t${c.number}\t${c.name}\t${c.messageCount} mensajes${last}`,
+    );
   }
   return 0;
 }
@@ -386,8 +411,12 @@ async function consultation(staff: Staff, io: AdminIo, args: string[]): Promise<
   const { limit, positionals } = limitOption(args);
   if (positionals.length !== 1) throw new UsageError('Uso: consultation <id de conversación> [--limit <n>]');
   const id = positiveInt(positionals[0], 'El id de la conversación');
-  const c = await staff.act('staff_thread', { p_conversation_id: id, p_limit: limit ?? 20 }, readStaffConsultPage, { not_found: `No existe la conversación ${id}.` });
-  io.out(`Conversación ${c.conversationId}: ${c.affiliate.name} (${c.affiliate.number})${c.historyClearedAt ? `, historial borrado el ${fmt(c.historyClearedAt)}` : ''}`);
+  const c = await staff.act('staff_thread', { p_conversation_id: id, p_limit: limit ?? 20 }, readStaffConsultPage, {
+    not_found: `No existe la conversación ${id}.`,
+  });
+  io.out(
+    `Conversación ${c.conversationId}: ${c.affiliate.name} (${c.affiliate.number})${c.historyClearedAt ? `, historial borrado el ${fmt(c.historyClearedAt)}` : ''}`,
+  );
   for (const m of c.messages) {
     io.out(`  ${fmt(m.createdAt)}  ${m.fromUnion ? `SINDICATO${m.staffName ? ` (${m.staffName})` : ''}` : 'AFILIADO'}: ${m.body}`);
   }
@@ -411,7 +440,8 @@ async function reported(staff: Staff, io: AdminIo, args: string[]): Promise<numb
   if (positionals.length > 0) throw new UsageError('Uso: reported [--limit <n>]');
   const list = (await staff.act('staff_list_reported', { p_limit: Math.min(100, limit ?? 50) }, readReportQueue)).reports;
   if (list.length === 0) io.out('No hay mensajes denunciados.');
-  for (const m of list) io.out(`${m.id}\t${m.hidden ? 'oculto' : 'visible'}\t${m.reportCount} denuncias\t${m.authorNumber}\t${m.authorName}\t${m.body}`);
+  for (const m of list)
+    io.out(`${m.id}\t${m.hidden ? 'oculto' : 'visible'}\t${m.reportCount} denuncias\t${m.authorNumber}\t${m.authorName}\t${m.body}`);
   return 0;
 }
 
@@ -440,20 +470,27 @@ async function suspend(staff: Staff, io: AdminIo, args: string[]): Promise<numbe
     options: { until: { type: 'string' }, hours: { type: 'string' }, days: { type: 'string' }, reason: { type: 'string' } },
     allowPositionals: true,
   });
-  if (positionals.length !== 1) throw new UsageError('Uso: suspend <número> [--until <fecha> | --hours <n> | --days <n>] [--reason <motivo>]');
+  if (positionals.length !== 1)
+    throw new UsageError('Uso: suspend <número> [--until <fecha> | --hours <n> | --days <n>] [--reason <motivo>]');
   const key = numberKey(positionals[0]);
   const until = parseUntil(values, new Date());
   await staff.act('staff_suspend', { p_number_key: key, p_until: until?.toISOString() ?? null, p_reason: values.reason ?? null }, done, {
     not_found: `No hay ningún afiliado con el número ${positionals[0]}.`,
     until_past: 'La fecha de fin ya pasó.',
   });
-  io.out(until ? `Afiliado ${positionals[0]} suspendido del chat hasta ${fmt(until)}.` : `Afiliado ${positionals[0]} suspendido del chat hasta que se levante la suspensión.`);
+  io.out(
+    until
+      ? `Afiliado ${positionals[0]} suspendido del chat hasta ${fmt(until)}.`
+      : `Afiliado ${positionals[0]} suspendido del chat hasta que se levante la suspensión.`,
+  );
   return 0;
 }
 
 async function lift(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
   if (args.length !== 1) throw new UsageError('Uso: lift <número>');
-  const lifted = await staff.act('staff_lift', { p_number_key: numberKey(args[0]) }, readLifted, { not_found: `No hay ningún afiliado con el número ${args[0]}.` });
+  const lifted = await staff.act('staff_lift', { p_number_key: numberKey(args[0]) }, readLifted, {
+    not_found: `No hay ningún afiliado con el número ${args[0]}.`,
+  });
   io.out(lifted > 0 ? `Se levantaron ${lifted} sanciones de ${args[0]}.` : `${args[0]} no tenía sanciones vigentes.`);
   return 0;
 }
@@ -462,9 +499,13 @@ async function status(staff: Staff, io: AdminIo, args: string[]): Promise<number
   if (args.length < 1 || args.length > 2) throw new UsageError('Uso: status <número> [active|inactive]');
   const key = numberKey(args[0]);
   if (args.length === 2) {
-    const wanted = ({ active: 'active', activo: 'active', inactive: 'inactive', inactivo: 'inactive' } as Record<string, string>)[args[1].toLowerCase()];
+    const wanted = ({ active: 'active', activo: 'active', inactive: 'inactive', inactivo: 'inactive' } as Record<string, string>)[
+      args[1].toLowerCase()
+    ];
     if (!wanted) throw new UsageError(`El estado debe ser active o inactive, no "${args[1]}".`);
-    await staff.act('staff_set_status', { p_number_key: key, p_status: wanted }, done, { not_found: `No hay ningún afiliado con el número ${args[0]}.` });
+    await staff.act('staff_set_status', { p_number_key: key, p_status: wanted }, done, {
+      not_found: `No hay ningún afiliado con el número ${args[0]}.`,
+    });
   }
   const a = await staff.act('staff_affiliate', { p_number_key: key }, readRegisterLookup);
   if (!a) throw new CommandError(`No hay ningún afiliado con el número ${args[0]}.`);
@@ -503,7 +544,11 @@ async function settings(staff: Staff, io: AdminIo, args: string[]): Promise<numb
 async function words(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
   const [sub, ...list] = args;
   if ((sub !== 'add' && sub !== 'remove') || list.length === 0) throw new UsageError('Uso: words add|remove <palabra> [...]');
-  const r = await staff.act(sub === 'add' ? 'staff_add_offensive_words' : 'staff_remove_offensive_words', { p_words: list }, readWordsChanged);
+  const r = await staff.act(
+    sub === 'add' ? 'staff_add_offensive_words' : 'staff_remove_offensive_words',
+    { p_words: list },
+    readWordsChanged,
+  );
   io.out(sub === 'add' ? `Palabras nuevas: ${r.added}.` : `Palabras quitadas: ${r.removed}.`);
   return 0;
 }
@@ -535,7 +580,8 @@ async function staffAdd(staff: Staff, io: AdminIo, args: string[]): Promise<numb
   // The affiliates' accounts live in that domain; a staff account there could
   // take the address an affiliate of the register is due to get.
   const affiliateDomain = TestLogin.email('0', loginSettings(io)).split('@')[1].toLowerCase();
-  if (email.endsWith(`@${affiliateDomain}`)) throw new UsageError(`El dominio ${affiliateDomain} es el de las cuentas de afiliados; usa el correo de la persona.`);
+  if (email.endsWith(`@${affiliateDomain}`))
+    throw new UsageError(`El dominio ${affiliateDomain} es el de las cuentas de afiliados; usa el correo de la persona.`);
 
   // A trailing newline is what echo and most editors add, never part of the password.
   const piped = (await io.stdin?.())?.replace(/\r?\n$/, '') ?? '';
@@ -579,7 +625,9 @@ async function staffAdd(staff: Staff, io: AdminIo, args: string[]): Promise<numb
     if (error) throw new CommandError(`No se pudo cambiar la contraseña: ${error.message}`);
   }
   const role = ROLE_LABEL[values.admin ? 'admin' : 'agent'];
-  io.out(created ? `Alta en el personal: ${name} <${email}>, ${role}.` : `Actualizado en el personal y activo: ${name} <${email}>, ${role}.`);
+  io.out(
+    created ? `Alta en el personal: ${name} <${email}>, ${role}.` : `Actualizado en el personal y activo: ${name} <${email}>, ${role}.`,
+  );
   if (generated && madeHere) io.out(`Contraseña (se muestra solo esta vez): ${generated}`);
   if (generated && !madeHere) io.out('La cuenta ya existía: conserva su contraseña.');
   return 0;
@@ -605,7 +653,11 @@ async function staffCommand(staff: Staff, io: AdminIo, args: string[]): Promise<
     const member = (await staffList(staff)).find((m) => m.email.toLowerCase() === email);
     if (!member) throw new CommandError(`No hay nadie del personal con el correo ${rest[0]}.`);
     await staff.act('staff_set_staff_active', { p_id: member.id, p_active: sub === 'activate' }, done);
-    io.out(sub === 'activate' ? `${member.name} <${member.email}> vuelve a estar activo.` : `${member.name} <${member.email}> ya no puede entrar a la consola.`);
+    io.out(
+      sub === 'activate'
+        ? `${member.name} <${member.email}> vuelve a estar activo.`
+        : `${member.name} <${member.email}> ya no puede entrar a la consola.`,
+    );
     return 0;
   }
   throw new UsageError('Uso: staff add|list|deactivate|activate …');

@@ -27,8 +27,20 @@ export interface DemoStaff {
 // The console's demo sign-ins. Local stack only: the hosted project gets its
 // staff from the admin tool (staff add), never from a migration.
 export const DEMO_STAFF: readonly DemoStaff[] = [
-  { id: 'e0000000-0000-4000-8000-000000000001', email: 'admin@staff.tarvo.mx', password: 'tarvo-admin-demo', name: 'Administración Tarvo', role: 'admin' },
-  { id: 'e0000000-0000-4000-8000-000000000002', email: 'agente@staff.tarvo.mx', password: 'tarvo-agente-demo', name: 'Rosa Delgado', role: 'agent' },
+  {
+    id: 'e0000000-0000-4000-8000-000000000001',
+    email: 'admin@staff.tarvo.mx',
+    password: 'tarvo-admin-demo',
+    name: 'Administración Tarvo',
+    role: 'admin',
+  },
+  {
+    id: 'e0000000-0000-4000-8000-000000000002',
+    email: 'agente@staff.tarvo.mx',
+    password: 'tarvo-agente-demo',
+    name: 'Rosa Delgado',
+    role: 'agent',
+  },
 ];
 
 const [MARIA, JOSE, ANA, CARLOS] = DEMO_AFFILIATES.map((a) => a.id);
@@ -83,8 +95,16 @@ export const DEMO_CONSULTATION = {
   affiliate: MARIA,
   messages: [
     { fromUnion: false, body: 'Hola, ¿el descuento de la clínica aplica para mis papás?', minutesAgo: 2 * 1440 + 460 },
-    { fromUnion: true, body: 'Hola, María Fernanda. Sí: aplica para padres, cónyuge e hijos registrados en tu expediente.', minutesAgo: 2 * 1440 + 300 },
+    {
+      fromUnion: true,
+      body: 'Hola, María Fernanda. Sí: aplica para padres, cónyuge e hijos registrados en tu expediente.',
+      minutesAgo: 2 * 1440 + 300,
+    },
     { fromUnion: false, body: '¡Gracias! ¿Cómo los registro?', minutesAgo: 2 * 1440 + 290 },
-    { fromUnion: true, body: 'Con una copia de su INE en la oficina de tu sección, de lunes a viernes de 9:00 a 15:00.', minutesAgo: 1440 + 200 },
+    {
+      fromUnion: true,
+      body: 'Con una copia de su INE en la oficina de tu sección, de lunes a viernes de 9:00 a 15:00.',
+      minutesAgo: 1440 + 200,
+    },
   ],
 };

@@ -61,7 +61,9 @@ export function seedSql(): string {
   out.push('');
   for (const st of DEMO_STAFF) {
     account(st.id, st.email, st.password);
-    out.push(`insert into private.staff (id, email, name, role) values (${lit(st.id)}, ${lit(st.email)}, ${lit(st.name)}, ${lit(st.role)});`);
+    out.push(
+      `insert into private.staff (id, email, name, role) values (${lit(st.id)}, ${lit(st.email)}, ${lit(st.name)}, ${lit(st.role)});`,
+    );
   }
   out.push('');
   for (const n of DEMO_NOTICES) {
@@ -77,7 +79,9 @@ export function seedSql(): string {
   }
   out.push('');
   const c = DEMO_CONSULTATION;
-  out.push(`insert into public.conversations (affiliate_id, last_message_at) values (${lit(c.affiliate)}, now() - interval ${lit(`${c.messages[c.messages.length - 1].minutesAgo} minutes`)});`);
+  out.push(
+    `insert into public.conversations (affiliate_id, last_message_at) values (${lit(c.affiliate)}, now() - interval ${lit(`${c.messages[c.messages.length - 1].minutesAgo} minutes`)});`,
+  );
   for (const m of c.messages) {
     out.push(
       `insert into public.consult_messages (conversation_id, from_union, body, staff_name, created_at)` +

@@ -31,7 +31,7 @@ const HEADERS: Record<string, 'name' | 'number' | 'status'> = {
   nombre: 'name',
   number: 'number',
   numero: 'number',
-  'número': 'number',
+  número: 'number',
   status: 'status',
   estado: 'status',
 };
@@ -147,7 +147,10 @@ export function parseRegister(text: string): RegisterParse {
   const problems: RowProblem[] = [];
   for (const needed of ['name', 'number', 'status'] as const) {
     if (columns.filter((c) => c === needed).length !== 1) {
-      problems.push({ line: header.line, problem: 'la primera línea debe nombrar las columnas name, number y status (o nombre, número y estado), una vez cada una' });
+      problems.push({
+        line: header.line,
+        problem: 'la primera línea debe nombrar las columnas name, number y status (o nombre, número y estado), una vez cada una',
+      });
       return { ok: false, problems };
     }
   }

@@ -86,10 +86,7 @@ function App() {
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <MantineProvider theme={theme} defaultColorScheme="light" cssVariablesResolver={cssVariablesResolver}>
-      <ModalsProvider
-        labels={{ confirm: 'Confirmar', cancel: 'Cancelar' }}
-        modalProps={{ closeButtonProps: { 'aria-label': 'Cerrar' } }}
-      >
+      <ModalsProvider labels={{ confirm: 'Confirmar', cancel: 'Cancelar' }} modalProps={{ closeButtonProps: { 'aria-label': 'Cerrar' } }}>
         <Notifications position="bottom-right" />
         <App />
       </ModalsProvider>

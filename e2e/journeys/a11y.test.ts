@@ -46,7 +46,12 @@ export const PALETTE_CONTRAST_SHORTFALLS: ReadonlyArray<{ name: string; fg: stri
   { name: 'white initials on the avatar colour #9292FD', fg: '#ffffff', bg: '#9292fd', ratio: 2.69 },
 ];
 
-type Violation = { id: string; impact: string; help: string; nodes: Array<{ target: string; html: string; data: Record<string, unknown> | null }> };
+type Violation = {
+  id: string;
+  impact: string;
+  help: string;
+  nodes: Array<{ target: string; html: string; data: Record<string, unknown> | null }>;
+};
 
 async function axeViolations(page: Page): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
@@ -55,12 +60,23 @@ async function axeViolations(page: Page): Promise<Violation[]> {
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations
       .filter((v: { impact?: string }) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v: { id: string; impact: string; help: string; nodes: Array<{ target: string[]; html: string; any: Array<{ data: unknown }> }> }) => ({
-        id: v.id,
-        impact: v.impact,
-        help: v.help,
-        nodes: v.nodes.map((n) => ({ target: n.target.join(' '), html: n.html.slice(0, 160), data: (n.any[0]?.data as Record<string, unknown>) ?? null })),
-      }));
+      .map(
+        (v: {
+          id: string;
+          impact: string;
+          help: string;
+          nodes: Array<{ target: string[]; html: string; any: Array<{ data: unknown }> }>;
+        }) => ({
+          id: v.id,
+          impact: v.impact,
+          help: v.help,
+          nodes: v.nodes.map((n) => ({
+            target: n.target.join(' '),
+            html: n.html.slice(0, 160),
+            data: (n.any[0]?.data as Record<string, unknown>) ?? null,
+          })),
+        }),
+      );
   });
 }
 
@@ -110,7 +126,9 @@ async function focused(page: Page): Promise<Stop | null> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return null;
-    const axe = (window as unknown as { axe: { setup(n: Node): void; teardown(): void; commons: { text: { accessibleText(n: Element): string } } } }).axe;
+    const axe = (
+      window as unknown as { axe: { setup(n: Node): void; teardown(): void; commons: { text: { accessibleText(n: Element): string } } } }
+    ).axe;
     axe.setup(document);
     const name = axe.commons.text.accessibleText(el).trim();
     axe.teardown();
@@ -196,14 +214,22 @@ async function tabWalk(p: Phone, where: string): Promise<{ stops: Stop[]; proble
     return Array.from(controls)
       .filter((el) => {
         if (ids.has(el) || el.closest('[inert]') || el.closest('[aria-hidden="true"]')) return false;
-        if (/backdrop$/.test(el.getAttribute('data-testid') ?? '') || el.getAttribute('aria-disabled') === 'true' || (el as HTMLButtonElement).disabled) return false;
+        if (
+          /backdrop$/.test(el.getAttribute('data-testid') ?? '') ||
+          el.getAttribute('aria-disabled') === 'true' ||
+          (el as HTMLButtonElement).disabled
+        )
+          return false;
         // Paper's dialog backdrop.
         if (el.getAttribute('aria-label') === 'Cerrar' && !el.textContent) return false;
         const st = getComputedStyle(el);
         const r = el.getBoundingClientRect();
         return st.visibility !== 'hidden' && st.display !== 'none' && r.width > 0 && r.height > 0;
       })
-      .map((el) => `${el.getAttribute('role') ?? el.tagName.toLowerCase()} ${el.getAttribute('data-testid') ?? ''} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').slice(0, 40)}"`);
+      .map(
+        (el) =>
+          `${el.getAttribute('role') ?? el.tagName.toLowerCase()} ${el.getAttribute('data-testid') ?? ''} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').slice(0, 40)}"`,
+      );
   });
   for (const m of missed) problems.push(`${where}: ${m} cannot be reached by Tab`);
   for (let i = 0; i < stops.length; i++) {
@@ -495,7 +521,10 @@ journey('toasts float above the composer; focused fields draw a wider outline; a
   await p.id('action-block').click();
   const toast = (await p.id('toast').boundingBox())!;
   const composer = (await p.field('chat-field').boundingBox())!;
-  assert.ok(toast.y + toast.height <= composer.y - 4, `the toast (bottom ${toast.y + toast.height}) covers the composer (top ${composer.y})`);
+  assert.ok(
+    toast.y + toast.height <= composer.y - 4,
+    `the toast (bottom ${toast.y + toast.height}) covers the composer (top ${composer.y})`,
+  );
 
   const width = (testId: string) =>
     p.page.evaluate((id) => {

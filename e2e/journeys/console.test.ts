@@ -23,8 +23,7 @@ const CONSULT_REFRESH_MS = 20_000;
 /** Live events reach the console at once; this is slack for a busy machine, not a period. */
 const LIVE_MS = 10_000;
 
-const ACCESS_ENDED =
-  'Tu cuenta ya no tiene acceso a la consola. Si crees que es un error, comunícate con la administración del sindicato.';
+const ACCESS_ENDED = 'Tu cuenta ya no tiene acceso a la consola. Si crees que es un error, comunícate con la administración del sindicato.';
 
 function waitingText(n: number): string {
   return n === 1 ? '1 espera respuesta' : `${n} esperan respuesta`;
@@ -51,7 +50,7 @@ async function staffDesk(who: { email: string; password: string }): Promise<Desk
   return d;
 }
 
-journey('sign-in names bad input and refuses a wrong password and an affiliate\'s account', async () => {
+journey("sign-in names bad input and refuses a wrong password and an affiliate's account", async () => {
   const d = await s.desk();
   await d.id('signin-submit').click();
   await d.text('Escribe tu correo.').waitFor();
@@ -249,7 +248,10 @@ journey('a consultation reaches the console live; the staff answer reaches the a
   await desk.id('reply-send').click();
   await desk.text('Respuesta enviada.').waitFor();
   await desk.id('thread').getByText(answer, { exact: true }).waitFor();
-  await desk.id('thread').getByText(new RegExp(`^${AGENT.name} · `)).waitFor();
+  await desk
+    .id('thread')
+    .getByText(new RegExp(`^${AGENT.name} · `))
+    .waitFor();
   await desk.shot('console-consultas');
   await gone(desk.page.locator('[data-testid^="thread-"][data-waiting="true"]').filter({ hasText: JOSE.name }));
   // The colleague sees it answered without a reload.
@@ -303,7 +305,7 @@ journey('a long thread opens at its newest messages and pages back to its first'
   assert.ok(all.length > 60);
 });
 
-journey('a reported message shows in Moderación; hidden by staff, it leaves every affiliate\'s chat', async () => {
+journey("a reported message shows in Moderación; hidden by staff, it leaves every affiliate's chat", async () => {
   const reported = 'Yo llevo el café, ustedes el pan.';
   const reporter = await s.phone();
   await reporter.signInHome(ANA);
@@ -383,7 +385,10 @@ journey('a featured notice published in the console becomes the featured card in
   await desk.id('notices-table').getByText(title, { exact: true }).waitFor();
   await desk.shot('console-avisos');
 
-  await p.id('featured-notice').getByText(title, { exact: true }).waitFor({ timeout: FEED_PERIOD_MS + 20_000 });
+  await p
+    .id('featured-notice')
+    .getByText(title, { exact: true })
+    .waitFor({ timeout: FEED_PERIOD_MS + 20_000 });
 
   // Withdrawn, it leaves the app.
   const row = desk.id('notices-table').getByRole('row').filter({ hasText: title });
@@ -478,7 +483,10 @@ journey('the register and the audit log page on with "Cargar más"; a next page 
   await eventually(async () => {
     const keys = await keysShown();
     assert.equal(keys.length, 50);
-    assert.ok(keys.every((k) => k.startsWith('affiliate-PG')), 'only the searched entries');
+    assert.ok(
+      keys.every((k) => k.startsWith('affiliate-PG')),
+      'only the searched entries',
+    );
   });
 
   const reconnect = await d.cutOff(s.stack.url);

@@ -85,8 +85,10 @@ ${FILLERS.map((body, i) => `  ('${[AUTHORS.carlos, AUTHORS.maria, AUTHORS.jose][
 insert into public.chat_messages (author_id, body, created_at) values ('${AUTHORS.carlos}', '${TODAY}', now() - interval '3 minutes');
 
 insert into public.conversations (affiliate_id, last_message_at) values ('${AUTHORS.jose}', now());
-${CONSULT_FILLERS.map((body, i) => `insert into public.consult_messages (conversation_id, from_union, body, staff_name, created_at)
-  select id, ${i % 2 === 1}, '${body}', ${i % 2 === 1 ? "'Agente'" : 'null'}, '${iso(MIDNIGHT - 3 * 3_600_000 + i * 600_000)}' from public.conversations where affiliate_id = '${AUTHORS.jose}';`).join('\n')}
+${CONSULT_FILLERS.map(
+  (body, i) => `insert into public.consult_messages (conversation_id, from_union, body, staff_name, created_at)
+  select id, ${i % 2 === 1}, '${body}', ${i % 2 === 1 ? "'Agente'" : 'null'}, '${iso(MIDNIGHT - 3 * 3_600_000 + i * 600_000)}' from public.conversations where affiliate_id = '${AUTHORS.jose}';`,
+).join('\n')}
 insert into public.consult_messages (conversation_id, from_union, body, staff_name, created_at)
   select id, false, '${CONSULT_BEFORE}', null, '${iso(MIDNIGHT - 120_000)}' from public.conversations where affiliate_id = '${AUTHORS.jose}';
 insert into public.consult_messages (conversation_id, from_union, body, staff_name, created_at)

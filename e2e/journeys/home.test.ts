@@ -52,7 +52,10 @@ journey('with six other notices, "Ver todos" lists every one of them in its shee
   assert.equal(await sheet.getByText(featured.title, { exact: true }).count(), 0, 'the featured notice is not in the list');
   // A row opens the detail sheet above the list.
   await sheet.getByText(others[others.length - 1].title, { exact: true }).click();
-  await p.id('notice-sheet').getByText(others[others.length - 1].body, { exact: true }).waitFor();
+  await p
+    .id('notice-sheet')
+    .getByText(others[others.length - 1].body, { exact: true })
+    .waitFor();
 });
 
 journey('dark mode is kept across a reload', async () => {

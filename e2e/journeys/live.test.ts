@@ -89,7 +89,7 @@ journey('an affiliate set inactive while on "Cuenta" is signed out within two se
   await gone(p.id('tab-0'));
 });
 
-journey('a suspension set by staff shows as the composer\'s wait at once, and its lifting gives the composer back', async () => {
+journey("a suspension set by staff shows as the composer's wait at once, and its lifting gives the composer back", async () => {
   const p = await signedIn(MARIA);
   await p.tab(1);
   await p.field('chat-field').waitFor();

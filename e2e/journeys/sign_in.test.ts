@@ -26,7 +26,13 @@ const refusals: { what: string; name: string; number: string; message: string; k
   { what: 'the right number with another name', name: JOSE.name, number: MARIA.number, message: TEXTS.register, kept: true },
   // The account read right after sign-in must refuse an inactive affiliate, or
   // they would read the notices until some later call happens to refuse them.
-  { what: 'an affiliate who is not active', name: LUCIA_INACTIVE.name, number: LUCIA_INACTIVE.number, message: TEXTS.inactive, kept: false },
+  {
+    what: 'an affiliate who is not active',
+    name: LUCIA_INACTIVE.name,
+    number: LUCIA_INACTIVE.number,
+    message: TEXTS.inactive,
+    kept: false,
+  },
   { what: 'empty fields', name: '', number: '', message: TEXTS.empty, kept: true },
   { what: 'fields with punctuation only', name: '—.,', number: '--', message: TEXTS.empty, kept: true },
 ];

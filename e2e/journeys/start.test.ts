@@ -92,7 +92,11 @@ test('npm start serves the app against a fresh stack with the demo data, and Ctr
       .flat()
       .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
     if (outside) {
-      for (const [what, port] of [['the stack', stackPort], ['the dev server', webPort], ['the console', consolePort]] as const) {
+      for (const [what, port] of [
+        ['the stack', stackPort],
+        ['the dev server', webPort],
+        ['the console', consolePort],
+      ] as const) {
         assert.equal(await listening(port, outside), false, `${what} answers on ${outside}, not only on loopback`);
       }
     }
@@ -137,7 +141,12 @@ test('npm start serves the app against a fresh stack with the demo data, and Ctr
 test('a second start keeps the bundler cache, and the app gets the new stack address all the same', { timeout: 240_000 }, async () => {
   assert.ok(firstStackPort > 0, 'the first start ran');
   const [stackPort, webPort, consolePort] = [await freePort(), await freePort(), await freePort()];
-  const s = start({ STACK_PORT: String(stackPort), TARVO_WEB_PORT: String(webPort), TARVO_CONSOLE_PORT: String(consolePort), STACK_DATA_DIR: path.join(scratch, 'second') });
+  const s = start({
+    STACK_PORT: String(stackPort),
+    TARVO_WEB_PORT: String(webPort),
+    TARVO_CONSOLE_PORT: String(consolePort),
+    STACK_DATA_DIR: path.join(scratch, 'second'),
+  });
   try {
     await waitFor('the ready banner', () => s.output().includes('TARVO is running.'), 150_000, s);
     const page = await (await fetch(`http://127.0.0.1:${webPort}/`)).text();
@@ -170,7 +179,12 @@ const failures: { what: string; prepare: () => Promise<{ env: Record<string, str
       await new Promise((r) => blocker.once('listening', r));
       const port = (blocker.address() as net.AddressInfo).port;
       return {
-        env: { STACK_PORT: String(port), TARVO_WEB_PORT: String(await freePort()), TARVO_CONSOLE_PORT: String(await freePort()), STACK_DATA_DIR: path.join(scratch, 'busy') },
+        env: {
+          STACK_PORT: String(port),
+          TARVO_WEB_PORT: String(await freePort()),
+          TARVO_CONSOLE_PORT: String(await freePort()),
+          STACK_DATA_DIR: path.join(scratch, 'busy'),
+        },
         release: () => blocker.close(),
       };
     },
@@ -182,7 +196,14 @@ const failures: { what: string; prepare: () => Promise<{ env: Record<string, str
       const dir = path.join(scratch, 'damaged');
       mkdirSync(dir, { recursive: true });
       writeFileSync(path.join(dir, 'secrets.json'), '{"jwtSecret": ');
-      return { env: { STACK_PORT: String(await freePort()), TARVO_WEB_PORT: String(await freePort()), TARVO_CONSOLE_PORT: String(await freePort()), STACK_DATA_DIR: dir } };
+      return {
+        env: {
+          STACK_PORT: String(await freePort()),
+          TARVO_WEB_PORT: String(await freePort()),
+          TARVO_CONSOLE_PORT: String(await freePort()),
+          STACK_DATA_DIR: dir,
+        },
+      };
     },
     says: /looks damaged\.\n`npm run reset` empties it/,
   },
@@ -191,7 +212,14 @@ const failures: { what: string; prepare: () => Promise<{ env: Record<string, str
     prepare: async () => {
       const file = path.join(scratch, 'not-a-folder');
       writeFileSync(file, 'x');
-      return { env: { STACK_PORT: String(await freePort()), TARVO_WEB_PORT: String(await freePort()), TARVO_CONSOLE_PORT: String(await freePort()), STACK_DATA_DIR: file } };
+      return {
+        env: {
+          STACK_PORT: String(await freePort()),
+          TARVO_WEB_PORT: String(await freePort()),
+          TARVO_CONSOLE_PORT: String(await freePort()),
+          STACK_DATA_DIR: file,
+        },
+      };
     },
     says: /is not a folder\. Remove it/,
   },

@@ -9,7 +9,6 @@ const CONNECTION = 'No se pudo ingresar. Revisa tu conexión e inténtalo de nue
 const EMPTY = 'Escribe tu nombre completo y tu número de afiliación.';
 const INACTIVE = 'Tu afiliación no está activa en este momento. Comunícate con la administración.';
 
-
 interface PendingConnect {
   chat: SupabaseChat;
   accept(): void;

@@ -39,11 +39,14 @@ describe('SupabaseNotices.load', () => {
     await expect(new SupabaseNotices(answering([])).load()).resolves.toEqual([]);
   });
 
-  test.each(['not_allowed', 'not_found'])('a refusal with %p is NotAllowed with that code, so the caller can end the session saying why', async (code) => {
-    const e = await new SupabaseNotices(answering({ ok: false, code })).load().catch((x: unknown) => x);
-    expect(e).toBeInstanceOf(NotAllowed);
-    expect((e as NotAllowed).code).toBe(code);
-  });
+  test.each(['not_allowed', 'not_found'])(
+    'a refusal with %p is NotAllowed with that code, so the caller can end the session saying why',
+    async (code) => {
+      const e = await new SupabaseNotices(answering({ ok: false, code })).load().catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(NotAllowed);
+      expect((e as NotAllowed).code).toBe(code);
+    },
+  );
 
   test.each<[string, unknown]>([
     ['one notice without published_at among good ones', [aNotice(), aNotice({ published_at: undefined })]],

@@ -32,7 +32,15 @@ function aSessionBody(expiresIn = 3600, refreshToken = 'rt-1') {
     expires_in: expiresIn,
     expires_at: exp,
     refresh_token: refreshToken,
-    user: { id: USER_ID, aud: 'authenticated', role: 'authenticated', email: 'afiliado-a1@afiliados.tarvo.mx', app_metadata: {}, user_metadata: {}, created_at: '2026-01-01T00:00:00Z' },
+    user: {
+      id: USER_ID,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email: 'afiliado-a1@afiliados.tarvo.mx',
+      app_metadata: {},
+      user_metadata: {},
+      created_at: '2026-01-01T00:00:00Z',
+    },
   };
 }
 
@@ -143,8 +151,18 @@ describe('Server.check through the real client', () => {
   test.each<[string, number, unknown, string]>([
     ['rows', 200, [{ id: 2 }], 'conectado'],
     ['no rows', 200, [], 'conectado'],
-    ['the table missing', 404, { code: 'PGRST205', details: null, hint: null, message: "Could not find the table 'public.affiliates' in the schema cache" }, 'conectado · faltan las tablas'],
-    ['another database error', 401, { code: '42501', details: null, hint: null, message: 'permission denied for table affiliates' }, 'conectado'],
+    [
+      'the table missing',
+      404,
+      { code: 'PGRST205', details: null, hint: null, message: "Could not find the table 'public.affiliates' in the schema cache" },
+      'conectado · faltan las tablas',
+    ],
+    [
+      'another database error',
+      401,
+      { code: '42501', details: null, hint: null, message: 'permission denied for table affiliates' },
+      'conectado',
+    ],
     ['a gateway error without JSON', 502, 'Bad Gateway', 'conectado'],
   ])('%s', async (_label, status, body, expected) => {
     server.routes.set('GET /rest/v1/affiliates', (_req, _b, res) => {

@@ -1,10 +1,5 @@
 import { randomBytes } from 'crypto';
-import {
-  SECURE_STORE_LIMIT_BYTES,
-  largeSecureStorage,
-  type PlainStoreLike,
-  type SecureStoreLike,
-} from './session_storage';
+import { SECURE_STORE_LIMIT_BYTES, largeSecureStorage, type PlainStoreLike, type SecureStoreLike } from './session_storage';
 import { webSessionStorage } from './session_storage.web';
 
 const utf8Length = (s: string) => Buffer.byteLength(s, 'utf8');
@@ -37,7 +32,12 @@ function aSession(refreshToken = 'rt-secreto-9f8e7d6c') {
     access_token: 'eyJ' + 'a'.repeat(900),
     refresh_token: refreshToken,
     expires_at: 1797724705,
-    user: { id: 'b7c1c7e4-0000-4000-8000-000000000001', email: 'afiliado-a123@afiliados.tarvo.mx', user_metadata: { nombre: 'José Ñúñez' }, identities: 'x'.repeat(2500) },
+    user: {
+      id: 'b7c1c7e4-0000-4000-8000-000000000001',
+      email: 'afiliado-a123@afiliados.tarvo.mx',
+      user_metadata: { nombre: 'José Ñúñez' },
+      identities: 'x'.repeat(2500),
+    },
   });
 }
 
@@ -98,11 +98,14 @@ describe('secure session storage', () => {
   });
 
   test.each<[string, (s: { secureData: Map<string, string>; plainData: Map<string, string> }) => void]>([
-    ['a flipped ciphertext digit', ({ plainData }) => {
-      const [k, v] = [...plainData.entries()][0];
-      const i = v.length - 5;
-      plainData.set(k, v.slice(0, i) + (v[i] === '0' ? '1' : '0') + v.slice(i + 1));
-    }],
+    [
+      'a flipped ciphertext digit',
+      ({ plainData }) => {
+        const [k, v] = [...plainData.entries()][0];
+        const i = v.length - 5;
+        plainData.set(k, v.slice(0, i) + (v[i] === '0' ? '1' : '0') + v.slice(i + 1));
+      },
+    ],
     ['the ciphertext gone', ({ plainData }) => plainData.clear()],
     ['a key of another write', ({ secureData }) => secureData.set(KEY, 'k:' + '11'.repeat(32))],
     ['garbage in the secure store', ({ secureData }) => secureData.set(KEY, 'zz')],
@@ -135,7 +138,11 @@ describe('secure session storage', () => {
 describe('web session storage', () => {
   test('uses the given browser storage', async () => {
     const data = new Map<string, string>();
-    const ls = { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v), removeItem: (k: string) => void data.delete(k) };
+    const ls = {
+      getItem: (k: string) => data.get(k) ?? null,
+      setItem: (k: string, v: string) => void data.set(k, v),
+      removeItem: (k: string) => void data.delete(k),
+    };
     const storage = webSessionStorage(ls);
     await storage.setItem(KEY, 'v');
     expect(data.get(KEY)).toBe('v');

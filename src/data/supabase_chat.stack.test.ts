@@ -60,13 +60,19 @@ test("a staff reply notifies the thread's affiliate, and nobody else listening o
   await mine.cancel();
   await snooping.cancel();
   expect(owner.svc.client.getChannels()).toHaveLength(0);
-  await expect(owner.chat.consultSince(null)).resolves.toEqual([expect.objectContaining({ fromUnion: true, body: 'Recibimos tu consulta.' })]);
+  await expect(owner.chat.consultSince(null)).resolves.toEqual([
+    expect.objectContaining({ fromUnion: true, body: 'Recibimos tu consulta.' }),
+  ]);
 });
 
 test('the unread count and the notices read as values for an active affiliate, as refusals with their code otherwise', async () => {
   const reads = async (member: { name: string; number: string }) => {
     const { svc, chat } = await appOf(member);
-    const settle = (p: Promise<unknown>) => p.then((v) => v, (e: unknown) => (e instanceof NotAllowed ? `NotAllowed ${e.code}` : e));
+    const settle = (p: Promise<unknown>) =>
+      p.then(
+        (v) => v,
+        (e: unknown) => (e instanceof NotAllowed ? `NotAllowed ${e.code}` : e),
+      );
     return [await settle(chat.consultUnread()), await settle(new SupabaseNotices(svc).load().then((list) => list.length))];
   };
   expect(await reads(await server.affiliate())).toEqual([0, expect.any(Number)]);

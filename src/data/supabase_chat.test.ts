@@ -235,7 +235,13 @@ describe('answers of the other procedures', () => {
 
   test.each<Case>([
     ['send: ok wins over code', 'post_message', { ok: true, code: 'wait' }, (c) => c.send('hola a todos').then((r) => r.code), SendCode.ok],
-    ['send: a code', 'post_message', { ok: false, code: 'limit_10s' }, (c) => c.send('hola a todos').then((r) => [r.code, r.until]), [SendCode.limit10s, null]],
+    [
+      'send: a code',
+      'post_message',
+      { ok: false, code: 'limit_10s' },
+      (c) => c.send('hola a todos').then((r) => [r.code, r.until]),
+      [SendCode.limit10s, null],
+    ],
     ['send: an array', 'post_message', [], (c) => c.send('hola a todos'), FAILS],
     ['page: not an array', 'chat_page', { messages: [] }, (c) => c.page('10', 50), FAILS],
     ['page: one bad element', 'chat_page', [aPublicMessage(), aPublicMessage({ author_id: 3 })], (c) => c.page('10', 50), FAILS],
@@ -244,8 +250,16 @@ describe('answers of the other procedures', () => {
     ['start: ok missing', 'my_account', { ...anAccount(), ok: undefined }, (c) => c.start(), NOT_ALLOWED],
     ['start: an array', 'my_account', [anAccount()], (c) => c.start(), FAILS],
     ['start: ok but no id', 'my_account', anAccount({ id: undefined }), (c) => c.start(), FAILS],
-    ['consultSince: ok', 'consult_since', { ok: true, messages: [aConsultMessage(), aConsultMessage({ id: '6', from_union: 'true' })] },
-      (c) => c.consultSince(null).then((l) => l.map((m) => [m.id, m.fromUnion])), [['5', true], ['6', false]]],
+    [
+      'consultSince: ok',
+      'consult_since',
+      { ok: true, messages: [aConsultMessage(), aConsultMessage({ id: '6', from_union: 'true' })] },
+      (c) => c.consultSince(null).then((l) => l.map((m) => [m.id, m.fromUnion])),
+      [
+        ['5', true],
+        ['6', false],
+      ],
+    ],
     ['consultSince: refused', 'consult_since', { ok: false, messages: [] }, (c) => c.consultSince(null), NOT_ALLOWED],
     ['consultSince: no messages', 'consult_since', { ok: true }, (c) => c.consultSince(null), FAILS],
     ['consultSince: not an object', 'consult_since', 'ok', (c) => c.consultSince(null), FAILS],
@@ -258,7 +272,13 @@ describe('answers of the other procedures', () => {
     ['consultPage: refused', 'my_conversation', { ok: false, id: 3 }, (c) => c.consultPage(null), NOT_ALLOWED],
     ['consultPage: no id', 'my_conversation', { ok: true, messages: [], has_older: true }, (c) => c.consultPage(null), FAILS],
     ['consultPage: no messages', 'my_conversation', { ok: true, id: 3, has_older: true }, (c) => c.consultPage(null), FAILS],
-    ['consultPage: bad clearing time', 'my_conversation', { ok: true, id: 3, messages: [], history_cleared_at: 'ayer' }, (c) => c.consultPage(null), FAILS],
+    [
+      'consultPage: bad clearing time',
+      'my_conversation',
+      { ok: true, id: 3, messages: [], history_cleared_at: 'ayer' },
+      (c) => c.consultPage(null),
+      FAILS,
+    ],
     ['consultUnread: an integer', 'consult_unread', 3, (c) => c.consultUnread(), 3],
     ['consultUnread: a string', 'consult_unread', '3', (c) => c.consultUnread(), FAILS],
     ['consultUnread: a fraction', 'consult_unread', 1.5, (c) => c.consultUnread(), FAILS],

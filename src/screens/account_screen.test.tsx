@@ -62,9 +62,7 @@ describe('Mi afiliación', () => {
     expect(card.getByText('Cuenta vinculada en este teléfono desde')).toBeOnTheScreen();
     expect(card.getByText('3 ene')).toBeOnTheScreen();
     expect(
-      card.getByText(
-        'Tu número de afiliación no se muestra en el chat. Si algún dato es incorrecto, comunícate con la administración.',
-      ),
+      card.getByText('Tu número de afiliación no se muestra en el chat. Si algún dato es incorrecto, comunícate con la administración.'),
     ).toBeOnTheScreen();
     // The header band carries the name too.
     expect(screen.getByText('Afiliado/a · TARVO')).toBeOnTheScreen();

@@ -70,17 +70,7 @@ function StatusPill({ active }: { active: boolean }) {
   );
 }
 
-function _LinkRow({
-  icon,
-  label,
-  onTap,
-  testID,
-}: {
-  icon: string;
-  label: string;
-  onTap: () => void;
-  testID?: string;
-}) {
+function _LinkRow({ icon, label, onTap, testID }: { icon: string; label: string; onTap: () => void; testID?: string }) {
   return (
     <Pressable
       testID={testID}
@@ -107,9 +97,7 @@ function Blocked({ backend }: { backend: FakeBackend }) {
           const name = backend.blockedNames.get(id) ?? 'Afiliado';
           return (
             <View key={id} style={styles.blockedRow}>
-              <Text style={[styles.blockedName, { color: Palette.ink }]}>
-                {name}
-              </Text>
+              <Text style={[styles.blockedName, { color: Palette.ink }]}>{name}</Text>
               <TextButton testID={`unblock-${id}`} label="Desbloquear" onPress={() => backend.unblock(id)} />
             </View>
           );
@@ -133,12 +121,7 @@ export function AccountScreen() {
   return (
     <ScrollView style={{ backgroundColor: Palette.bg }} contentContainerStyle={styles.scroll}>
       <AppHeader accent>
-        <View
-          style={[
-            styles.header,
-            { paddingTop: insets.top + 20, paddingLeft: insets.left + 20, paddingRight: insets.right + 20 },
-          ]}
-        >
+        <View style={[styles.header, { paddingTop: insets.top + 20, paddingLeft: insets.left + 20, paddingRight: insets.right + 20 }]}>
           <Avatar id={me.id} name={me.name} size={56} />
           <View style={styles.headerText}>
             <Text style={styles.headerName}>{me.name}</Text>
@@ -155,9 +138,7 @@ export function AccountScreen() {
             <DimText text="Estado" size={12} />
             <StatusPill active={me.active} />
           </View>
-          {me.linkedAt !== null && (
-            <Field label="Cuenta vinculada en este teléfono desde" value={shortDate(me.linkedAt)} />
-          )}
+          {me.linkedAt !== null && <Field label="Cuenta vinculada en este teléfono desde" value={shortDate(me.linkedAt)} />}
           <DimText
             text="Tu número de afiliación no se muestra en el chat. Si algún dato es incorrecto, comunícate con la administración."
             size={12}
@@ -187,12 +168,7 @@ export function AccountScreen() {
             label="Aviso de privacidad"
             onTap={() => void Links.open(sitePage('/privacidad.html'))}
           />
-          <_LinkRow
-            testID="link-contact"
-            icon="mail_outline"
-            label="Contacto"
-            onTap={() => void Links.open(contactMailto())}
-          />
+          <_LinkRow testID="link-contact" icon="mail_outline" label="Contacto" onTap={() => void Links.open(contactMailto())} />
           <DimText text={`Servidor: ${backend.serverStatus}`} size={12} />
         </Card>
 

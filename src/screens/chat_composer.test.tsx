@@ -77,7 +77,14 @@ describe('the composer while typing', () => {
 describe('the composer during a wait', () => {
   test.each([
     { seconds: 25, button: '25s', hint: 'podrás escribir en 25 s', after: 1, buttonAfter: '24s', hintAfter: 'podrás escribir en 24 s' },
-    { seconds: 90, button: '2min', hint: 'podrás escribir en 2 min', after: 30, buttonAfter: '1min', hintAfter: 'podrás escribir en 1 min' },
+    {
+      seconds: 90,
+      button: '2min',
+      hint: 'podrás escribir en 2 min',
+      after: 30,
+      buttonAfter: '1min',
+      hintAfter: 'podrás escribir en 1 min',
+    },
     { seconds: 60, button: '1min', hint: 'podrás escribir en 1 min', after: 1, buttonAfter: '59s', hintAfter: 'podrás escribir en 59 s' },
     { seconds: 3601, button: '2h', hint: 'podrás escribir en 2 h', after: 1, buttonAfter: '1h', hintAfter: 'podrás escribir en 1 h' },
   ])('a wait of $seconds s counts down', async ({ seconds, button: label, hint, after, buttonAfter, hintAfter }) => {

@@ -165,12 +165,7 @@ export function SendButton({ enabled, onPress, testID, accessibilityLabel, label
     );
   } else {
     content = (
-      <AppIcon
-        name="send"
-        size={20}
-        color={enabled ? '#FFFFFF' : Palette.dim}
-        style={{ transform: [{ rotate: SEND_ICON_TURN }] }}
-      />
+      <AppIcon name="send" size={20} color={enabled ? '#FFFFFF' : Palette.dim} style={{ transform: [{ rotate: SEND_ICON_TURN }] }} />
     );
   }
   return (

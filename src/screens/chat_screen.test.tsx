@@ -52,8 +52,7 @@ async function advance(ms: number) {
 }
 
 const mine = (id: number, body: string) => aMessage(id, { authorId: 'aff-me', authorName: 'Lucía Pérez Ramos', body });
-const theirs = (id: number, body: string, authorId = 'aff-juan', authorName = 'Juan Ortiz') =>
-  aMessage(id, { authorId, authorName, body });
+const theirs = (id: number, body: string, authorId = 'aff-juan', authorName = 'Juan Ortiz') => aMessage(id, { authorId, authorName, body });
 
 describe('the message area', () => {
   test('an empty feed shows progress while the first fetch runs, then the empty note', async () => {
@@ -196,13 +195,10 @@ describe('redrawing', () => {
 const at = (day: number, h: number, min = 0, month = 10) => new Date(2026, month, day, h, min);
 
 describe('day separators in the list', () => {
-  const feedOverMidnights = () => [
-    theirs(1, 'uno', 'aff-ana', 'Ana Ruiz'),
-    theirs(2, 'dos'),
-    theirs(3, 'tres'),
-    mine(4, 'cuatro'),
-    theirs(5, 'cinco'),
-  ].map((msg, i) => ({ ...msg, createdAt: [at(31, 22, 0, 9), at(1, 0), at(1, 23, 59), at(2, 0, 1), at(2, 11)][i] }) as PublicMessage);
+  const feedOverMidnights = () =>
+    [theirs(1, 'uno', 'aff-ana', 'Ana Ruiz'), theirs(2, 'dos'), theirs(3, 'tres'), mine(4, 'cuatro'), theirs(5, 'cinco')].map(
+      (msg, i) => ({ ...msg, createdAt: [at(31, 22, 0, 9), at(1, 0), at(1, 23, 59), at(2, 0, 1), at(2, 11)][i] }) as PublicMessage,
+    );
 
   test('stand above the first message of each local day, once each, as headers', async () => {
     jest.setSystemTime(at(2, 12));
@@ -211,9 +207,7 @@ describe('day separators in the list', () => {
     // Data order of the inverted list: newest first, so each label follows its day.
     const order = screen.getAllByText(/^(uno|dos|tres|cuatro|cinco|Hoy|Ayer|sábado 31 oct)$/).map((t) => t.props.children);
     expect(order).toEqual(['cinco', 'cuatro', 'Hoy', 'tres', 'dos', 'Ayer', 'uno', 'sábado 31 oct']);
-    expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(
-      expect.arrayContaining(['Hoy', 'Ayer', 'sábado 31 oct']),
-    );
+    expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(expect.arrayContaining(['Hoy', 'Ayer', 'sábado 31 oct']));
     expect(screen.getAllByTestId('day-separator')).toHaveLength(3);
   });
 

@@ -19,17 +19,7 @@ import {
 } from 'react-native';
 
 import { useBackend, type FakeBackend } from '../state';
-import {
-  AppIcon,
-  Avatar,
-  ChatBubble,
-  CircleIconButton,
-  DimText,
-  TabHeader,
-  hhmm,
-  showSheet,
-  toast,
-} from '../ui/elements';
+import { AppIcon, Avatar, ChatBubble, CircleIconButton, DimText, TabHeader, hhmm, showSheet, toast } from '../ui/elements';
 import type { PublicMessage } from '../../core/models';
 import { chatRuleLines } from '../../core/rules';
 import { Palette } from '../ui/theme';
@@ -54,14 +44,17 @@ import {
 // Header, banner and sheets
 
 function _showRules(): void {
-  void showSheet(() => (
-    <View style={styles.sheetBody}>
-      <Text style={[styles.sheetTitle, { color: Palette.ink }]}>Reglas del chat</Text>
-      {chatRuleLines().map((line, i) => (
-        <RuleLine key={i} text={line} strong />
-      ))}
-    </View>
-  ), { tall: true, testID: 'chat-rules-sheet', accessibilityLabel: 'Reglas del chat' });
+  void showSheet(
+    () => (
+      <View style={styles.sheetBody}>
+        <Text style={[styles.sheetTitle, { color: Palette.ink }]}>Reglas del chat</Text>
+        {chatRuleLines().map((line, i) => (
+          <RuleLine key={i} text={line} strong />
+        ))}
+      </View>
+    ),
+    { tall: true, testID: 'chat-rules-sheet', accessibilityLabel: 'Reglas del chat' },
+  );
 }
 
 function _Header() {
@@ -69,14 +62,7 @@ function _Header() {
     <TabHeader
       title="Chat comunitario"
       subtitle="Solo para afiliados"
-      trailing={
-        <CircleIconButton
-          icon="groups_outlined"
-          tooltip="Reglas del chat"
-          testID="chat-rules"
-          onTap={_showRules}
-        />
-      }
+      trailing={<CircleIconButton icon="groups_outlined" tooltip="Reglas del chat" testID="chat-rules" onTap={_showRules} />}
     />
   );
 }
@@ -86,8 +72,7 @@ function _Welcome() {
     <View style={[styles.welcome, { backgroundColor: Palette.cream }]}>
       <AppIcon name="groups_rounded" size={26} color={Palette.primary} />
       <Text style={[styles.welcomeText, { color: Palette.body }]}>
-        Este es un espacio exclusivo para afiliados del TARVO. Mantengamos un diálogo respetuoso y en favor de nuestra
-        comunidad.
+        Este es un espacio exclusivo para afiliados del TARVO. Mantengamos un diálogo respetuoso y en favor de nuestra comunidad.
       </Text>
     </View>
   );
@@ -124,48 +109,51 @@ function ActionRow({
 function _showActions(backend: FakeBackend, message: PublicMessage): void {
   // The sheet shows the message as it was when it was opened.
   const { authorId, authorName, body, createdAt } = message;
-  void showSheet((close) => {
-    const run = (action: () => void) => {
-      close(null);
-      action();
-    };
-    return (
-      <View style={styles.sheetBody}>
-        <View style={styles.actionsHead}>
-          <Avatar id={authorId} name={authorName} size={40} />
-          <Text numberOfLines={1} style={[styles.actionsAuthor, { color: Palette.ink }]}>
-            {authorName}
-          </Text>
-          <DimText text={hhmm(createdAt)} size={12} />
+  void showSheet(
+    (close) => {
+      const run = (action: () => void) => {
+        close(null);
+        action();
+      };
+      return (
+        <View style={styles.sheetBody}>
+          <View style={styles.actionsHead}>
+            <Avatar id={authorId} name={authorName} size={40} />
+            <Text numberOfLines={1} style={[styles.actionsAuthor, { color: Palette.ink }]}>
+              {authorName}
+            </Text>
+            <DimText text={hhmm(createdAt)} size={12} />
+          </View>
+          <Text style={[styles.actionsBody, { color: Palette.ink }]}>{body}</Text>
+          <ActionRow
+            testID="action-block"
+            icon={<AppIcon name="block" size={22} color={Palette.ink} />}
+            label="Bloquear"
+            color={Palette.ink}
+            onPress={() =>
+              run(() => {
+                backend.block(authorId, authorName);
+                toast(`${authorName} bloqueado. No verás sus mensajes.`);
+              })
+            }
+          />
+          <ActionRow
+            testID="action-report"
+            icon={<AppIcon name="flag_outlined" size={22} color={Palette.danger} />}
+            label="Denunciar"
+            color={Palette.danger}
+            onPress={() =>
+              run(() => {
+                backend.report(message);
+                toast('Mensaje oculto y enviado a revisión.');
+              })
+            }
+          />
         </View>
-        <Text style={[styles.actionsBody, { color: Palette.ink }]}>{body}</Text>
-        <ActionRow
-          testID="action-block"
-          icon={<AppIcon name="block" size={22} color={Palette.ink} />}
-          label="Bloquear"
-          color={Palette.ink}
-          onPress={() =>
-            run(() => {
-              backend.block(authorId, authorName);
-              toast(`${authorName} bloqueado. No verás sus mensajes.`);
-            })
-          }
-        />
-        <ActionRow
-          testID="action-report"
-          icon={<AppIcon name="flag_outlined" size={22} color={Palette.danger} />}
-          label="Denunciar"
-          color={Palette.danger}
-          onPress={() =>
-            run(() => {
-              backend.report(message);
-              toast('Mensaje oculto y enviado a revisión.');
-            })
-          }
-        />
-      </View>
-    );
-  }, { testID: 'message-actions', accessibilityLabel: `Mensaje de ${authorName}` });
+      );
+    },
+    { testID: 'message-actions', accessibilityLabel: `Mensaje de ${authorName}` },
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -176,13 +164,7 @@ function _showActions(backend: FakeBackend, message: PublicMessage): void {
 /** The topmost row of the list: start-of-chat note, loader, or retry. */
 const _ChatTop = memo(function ChatTop() {
   const backend = useBackend();
-  const state = !backend.hasOlder
-    ? 'start'
-    : backend.loadingOlder
-      ? 'loading'
-      : backend.olderFailed
-        ? 'failed'
-        : 'request';
+  const state = !backend.hasOlder ? 'start' : backend.loadingOlder ? 'loading' : backend.olderFailed ? 'failed' : 'request';
 
   // Reaching the top while older messages exist asks for the next page, once
   // this frame is on screen. A page that arrives brings the state back here,
@@ -203,11 +185,7 @@ const _ChatTop = memo(function ChatTop() {
     case 'failed':
       return (
         <ListTopItem>
-          <RetryButton
-            testID="older-retry"
-            label="No se cargaron los anteriores. Reintentar"
-            onPress={() => void backend.loadOlder()}
-          />
+          <RetryButton testID="older-retry" label="No se cargaron los anteriores. Reintentar" onPress={() => void backend.loadOlder()} />
         </ListTopItem>
       );
     default:
@@ -217,15 +195,7 @@ const _ChatTop = memo(function ChatTop() {
 
 type OpenActions = (message: PublicMessage) => void;
 
-const _MessageRow = memo(function _MessageRow({
-  message,
-  mine,
-  onOpen,
-}: {
-  message: PublicMessage;
-  mine: boolean;
-  onOpen: OpenActions;
-}) {
+const _MessageRow = memo(function _MessageRow({ message, mine, onOpen }: { message: PublicMessage; mine: boolean; onOpen: OpenActions }) {
   return (
     <View style={styles.row}>
       <ChatBubble

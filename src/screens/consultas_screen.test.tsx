@@ -46,8 +46,7 @@ async function advance(ms: number) {
 const field = () => screen.getByTestId('consult-field');
 const send = () => screen.getByTestId('consult-send');
 const CLEARED_3_JAN = 'Los mensajes anteriores se borraron el 3 ene tras 6 meses sin actividad.';
-const THREAD_START =
-  'Inicio de tu conversación con el sindicato. Es privada: solo la ven tú y el equipo de consultas.';
+const THREAD_START = 'Inicio de tu conversación con el sindicato. Es privada: solo la ven tú y el equipo de consultas.';
 
 describe('_when', () => {
   test.each([
@@ -105,7 +104,9 @@ describe('the thread area', () => {
     });
     const list = screen.getByTestId('consult-list');
     expect(list).toHaveProp('inverted', true);
-    const bodies = within(list).getAllByText(/asamblea|respondemos/).map((t) => t.props.children);
+    const bodies = within(list)
+      .getAllByText(/asamblea|respondemos/)
+      .map((t) => t.props.children);
     expect(bodies).toEqual(['Te respondemos hoy.', '¿Cuándo es la asamblea?']);
     expect(screen.getByText('Atención sindical · 14:05')).toBeOnTheScreen();
     expect(screen.getByText('3 ene 14:05')).toBeOnTheScreen();

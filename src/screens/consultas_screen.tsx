@@ -153,8 +153,7 @@ function _Empty({ clearedAt }: { clearedAt: Date | null }) {
       <AppIcon name="forum_outlined" size={40} color={Palette.dim} />
       <Text style={[styles.emptyTitle, { color: Palette.ink }]}>Escribe tu duda o solicitud</Text>
       <Text style={[styles.emptyBody, { color: Palette.body }]}>
-        El encargado sindical te responderá aquí, siempre en esta misma conversación. Solo la ven tú y el equipo de
-        consultas.
+        El encargado sindical te responderá aquí, siempre en esta misma conversación. Solo la ven tú y el equipo de consultas.
       </Text>
       {clearedAt !== null && (
         <View style={styles.emptyCleared}>
@@ -249,11 +248,7 @@ const _Thread = function Thread({ backend, pacer }: { backend: FakeBackend; pace
     return (
       <ListPlaceholder>
         {backend.consultFailed ? (
-          <RetryButton
-            testID="consult-retry"
-            label="No se pudo cargar. Reintentar"
-            onPress={() => void backend.loadConsult()}
-          />
+          <RetryButton testID="consult-retry" label="No se pudo cargar. Reintentar" onPress={() => void backend.loadConsult()} />
         ) : backend.consultLoading ? (
           <TopLoader testID="consult-loading" label="Cargando la conversación" />
         ) : null}
@@ -323,11 +318,7 @@ const _Composer = function Composer() {
   return (
     <View style={[composerStyles.panel, { backgroundColor: Palette.paper, borderTopColor: Palette.rule }]} onLayout={keepSnacksAbove}>
       {error !== null && (
-        <Text
-          testID="consult-error"
-          accessibilityLiveRegion="polite"
-          style={[styles.error, { color: Palette.danger }]}
-        >
+        <Text testID="consult-error" accessibilityLiveRegion="polite" style={[styles.error, { color: Palette.danger }]}>
           {error}
         </Text>
       )}
@@ -346,13 +337,7 @@ const _Composer = function Composer() {
             radius={26}
           />
         </View>
-        <SendButton
-          testID="consult-send"
-          accessibilityLabel="Enviar consulta"
-          enabled={enabled}
-          busy={sending}
-          onPress={send}
-        />
+        <SendButton testID="consult-send" accessibilityLabel="Enviar consulta" enabled={enabled} busy={sending} onPress={send} />
       </View>
       <View style={composerStyles.metaRow}>
         <DimText text={`${len}/${CONSULT_MAX}`} size={12} />

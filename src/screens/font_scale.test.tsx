@@ -113,7 +113,12 @@ describe('at twice the text size', () => {
   test('Inicio with a featured notice and rows: no text is cut by a fixed height', async () => {
     const { backend } = await signedInBackend();
     const notice = (title: string, featured = false) =>
-      new Notice({ title, body: `Texto largo del aviso ${title}, con varias líneas de contenido.`, publishedAt: new Date(2026, 9, 7), featured });
+      new Notice({
+        title,
+        body: `Texto largo del aviso ${title}, con varias líneas de contenido.`,
+        publishedAt: new Date(2026, 9, 7),
+        featured,
+      });
     backend.notices = [notice('Asamblea general ordinaria', true), notice('Credencial digital'), notice('Torneo deportivo')];
     const root = await show(backend, <HomeScreen />);
     expect(clipped(root)).toEqual([]);

@@ -114,7 +114,14 @@ describe('HomeScreen', () => {
     await fireEvent.press(screen.getByText('Ver todos'));
     const sheet = await screen.findByTestId('all-notices-sheet');
     expect(within(sheet).getByText('Comunicados')).toBeTruthy();
-    expect(rowTitles(within(sheet) as unknown as typeof screen)).toEqual(['Aviso 1', 'Aviso 2', 'Aviso 3', 'Extra 1', 'Extra 2', 'Extra 3']);
+    expect(rowTitles(within(sheet) as unknown as typeof screen)).toEqual([
+      'Aviso 1',
+      'Aviso 2',
+      'Aviso 3',
+      'Extra 1',
+      'Extra 2',
+      'Extra 3',
+    ]);
 
     // A row of the list opens its detail above the list.
     await fireEvent.press(within(sheet).getAllByTestId('notice-row')[5]);
@@ -172,11 +179,19 @@ describe('HomeScreen', () => {
       expect(await fingerDrag(row(), [300, 312, 330, 345])).toBe(true);
       expect(source.loads).toHaveLength(0);
 
-      await fingerDrag(row(), Array.from({ length: 16 }, (_, i) => 300 + i * 12));
+      await fingerDrag(
+        row(),
+        Array.from({ length: 16 }, (_, i) => 300 + i * 12),
+      );
       expect(source.loads).toHaveLength(1);
       expect(screen.getByTestId('home-pull-spinner')).toBeTruthy();
       // While it spins, another pull starts nothing.
-      expect(await fingerDrag(row(), Array.from({ length: 16 }, (_, i) => 300 + i * 12))).toBe(false);
+      expect(
+        await fingerDrag(
+          row(),
+          Array.from({ length: 16 }, (_, i) => 300 + i * 12),
+        ),
+      ).toBe(false);
 
       await act(async () => {
         source.loads[0].resolve([aNotice('Segundo')]);
@@ -191,8 +206,19 @@ describe('HomeScreen', () => {
     test('a pull with the list scrolled down scrolls the list instead', async () => {
       const source = new ScriptedNotices();
       await home(notices(8), source);
-      await fireEvent.scroll(screen.getByTestId('home-scroll'), { nativeEvent: { contentOffset: { y: 240 }, contentSize: { height: 2000, width: 390 }, layoutMeasurement: { height: 800, width: 390 } } });
-      expect(await fingerDrag(screen.getAllByTestId('notice-row')[3], Array.from({ length: 16 }, (_, i) => 300 + i * 12))).toBe(false);
+      await fireEvent.scroll(screen.getByTestId('home-scroll'), {
+        nativeEvent: {
+          contentOffset: { y: 240 },
+          contentSize: { height: 2000, width: 390 },
+          layoutMeasurement: { height: 800, width: 390 },
+        },
+      });
+      expect(
+        await fingerDrag(
+          screen.getAllByTestId('notice-row')[3],
+          Array.from({ length: 16 }, (_, i) => 300 + i * 12),
+        ),
+      ).toBe(false);
       expect(source.loads).toHaveLength(0);
     });
   });

@@ -102,10 +102,7 @@ function useWebPull(refreshing: boolean, onRefresh: () => void) {
         return false;
       },
       onMoveShouldSetPanResponderCapture: (_e, g) =>
-        !live.current.refreshing &&
-        g.dy > PULL_SLOP &&
-        g.dy > Math.abs(g.dx) &&
-        scrollOffset(scrollView.current, scrollY.current) <= 0,
+        !live.current.refreshing && g.dy > PULL_SLOP && g.dy > Math.abs(g.dx) && scrollOffset(scrollView.current, scrollY.current) <= 0,
       onPanResponderGrant: () => {
         guard.dragged();
         travel.current = 0;
@@ -220,7 +217,11 @@ export function HomeScreen() {
         {featured ? <_FeaturedNotice notice={featured} /> : null}
         <SectionTitle
           title={HOME_TEXTS.latest}
-          action={rest.length > HOME_ROWS ? <TextButton testID="see-all" label={HOME_TEXTS.seeAll} onPress={() => void _showAll(rest)} /> : undefined}
+          action={
+            rest.length > HOME_ROWS ? (
+              <TextButton testID="see-all" label={HOME_TEXTS.seeAll} onPress={() => void _showAll(rest)} />
+            ) : undefined
+          }
         />
         {notices.length === 0 ? (
           <View style={[card(), styles.empty]} testID="notices-empty">
@@ -363,7 +364,14 @@ const styles = StyleSheet.create({
   featuredHead: { flexDirection: 'row', flexWrap: 'wrap', gap: 14, alignItems: 'flex-start' },
   featuredText: { flexGrow: 1, flexShrink: 1, flexBasis: 180 },
   chipRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8, flexWrap: 'wrap' },
-  chip: { backgroundColor: Palette.gold, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3, alignSelf: 'flex-start', maxWidth: '100%' },
+  chip: {
+    backgroundColor: Palette.gold,
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    alignSelf: 'flex-start',
+    maxWidth: '100%',
+  },
   chipText: { color: Palette.navyDeep, fontWeight: '800', fontSize: 11, letterSpacing: 0.6 },
   featuredTitle: { fontSize: 17, fontWeight: '800', marginTop: 6 },
   featuredBody: { fontSize: 15, lineHeight: 21 },

@@ -6,17 +6,7 @@ import { ActivityIndicator, Keyboard, KeyboardAvoidingView, Platform, ScrollView
 
 import { Auth } from '../data/auth';
 import { useBackend } from '../state';
-import {
-  AppButton,
-  AppHeader,
-  AppIcon,
-  AppTextField,
-  Crest,
-  DimText,
-  LegalLinks,
-  useHeaderInsets,
-  type FieldHandle,
-} from '../ui/elements';
+import { AppButton, AppHeader, AppIcon, AppTextField, Crest, DimText, LegalLinks, useHeaderInsets, type FieldHandle } from '../ui/elements';
 import { Palette } from '../ui/theme';
 
 export const LOGIN_TEXTS = {
@@ -152,7 +142,13 @@ export function RestoreScreen() {
         <View style={styles.center}>
           <Crest height={120} />
           {/* React Native's own spinner: Paper's turns on a JS animation loop that keeps running after it is gone. */}
-          <ActivityIndicator testID="restore-progress" size="large" color={Palette.primary} style={styles.progress} accessibilityLabel="Conectando" />
+          <ActivityIndicator
+            testID="restore-progress"
+            size="large"
+            color={Palette.primary}
+            style={styles.progress}
+            accessibilityLabel="Conectando"
+          />
         </View>
       )}
     </View>

@@ -7,16 +7,7 @@
 // The screens keep what is theirs: their rows (bubbles), their top row (what
 // lies above the oldest message) and when to ask for older pages.
 import React, { memo, useCallback, useEffect, useRef } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type FlatListProps,
-  type ListRenderItem,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type FlatListProps, type ListRenderItem } from 'react-native';
 
 import { AppIcon, shortDate } from '../ui/elements';
 import { Palette } from '../ui/theme';
@@ -214,9 +205,7 @@ export function ListPlaceholder({ children }: { children: React.ReactNode }) {
 
 /** One line of the rule sheets (the chat's and the account's): "· " and the rule. */
 export function RuleLine({ text, strong }: { text: string; strong: boolean }) {
-  return (
-    <Text style={[strong ? styles.ruleStrong : styles.rulePlain, { color: Palette.ink }]}>{`· ${text}`}</Text>
-  );
+  return <Text style={[strong ? styles.ruleStrong : styles.rulePlain, { color: Palette.ink }]}>{`· ${text}`}</Text>;
 }
 
 const styles = StyleSheet.create({

@@ -88,8 +88,12 @@ describe('gate', () => {
     expect(selectedTab()).toBe(0);
     expect(screen.getByText('¡Bienvenido/a!')).toBeTruthy();
 
-    await act(async () => backend.signedOut({ problem: 'Tu afiliación no está activa en este momento. Comunícate con la administración.' }));
-    expect(screen.getByTestId('login-error')).toHaveTextContent('Tu afiliación no está activa en este momento. Comunícate con la administración.');
+    await act(async () =>
+      backend.signedOut({ problem: 'Tu afiliación no está activa en este momento. Comunícate con la administración.' }),
+    );
+    expect(screen.getByTestId('login-error')).toHaveTextContent(
+      'Tu afiliación no está activa en este momento. Comunícate con la administración.',
+    );
   });
 });
 
@@ -188,7 +192,12 @@ describe('bottom bar', () => {
   test('every tab is labelled, only the current one is visible to the user', async () => {
     const backend = await appWith();
     await signIn(backend);
-    expect(['Inicio', 'Chat', 'Consultas', 'Cuenta'].map((l) => screen.getByRole('tab', { name: l }) !== null)).toEqual([true, true, true, true]);
+    expect(['Inicio', 'Chat', 'Consultas', 'Cuenta'].map((l) => screen.getByRole('tab', { name: l }) !== null)).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
     expect(screen.getByText('¡Bienvenido/a!')).toBeTruthy();
     await openTab(3);
     expect(screen.queryByText('¡Bienvenido/a!')).toBeNull();

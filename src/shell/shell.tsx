@@ -7,15 +7,7 @@
 // backend calls is the order written here: its listeners run inside the
 // backend's notification, before the notifying operation continues.
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  Animated,
-  AppState,
-  Platform,
-  StyleSheet,
-  Text,
-  View,
-  type AppStateStatus,
-} from 'react-native';
+import { Animated, AppState, Platform, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
@@ -236,7 +228,17 @@ const hiddenPage = Platform.select({
   default: { opacity: 0 },
 });
 
-const _TabItem = function TabItem({ index, selected, badge, onPress }: { index: number; selected: boolean; badge: number; onPress: () => void }) {
+const _TabItem = function TabItem({
+  index,
+  selected,
+  badge,
+  onPress,
+}: {
+  index: number;
+  selected: boolean;
+  badge: number;
+  onPress: () => void;
+}) {
   const t = TABS[index];
   const grow = useRef(new Animated.Value(selected ? 1 : 0)).current;
   useEffect(() => {
@@ -266,10 +268,7 @@ const _TabItem = function TabItem({ index, selected, badge, onPress }: { index: 
           {index === 2 && badge > 0 ? ' ' : null}
         </Text>
         <Animated.View
-          style={[
-            styles.indicator,
-            { width: grow.interpolate({ inputRange: [0, 1], outputRange: [0, 22] }), opacity: grow },
-          ]}
+          style={[styles.indicator, { width: grow.interpolate({ inputRange: [0, 1], outputRange: [0, 22] }), opacity: grow }]}
         />
         {index === 2 && badge > 0 ? (
           // Drawn over the icon but placed after the label, so that what is

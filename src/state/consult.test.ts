@@ -232,7 +232,10 @@ describe('loading the thread', () => {
     const older = backend.loadOlderConsult();
     void backend.loadOlderConsult(); // guarded while one runs
     expect(chat.callsOf('consultPage').map((c) => c.args)).toEqual([[null], ['20']]);
-    await chat.answer('consultPage', aPage({ conversationId: '99', messages: [aConsult(18), aConsult(19)], hasOlder: false, historyClearedAt: null }));
+    await chat.answer(
+      'consultPage',
+      aPage({ conversationId: '99', messages: [aConsult(18), aConsult(19)], hasOlder: false, historyClearedAt: null }),
+    );
     await older;
     expect(seen.seen).toEqual([true, false]);
     expect(thread(backend)).toEqual(['18', '19', '20', '21']);

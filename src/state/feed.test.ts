@@ -24,7 +24,10 @@ describe('the feed watch', () => {
     const { backend, chat } = await onChatTab();
     expect(sinceArgs(chat)).toEqual([[null, null]]);
     jest.advanceTimersByTime(10_000);
-    expect(sinceArgs(chat)).toEqual([[null, null], ['3', 'c1']]);
+    expect(sinceArgs(chat)).toEqual([
+      [null, null],
+      ['3', 'c1'],
+    ]);
     await chat.answer('since', aDelta({ now: 'c2', messages: [aMessage(4)] }));
     jest.advanceTimersByTime(10_000);
     expect(sinceArgs(chat)[2]).toEqual(['4', 'c2']);
@@ -168,9 +171,7 @@ describe('applying deltas', () => {
 
   test('a message exactly seven days old is dropped at the next pass and never shown', async () => {
     const born = T0.getTime() - 7 * DAY_MS + 5_000;
-    const { backend, chat } = await onChatTab(
-      aDelta({ reset: true, messages: [aMessage(1, { createdAt: new Date(born) }), aMessage(2)] }),
-    );
+    const { backend, chat } = await onChatTab(aDelta({ reset: true, messages: [aMessage(1, { createdAt: new Date(born) }), aMessage(2)] }));
     expect(ids(backend)).toEqual(['1', '2']);
     jest.setSystemTime(born + 7 * DAY_MS - 1);
     expect(ids(backend)).toEqual(['1', '2']);
@@ -205,7 +206,9 @@ describe('what publicFeed shows', () => {
       aDelta({ reset: true, messages: [aMessage(1, { createdAt: new Date(born) }), aMessage(2), aMessage(3)] }),
     );
     const expected = () =>
-      backend._ordered.filter((m) => Date.now() - m.createdAt.getTime() < 7 * DAY_MS && !backend.blockedIds.has(m.authorId)).map((m) => m.id);
+      backend._ordered
+        .filter((m) => Date.now() - m.createdAt.getTime() < 7 * DAY_MS && !backend.blockedIds.has(m.authorId))
+        .map((m) => m.id);
     for (const at of [T0.getTime(), born + 7 * DAY_MS, T0.getTime(), born + 7 * DAY_MS + 1, T0.getTime() + 7 * DAY_MS]) {
       jest.setSystemTime(at);
       expect(ids(backend)).toEqual(expected());
@@ -352,7 +355,7 @@ describe('loadOlder', () => {
   test.each([
     ['answered', (c: ScriptedChat) => c.answer('page', messages(60, 99))],
     ['failed', (c: ScriptedChat) => c.fail('page')],
-  ])('a page of an earlier connection %s late leaves the next connection\'s flags alone', async (_, end) => {
+  ])("a page of an earlier connection %s late leaves the next connection's flags alone", async (_, end) => {
     const { backend, chat } = await withOlder();
     void backend.loadOlder();
     backend.signedOut();

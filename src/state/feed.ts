@@ -32,13 +32,7 @@ export function publicFeed(b: BackendCore, s: BackendInternals): PublicMessage[]
   const c = s.visible;
   // The filtered list stays right until a message in it reaches seven days,
   // unless the feed or the hidden sets changed or the clock went back.
-  if (
-    c !== null &&
-    c.feedVersion === s.feed.changes &&
-    c.hiddenVersion === s.hiddenVersion &&
-    nowMs >= c.fromMs &&
-    nowMs < c.untilMs
-  ) {
+  if (c !== null && c.feedVersion === s.feed.changes && c.hiddenVersion === s.hiddenVersion && nowMs >= c.fromMs && nowMs < c.untilMs) {
     return c.list.slice();
   }
   const now = new Date(nowMs);

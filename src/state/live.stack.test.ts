@@ -42,7 +42,11 @@ describe.each(databases)('live channels of the app on %s', (_name, db) => {
   });
 
   const joined = (svc: SupabaseService) =>
-    svc.client.getChannels().filter((ch) => ch.state === 'joined').map((ch) => ch.topic.replace(/^realtime:/, '')).sort();
+    svc.client
+      .getChannels()
+      .filter((ch) => ch.state === 'joined')
+      .map((ch) => ch.topic.replace(/^realtime:/, ''))
+      .sort();
 
   async function app() {
     const member = await server.affiliate();
@@ -91,7 +95,8 @@ describe.each(databases)('live channels of the app on %s', (_name, db) => {
 
   test('a reply sent while the socket was down is caught up when it is back', async () => {
     const ana = await app();
-    const socket = (ana.svc.client.realtime as unknown as { socketAdapter: { socket: { conn: { close(): void } | null } } }).socketAdapter.socket;
+    const socket = (ana.svc.client.realtime as unknown as { socketAdapter: { socket: { conn: { close(): void } | null } } }).socketAdapter
+      .socket;
     // As a dropped network would: not a close the client asked for, so it reconnects.
     socket.conn!.close();
     await eventually('the socket to drop', () => joined(ana.svc).length < 2);

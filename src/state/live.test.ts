@@ -107,20 +107,28 @@ describe('the reads an event brings forward, refused', () => {
   // Their refusals carry my_account's codes, so the sign-out says what a
   // sign-in would have said.
   const reads: [string, (s: Awaited<ReturnType<typeof live>>, e: NotAllowed) => Promise<void>][] = [
-    ['the unread count', async ({ chat }, e) => {
-      await chat.mine.emit('consult');
-      await chat.fail('consultUnread', e);
-    }],
-    ['the notices', async ({ chat, notices }, e) => {
-      await chat.everyone.emit('notices');
-      notices.loads[notices.loads.length - 1].reject(e);
-      await settle();
-    }],
+    [
+      'the unread count',
+      async ({ chat }, e) => {
+        await chat.mine.emit('consult');
+        await chat.fail('consultUnread', e);
+      },
+    ],
+    [
+      'the notices',
+      async ({ chat, notices }, e) => {
+        await chat.everyone.emit('notices');
+        notices.loads[notices.loads.length - 1].reject(e);
+        await settle();
+      },
+    ],
   ];
-  test.each(reads.flatMap(([what, refuse]) => [
-    [what, 'not_allowed', Texts.inactive, refuse] as const,
-    [what, 'not_found', Texts.notInRegister, refuse] as const,
-  ]))('%s refused with %p signs out with its text', async (_what, code, text, refuse) => {
+  test.each(
+    reads.flatMap(([what, refuse]) => [
+      [what, 'not_allowed', Texts.inactive, refuse] as const,
+      [what, 'not_found', Texts.notInRegister, refuse] as const,
+    ]),
+  )('%s refused with %p signs out with its text', async (_what, code, text, refuse) => {
     const s = await live();
     const ended = jest.fn();
     s.backend.onAccessLost = ended;
@@ -290,7 +298,10 @@ describe("SupabaseChat's live streams over the service client", () => {
     const chat = new SupabaseChat(svc.client as never);
     const stream = chat.affiliateChanges('0b6e7c1e-5a0f-4c53-9a5e-0f4b8d1c2a77');
     const heard: string[] = [];
-    const a = stream.listen((e) => heard.push(`a:${e}`), () => heard.push('a:rejoined'));
+    const a = stream.listen(
+      (e) => heard.push(`a:${e}`),
+      () => heard.push('a:rejoined'),
+    );
     const b = stream.listen((e) => heard.push(`b:${e}`));
     expect(svc.made.map((c) => [c.topic, c.private])).toEqual([['afiliado:0b6e7c1e-5a0f-4c53-9a5e-0f4b8d1c2a77', true]]);
     const ch = svc.made[0];
@@ -320,7 +331,11 @@ describe("SupabaseChat's live streams over the service client", () => {
   });
 
   test.each<[string, unknown, PostingBlock | 'NotAllowed' | 'fails']>([
-    ['a timed wait', { ok: true, until: '2026-11-02T13:00:00Z', suspended: false }, { until: new Date('2026-11-02T13:00:00Z'), suspended: false }],
+    [
+      'a timed wait',
+      { ok: true, until: '2026-11-02T13:00:00Z', suspended: false },
+      { until: new Date('2026-11-02T13:00:00Z'), suspended: false },
+    ],
     ['nothing in force', { ok: true, until: null, suspended: false }, { until: null, suspended: false }],
     ['an open-ended suspension', { ok: true, until: null, suspended: true }, { until: null, suspended: true }],
     ['a refusal', { ok: false, code: 'not_allowed' }, 'NotAllowed'],

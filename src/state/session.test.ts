@@ -1,16 +1,6 @@
 import { NotAllowed } from '../../core/models';
 import { FakeBackend, Texts } from './fake_backend';
-import {
-  aNotice,
-  anAffiliate,
-  aMessage,
-  ScriptedChat,
-  ScriptedNotices,
-  reconnect,
-  signedIn,
-  T0,
-  watch,
-} from './test_support';
+import { aNotice, anAffiliate, aMessage, ScriptedChat, ScriptedNotices, reconnect, signedIn, T0, watch } from './test_support';
 
 beforeEach(() => jest.useFakeTimers({ now: T0 }));
 afterEach(() => {
@@ -94,9 +84,18 @@ describe('connect', () => {
 
     backend.blockedNames.set('b', 'Viejo nombre');
     backend.blockedIds.add('b');
-    await chat.answer('blocks', new Map([['a', 'Ana López'], ['b', 'Beto Ruiz']]));
+    await chat.answer(
+      'blocks',
+      new Map([
+        ['a', 'Ana López'],
+        ['b', 'Beto Ruiz'],
+      ]),
+    );
     expect([...backend.blockedIds]).toEqual(['b', 'a']);
-    expect([...backend.blockedNames]).toEqual([['b', 'Beto Ruiz'], ['a', 'Ana López']]);
+    expect([...backend.blockedNames]).toEqual([
+      ['b', 'Beto Ruiz'],
+      ['a', 'Ana López'],
+    ]);
   });
 
   test('a second connect while connected does nothing', async () => {

@@ -85,19 +85,45 @@ export class ScriptedChat implements ChatLink {
     await settle();
   }
 
-  start() { return this.call<Affiliate>('start', []); }
-  acceptTerms(version: string) { return this.call<unknown>('acceptTerms', [version]); }
-  blocks() { return this.call<Map<string, string>>('blocks', []); }
-  since(after: string | null, since: string | null) { return this.call<ChatDelta>('since', [after, since]); }
-  page(before: string, limit: number) { return this.call<PublicMessage[]>('page', [before, limit]); }
-  send(body: string) { return this.call<SendResult>('send', [body]); }
-  report(messageId: string) { return this.call<unknown>('report', [messageId]); }
-  block(authorId: string) { return this.call<unknown>('block', [authorId]); }
-  unblock(authorId: string) { return this.call<unknown>('unblock', [authorId]); }
-  consultPage(before: string | null) { return this.call<ConsultPage>('consultPage', [before]); }
-  consultSince(after: string | null) { return this.call<ConsultMessage[]>('consultSince', [after]); }
-  sendConsult(body: string) { return this.call<string | null>('sendConsult', [body]); }
-  consultUnread() { return this.call<number>('consultUnread', []); }
+  start() {
+    return this.call<Affiliate>('start', []);
+  }
+  acceptTerms(version: string) {
+    return this.call<unknown>('acceptTerms', [version]);
+  }
+  blocks() {
+    return this.call<Map<string, string>>('blocks', []);
+  }
+  since(after: string | null, since: string | null) {
+    return this.call<ChatDelta>('since', [after, since]);
+  }
+  page(before: string, limit: number) {
+    return this.call<PublicMessage[]>('page', [before, limit]);
+  }
+  send(body: string) {
+    return this.call<SendResult>('send', [body]);
+  }
+  report(messageId: string) {
+    return this.call<unknown>('report', [messageId]);
+  }
+  block(authorId: string) {
+    return this.call<unknown>('block', [authorId]);
+  }
+  unblock(authorId: string) {
+    return this.call<unknown>('unblock', [authorId]);
+  }
+  consultPage(before: string | null) {
+    return this.call<ConsultPage>('consultPage', [before]);
+  }
+  consultSince(after: string | null) {
+    return this.call<ConsultMessage[]>('consultSince', [after]);
+  }
+  sendConsult(body: string) {
+    return this.call<string | null>('sendConsult', [body]);
+  }
+  consultUnread() {
+    return this.call<number>('consultUnread', []);
+  }
   consultChanges(conversationId: string): ChangeStream {
     const s = new ScriptedStream(conversationId);
     this.streams.push(s);

@@ -16,9 +16,5 @@ test('on the web a request for the native driver runs on the JS driver; one that
   animated.spring(value, { toValue: 1, useNativeDriver: false });
   animated.timing(value, { toValue: 1 } as Animated.TimingAnimationConfig);
 
-  expect(seen).toEqual([
-    { toValue: 1, useNativeDriver: false },
-    { toValue: 1, useNativeDriver: false },
-    { toValue: 1 },
-  ]);
+  expect(seen).toEqual([{ toValue: 1, useNativeDriver: false }, { toValue: 1, useNativeDriver: false }, { toValue: 1 }]);
 });

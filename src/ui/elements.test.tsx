@@ -96,11 +96,32 @@ describe('Palette and theme', () => {
     });
     const dark = inDark(() => buildTheme());
     expect(dark.dark).toBe(true);
-    expect(dark.colors).toMatchObject({ primary: '#8DB4F0', surface: '#182233', onSurface: '#E8EDF5', onPrimary: '#000000', onSecondary: '#000000', onError: '#000000' });
+    expect(dark.colors).toMatchObject({
+      primary: '#8DB4F0',
+      surface: '#182233',
+      onSurface: '#E8EDF5',
+      onPrimary: '#000000',
+      onSecondary: '#000000',
+      onError: '#000000',
+    });
     expect(dark.colors.tertiary).not.toBe(light.colors.tertiary); // an untouched role of each baseline
     expect(dark.snackBar.background).toBe(light.snackBar.background);
-    expect(light.textField).toMatchObject({ fill: '#FFFFFF', radius: 14, outlineColor: '#E2E5EA', outlineWidth: 1, focusedOutlineColor: '#0A3461', focusedOutlineWidth: 1.6 });
-    expect(dark.switchColors).toEqual({ thumbOn: '#0A3461', thumbOff: '#94A0B4', trackOn: '#FEE13A', trackOff: '#2A3549', outlineOn: '#FEE13A', outlineOff: '#94A0B4' });
+    expect(light.textField).toMatchObject({
+      fill: '#FFFFFF',
+      radius: 14,
+      outlineColor: '#E2E5EA',
+      outlineWidth: 1,
+      focusedOutlineColor: '#0A3461',
+      focusedOutlineWidth: 1.6,
+    });
+    expect(dark.switchColors).toEqual({
+      thumbOn: '#0A3461',
+      thumbOff: '#94A0B4',
+      trackOn: '#FEE13A',
+      trackOff: '#2A3549',
+      outlineOn: '#FEE13A',
+      outlineOff: '#94A0B4',
+    });
   });
 });
 
@@ -212,7 +233,12 @@ describe('crest', () => {
     ['web', 1.5, exported, '/assets/assets/brand/escudo.5ccfa2be@2x.png'],
     ['web', 1, exported, exported.uri],
     // The development server names files by query; it is left alone.
-    ['web', 3, { uri: '/assets/?unstable_path=.%2Fassets%2Fbrand%2Fescudo.png&platform=web' }, '/assets/?unstable_path=.%2Fassets%2Fbrand%2Fescudo.png&platform=web'],
+    [
+      'web',
+      3,
+      { uri: '/assets/?unstable_path=.%2Fassets%2Fbrand%2Fescudo.png&platform=web' },
+      '/assets/?unstable_path=.%2Fassets%2Fbrand%2Fescudo.png&platform=web',
+    ],
   ])('on %s at density %d the crest comes from the file for that density', (os, ratio, asset, uri) => {
     expect((crestSource(asset, os, ratio) as { uri: string }).uri).toBe(uri);
   });
@@ -226,11 +252,23 @@ describe('crest', () => {
 describe('AppButton', () => {
   test.each([
     [{ enabled: true }, { fill: '#0A3461', content: '#FFFFFF', outline: null }],
-    [{ enabled: true, color: '#D93025' }, { fill: '#D93025', content: '#FFFFFF', outline: null }],
-    [{ enabled: true, outlined: true }, { fill: '#FFFFFF', content: '#0A3461', outline: '#E2E5EA' }],
+    [
+      { enabled: true, color: '#D93025' },
+      { fill: '#D93025', content: '#FFFFFF', outline: null },
+    ],
+    [
+      { enabled: true, outlined: true },
+      { fill: '#FFFFFF', content: '#0A3461', outline: '#E2E5EA' },
+    ],
     // Disabled wins over outlined and over a given colour.
-    [{ enabled: false, outlined: true }, { fill: '#E2E5EA', content: '#66738A', outline: '#E2E5EA' }],
-    [{ enabled: false, color: '#D93025' }, { fill: '#E2E5EA', content: '#66738A', outline: null }],
+    [
+      { enabled: false, outlined: true },
+      { fill: '#E2E5EA', content: '#66738A', outline: '#E2E5EA' },
+    ],
+    [
+      { enabled: false, color: '#D93025' },
+      { fill: '#E2E5EA', content: '#66738A', outline: null },
+    ],
   ])('colours of %j are %j', (p, colours) => {
     expect(appButtonColors(p)).toEqual(colours);
   });
@@ -339,57 +377,63 @@ describe('overlays', () => {
   });
 
   // Android's back button reaches the app as this event; elsewhere there is none to send.
-  (Platform.OS === 'android' ? test : test.skip)('the back button closes the top-most overlay first: the dialog, then the sheet under it', async () => {
-    await render(<AppProviders>{null}</AppProviders>);
-    let sheet: Promise<string | null> = Promise.resolve('x');
-    let dialog: Promise<boolean> = Promise.resolve(true);
-    await act(async () => {
-      sheet = showSheet<string>(() => <Text>Hoja</Text>, { testID: 'under' });
-    });
-    await act(async () => {
-      dialog = confirmDialog();
-    });
-    await screen.findByTestId('confirm-sign-out');
-    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
-    await expect(dialog).resolves.toBe(false);
-    expect(screen.getByTestId('under')).toBeTruthy();
-    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
-    expect(await settled(sheet)).toBeNull();
-  });
+  (Platform.OS === 'android' ? test : test.skip)(
+    'the back button closes the top-most overlay first: the dialog, then the sheet under it',
+    async () => {
+      await render(<AppProviders>{null}</AppProviders>);
+      let sheet: Promise<string | null> = Promise.resolve('x');
+      let dialog: Promise<boolean> = Promise.resolve(true);
+      await act(async () => {
+        sheet = showSheet<string>(() => <Text>Hoja</Text>, { testID: 'under' });
+      });
+      await act(async () => {
+        dialog = confirmDialog();
+      });
+      await screen.findByTestId('confirm-sign-out');
+      await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+      await expect(dialog).resolves.toBe(false);
+      expect(screen.getByTestId('under')).toBeTruthy();
+      await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+      expect(await settled(sheet)).toBeNull();
+    },
+  );
 
   // TalkBack reads whatever is not hidden from it; the web has `inert`, iOS the sheet's modal flag.
-  (Platform.OS === 'android' ? test : test.skip)('an open overlay hides the app under it from TalkBack, and closing it brings the app back', async () => {
-    await render(
-      <AppProviders>
-        <Text testID="app-text">Inicio</Text>
-      </AppProviders>,
-    );
-    const hiddenFromReader = () => {
-      for (let n = screen.getByTestId('app-text', { includeHiddenElements: true }).parent; n; n = n.parent) {
-        if (n.props.importantForAccessibility === 'no-hide-descendants') return true;
-      }
-      return false;
-    };
-    expect(hiddenFromReader()).toBe(false);
-    let sheet: Promise<string | null> = Promise.resolve('x');
-    await act(async () => {
-      sheet = showSheet<string>((close) => <Text onPress={() => close('ok')}>Hoja</Text>);
-    });
-    await screen.findByText('Hoja');
-    expect(hiddenFromReader()).toBe(true);
-    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
-    expect(await settled(sheet)).toBeNull();
-    expect(hiddenFromReader()).toBe(false);
-    let dialog: Promise<boolean> = Promise.resolve(true);
-    await act(async () => {
-      dialog = confirmDialog();
-    });
-    await screen.findByTestId('confirm-sign-out');
-    expect(hiddenFromReader()).toBe(true);
-    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
-    await expect(dialog).resolves.toBe(false);
-    expect(hiddenFromReader()).toBe(false);
-  });
+  (Platform.OS === 'android' ? test : test.skip)(
+    'an open overlay hides the app under it from TalkBack, and closing it brings the app back',
+    async () => {
+      await render(
+        <AppProviders>
+          <Text testID="app-text">Inicio</Text>
+        </AppProviders>,
+      );
+      const hiddenFromReader = () => {
+        for (let n = screen.getByTestId('app-text', { includeHiddenElements: true }).parent; n; n = n.parent) {
+          if (n.props.importantForAccessibility === 'no-hide-descendants') return true;
+        }
+        return false;
+      };
+      expect(hiddenFromReader()).toBe(false);
+      let sheet: Promise<string | null> = Promise.resolve('x');
+      await act(async () => {
+        sheet = showSheet<string>((close) => <Text onPress={() => close('ok')}>Hoja</Text>);
+      });
+      await screen.findByText('Hoja');
+      expect(hiddenFromReader()).toBe(true);
+      await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+      expect(await settled(sheet)).toBeNull();
+      expect(hiddenFromReader()).toBe(false);
+      let dialog: Promise<boolean> = Promise.resolve(true);
+      await act(async () => {
+        dialog = confirmDialog();
+      });
+      await screen.findByTestId('confirm-sign-out');
+      expect(hiddenFromReader()).toBe(true);
+      await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+      await expect(dialog).resolves.toBe(false);
+      expect(hiddenFromReader()).toBe(false);
+    },
+  );
 
   test('without a host, a sheet settles at once and a dialog says no', async () => {
     await expect(showSheet(() => null)).resolves.toBeNull();
@@ -422,7 +466,7 @@ describe('sheet drags', () => {
     expect(sheetHeight()).toBeGreaterThan(start + 100);
 
     await fingerDrag(screen.getByTestId('row-3'), [600, 500, 300, 100, 0, -400, -800]);
-    expect(sheetHeight()).toBeCloseTo(0.9 * start / 0.5);
+    expect(sheetHeight()).toBeCloseTo((0.9 * start) / 0.5);
     expect(screen.getByTestId('s-scroll').props.scrollEnabled).toBe(true);
     // At full height an upward drag belongs to the list.
     expect(await fingerDrag(screen.getByTestId('row-3'), [600, 580, 540])).toBe(false);
@@ -440,7 +484,10 @@ describe('sheet drags', () => {
     expect(sheetHeight()).toBeLessThan(start - 20);
     expect(screen.queryByTestId('s')).toBeTruthy();
 
-    await fingerDrag(screen.getByTestId('row-3'), Array.from({ length: 60 }, (_, i) => 300 + i * 20));
+    await fingerDrag(
+      screen.getByTestId('row-3'),
+      Array.from({ length: 60 }, (_, i) => 300 + i * 20),
+    );
     expect(await settled(picked)).toBeNull();
   });
 
@@ -458,7 +505,10 @@ describe('sheet drags', () => {
     await act(async () => {
       picked = showSheet<string>(() => <Text testID="body">Aviso</Text>, { testID: 's' });
     });
-    await fingerDrag(await screen.findByTestId('body'), Array.from({ length: 12 }, (_, i) => 300 + i * 12));
+    await fingerDrag(
+      await screen.findByTestId('body'),
+      Array.from({ length: 12 }, (_, i) => 300 + i * 12),
+    );
     expect(await settled(picked)).toBeNull();
   });
 });

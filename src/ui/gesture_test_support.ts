@@ -14,16 +14,42 @@ export async function fingerDrag(target: ReactTestInstance, ys: number[]): Promi
   const chain: ReactTestInstance[] = [];
   for (let node: ReactTestInstance | null = target; node; node = node.parent) if (typeof node.type === 'string') chain.unshift(node);
   let t = 1000;
-  const touch = { touchActive: true, startPageX: 100, startPageY: ys[0], startTimeStamp: t, currentPageX: 100, currentPageY: ys[0], currentTimeStamp: t, previousPageX: 100, previousPageY: ys[0], previousTimeStamp: t };
+  const touch = {
+    touchActive: true,
+    startPageX: 100,
+    startPageY: ys[0],
+    startTimeStamp: t,
+    currentPageX: 100,
+    currentPageY: ys[0],
+    currentTimeStamp: t,
+    previousPageX: 100,
+    previousPageY: ys[0],
+    previousTimeStamp: t,
+  };
   const touchHistory = { numberActiveTouches: 1, indexOfSingleActiveTouch: 0, mostRecentTimeStamp: t, touchBank: [touch] };
-  const event = () => ({ touchHistory, nativeEvent: { touches: touchHistory.numberActiveTouches ? [{ pageX: 100, pageY: touch.currentPageY }] : [], changedTouches: [{}], pageX: 100, pageY: touch.currentPageY, timestamp: t }, persist() {} });
+  const event = () => ({
+    touchHistory,
+    nativeEvent: {
+      touches: touchHistory.numberActiveTouches ? [{ pageX: 100, pageY: touch.currentPageY }] : [],
+      changedTouches: [{}],
+      pageX: 100,
+      pageY: touch.currentPageY,
+      timestamp: t,
+    },
+    persist() {},
+  });
   const call = (node: ReactTestInstance, name: string) => (node.props[name] as ((e: unknown) => unknown) | undefined)?.(event());
   let responder: ReactTestInstance | null = null;
   await act(async () => {
     for (const node of chain) if (call(node, 'onStartShouldSetResponderCapture')) responder = node;
     for (const y of ys.slice(1)) {
       t += 16;
-      Object.assign(touch, { previousPageY: touch.currentPageY, previousTimeStamp: touch.currentTimeStamp, currentPageY: y, currentTimeStamp: t });
+      Object.assign(touch, {
+        previousPageY: touch.currentPageY,
+        previousTimeStamp: touch.currentTimeStamp,
+        currentPageY: y,
+        currentTimeStamp: t,
+      });
       touchHistory.mostRecentTimeStamp = t;
       if (!responder) {
         for (const node of chain) {

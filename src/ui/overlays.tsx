@@ -93,10 +93,7 @@ export function showDialog<T>(render: (close: Close<T>) => React.ReactNode, dism
   });
 }
 
-export function showSheet<T = void>(
-  render: (close: Close<T | null>) => React.ReactNode,
-  options: SheetOptions = {},
-): Promise<T | null> {
+export function showSheet<T = void>(render: (close: Close<T | null>) => React.ReactNode, options: SheetOptions = {}): Promise<T | null> {
   const h = host();
   if (!h) return Promise.resolve(null);
   return new Promise<T | null>((resolve) => {

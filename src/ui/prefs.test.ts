@@ -37,9 +37,12 @@ describe('Prefs', () => {
 
   test.each<[string, PrefStore['setItem']]>([
     ['rejects', () => Promise.reject(new Error('disco lleno'))],
-    ['throws', () => {
-      throw new Error('sin almacenamiento');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('sin almacenamiento');
+      },
+    ],
   ])('a store whose write %s still flips the mode and notifies', async (_label, setItem) => {
     const prefs = new Prefs(false, { getItem: async () => null, setItem });
     const heard: boolean[] = [];

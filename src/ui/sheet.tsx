@@ -320,10 +320,7 @@ export function SheetLayer({ options, closing, onDismiss, onClosed, covered = fa
     return { handle: handle.panHandlers, content: content.panHandlers };
   }, [available, drag, draggable, height, clickGuard, maxFor]);
 
-  const translateY = Animated.add(
-    hidden.interpolate({ inputRange: [0, 1], outputRange: [0, Math.max(windowHeight, 1)] }),
-    drag,
-  );
+  const translateY = Animated.add(hidden.interpolate({ inputRange: [0, 1], outputRange: [0, Math.max(windowHeight, 1)] }), drag);
   const backdropOpacity = hidden.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
   const scroll = options.scroll ?? true;
 

@@ -102,9 +102,7 @@ export function softShadow(): Shadow[] {
 /** The `boxShadow` text of a shadow list (understood by React Native's new renderer and by the web). */
 export function boxShadowOf(shadows: Shadow[]): string | undefined {
   if (shadows.length === 0) return undefined;
-  return shadows
-    .map((s) => `${s.offsetX}px ${s.offsetY}px ${s.blurRadius}px ${s.spread}px ${s.color}`)
-    .join(', ');
+  return shadows.map((s) => `${s.offsetX}px ${s.offsetY}px ${s.blurRadius}px ${s.spread}px ${s.color}`).join(', ');
 }
 
 export const CARD_RADIUS = 16;

@@ -21,7 +21,10 @@ export async function runMain(env: Record<string, string>): Promise<MainProcess>
   const full: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('STACK_') && k !== 'DATABASE_URL') full[k] = v;
   Object.assign(full, { STACK_HOST: '127.0.0.1', STACK_PORT: '0', STACK_BCRYPT_COST: '4' }, env);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'stack', 'main.ts')], { cwd: root, env: full as NodeJS.ProcessEnv });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'stack', 'main.ts')], {
+    cwd: root,
+    env: full as NodeJS.ProcessEnv,
+  });
   let out = '';
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));

@@ -58,7 +58,11 @@ const STAFF_PROCEDURES: [string, Level, (f: Fixture) => Record<string, unknown>]
   ['staff_list_staff', 'admin', () => ({})],
   ['staff_set_staff_active', 'admin', (f) => ({ p_id: f.otherStaff, p_active: false })],
   ['staff_audit', 'admin', () => ({ p_limit: 10 })],
-  ['staff_upsert_affiliate', 'service', (f) => ({ p_id: f.stranger, p_name: 'X', p_number: 'ZZ-1', p_number_key: 'ZZ1', p_status: 'active' })],
+  [
+    'staff_upsert_affiliate',
+    'service',
+    (f) => ({ p_id: f.stranger, p_name: 'X', p_number: 'ZZ-1', p_number_key: 'ZZ1', p_status: 'active' }),
+  ],
   ['staff_upsert_staff', 'service', (f) => ({ p_id: f.stranger, p_email: 'colado@staff.test', p_name: 'Colado', p_role: 'admin' })],
 ];
 
@@ -94,7 +98,16 @@ beforeAll(async () => {
   const notice = (await server.staff('staff_publish_notice', { p_title: 'Aviso', p_body: 'Texto', p_featured: false })).id;
   const stranger = (await server.affiliate({ register: false })).id;
   const otherStaff = (await staffMember(server)).id;
-  fixture = { conversation: anaConversation, affiliate: ana.id, otherStaff, key: ana.number.toUpperCase().replace(/[^A-Z0-9]/g, ''), message, hiddenMessage, notice, stranger };
+  fixture = {
+    conversation: anaConversation,
+    affiliate: ana.id,
+    otherStaff,
+    key: ana.number.toUpperCase().replace(/[^A-Z0-9]/g, ''),
+    message,
+    hiddenMessage,
+    notice,
+    stranger,
+  };
 });
 
 /** What a refused staff call could have changed, to compare before and after. */
@@ -125,10 +138,23 @@ describe('the database grants', () => {
        where n.nspname = 'public' and p.proname not like 'test\\_%'`,
     );
     expect(rows.filter((r) => r.anon).map((r) => r.name)).toEqual([]);
-    const callable = [...AFFILIATE_PROCEDURES.map(([n]) => n), ...STAFF_PROCEDURES.filter(([, level]) => level !== 'service').map(([n]) => n)];
-    expect(rows.filter((r) => r.authenticated).map((r) => r.name).sort()).toEqual(callable.sort());
+    const callable = [
+      ...AFFILIATE_PROCEDURES.map(([n]) => n),
+      ...STAFF_PROCEDURES.filter(([, level]) => level !== 'service').map(([n]) => n),
+    ];
+    expect(
+      rows
+        .filter((r) => r.authenticated)
+        .map((r) => r.name)
+        .sort(),
+    ).toEqual(callable.sort());
     // Every staff procedure is in the list above, so none is left untested below.
-    expect(rows.filter((r) => r.name.startsWith('staff_')).map((r) => r.name).sort()).toEqual(STAFF_PROCEDURES.map(([n]) => n).sort());
+    expect(
+      rows
+        .filter((r) => r.name.startsWith('staff_'))
+        .map((r) => r.name)
+        .sort(),
+    ).toEqual(STAFF_PROCEDURES.map(([n]) => n).sort());
   });
 
   test('every table has row-level security and no policy; clients may not write any', async () => {
@@ -142,7 +168,13 @@ describe('the database grants', () => {
        group by c.relname, c.relrowsecurity`,
     );
     expect(tables.length).toBeGreaterThan(10);
-    for (const t of tables) expect({ name: t.name, rls: t.rls, policies: t.policies, readOrWrite: t.writable }).toEqual({ name: t.name, rls: true, policies: 0, readOrWrite: false });
+    for (const t of tables)
+      expect({ name: t.name, rls: t.rls, policies: t.policies, readOrWrite: t.writable }).toEqual({
+        name: t.name,
+        rls: true,
+        policies: 0,
+        readOrWrite: false,
+      });
   });
 });
 
@@ -155,7 +187,9 @@ test('the staff table, the audit log and the report queue are closed to clients,
      where n.nspname = 'private' and c.relkind = 'r'
      group by c.relname, c.relrowsecurity order by c.relname`,
   );
-  expect(rows).toEqual(expect.arrayContaining(['audit_log', 'reported_messages', 'staff'].map((name) => ({ name, open: false, rls: true }))));
+  expect(rows).toEqual(
+    expect.arrayContaining(['audit_log', 'reported_messages', 'staff'].map((name) => ({ name, open: false, rls: true }))),
+  );
   expect(rows.filter((r) => r.open)).toEqual([]);
   const { error } = await admin.client.schema('private').from('staff').select('*');
   expect(error).not.toBeNull();
@@ -179,7 +213,13 @@ describe('anon, with the publishable key and no session', () => {
 });
 
 /** The answer of a staff procedure to a caller who may not use it. */
-async function expectRefused(client: Member['client'], name: string, level: Level, params: Record<string, unknown>, code: 'not_staff' | 'not_admin'): Promise<void> {
+async function expectRefused(
+  client: Member['client'],
+  name: string,
+  level: Level,
+  params: Record<string, unknown>,
+  code: 'not_staff' | 'not_admin',
+): Promise<void> {
   const { data, error } = await client.rpc(name, params);
   if (level === 'service') {
     // Not even executable: only the secret key's role has the grant.
@@ -207,7 +247,9 @@ describe('an affiliate', () => {
   test("never sees another affiliate's thread, whatever ids it passes", async () => {
     const mine = await beto.rpc('my_conversation', { p_before: null });
     expect(mine.id).not.toBe(anaConversation);
-    const anaIds = (await server.sql<{ id: number }>(`select id from public.consult_messages where conversation_id = ${anaConversation} order by id`)).map((r) => r.id);
+    const anaIds = (
+      await server.sql<{ id: number }>(`select id from public.consult_messages where conversation_id = ${anaConversation} order by id`)
+    ).map((r) => r.id);
     for (const after of [null, 0, -1, anaIds[0] - 1]) {
       expect((await beto.rpc('consult_since', { p_after: after })).messages).toEqual([]);
     }
@@ -225,7 +267,10 @@ describe('an affiliate', () => {
     expect(await ana.rpc('my_account')).toEqual(before);
     expect(await ana.rpc('my_blocks')).toEqual([]);
     const anaThread = await ana.rpc('my_conversation', { p_before: null });
-    expect(anaThread.messages.map((m: { body: string }) => m.body)).toEqual(['Mi consulta privada sobre mi salario', 'Respuesta privada para Ana']);
+    expect(anaThread.messages.map((m: { body: string }) => m.body)).toEqual([
+      'Mi consulta privada sobre mi salario',
+      'Respuesta privada para Ana',
+    ]);
     const terms = await server.sql(`select affiliate_id from public.terms_acceptances where version = 'v-beto'`);
     expect(terms).toEqual([{ affiliate_id: beto.id }]);
     await beto.rpc('unblock_affiliate', { p_id: ana.id });
@@ -263,11 +308,14 @@ test('someone signed in but not in the register gets nothing', async () => {
 });
 
 describe('staff', () => {
-  test.each(STAFF_PROCEDURES.filter(([, level]) => level !== 'staff'))('an agent is refused %s, which changes nothing', async (name, level, params) => {
-    const before = await staffVisibleState();
-    await expectRefused(agent.client, name, level, params(fixture), 'not_admin');
-    expect(await staffVisibleState()).toEqual(before);
-  });
+  test.each(STAFF_PROCEDURES.filter(([, level]) => level !== 'staff'))(
+    'an agent is refused %s, which changes nothing',
+    async (name, level, params) => {
+      const before = await staffVisibleState();
+      await expectRefused(agent.client, name, level, params(fixture), 'not_admin');
+      expect(await staffVisibleState()).toEqual(before);
+    },
+  );
 
   test.each(STAFF_PROCEDURES.filter(([, level]) => level === 'admin'))('an admin may call %s', async (name, _level, params) => {
     expect(await admin.rpc(name, params(fixture))).toMatchObject({ ok: true });
@@ -320,8 +368,18 @@ describe('staff', () => {
   });
 
   test('a staff account cannot be put in the register, nor a register account made staff', async () => {
-    expect(await server.staff('staff_upsert_affiliate', { p_id: agent.id, p_name: 'Colada', p_number: 'ST-1', p_number_key: 'ST1', p_status: 'active' })).toEqual({ ok: false, code: 'is_staff' });
-    await expect(server.exec(`insert into private.staff (id, email, name) values ('${beto.id}', 'beto@staff.test', 'Beto')`)).rejects.toThrow(/register/);
+    expect(
+      await server.staff('staff_upsert_affiliate', {
+        p_id: agent.id,
+        p_name: 'Colada',
+        p_number: 'ST-1',
+        p_number_key: 'ST1',
+        p_status: 'active',
+      }),
+    ).toEqual({ ok: false, code: 'is_staff' });
+    await expect(
+      server.exec(`insert into private.staff (id, email, name) values ('${beto.id}', 'beto@staff.test', 'Beto')`),
+    ).rejects.toThrow(/register/);
   });
 
   test('the audit log names who changed what, and the CLI as "CLI"', async () => {
@@ -330,8 +388,22 @@ describe('staff', () => {
     await agent.rpc('staff_set_status', { p_number_key: key, p_status: 'inactive' });
     await server.staff('staff_set_status', { p_number_key: key, p_status: 'active' });
     expect(await auditRows(server, `target = 'affiliate:${key}' and action = 'affiliate.status'`)).toEqual([
-      { staff_id: agent.id, staff_name: agent.name, action: 'affiliate.status', target: `affiliate:${key}`, before: { status: 'active' }, after: { status: 'inactive' } },
-      { staff_id: null, staff_name: 'CLI', action: 'affiliate.status', target: `affiliate:${key}`, before: { status: 'inactive' }, after: { status: 'active' } },
+      {
+        staff_id: agent.id,
+        staff_name: agent.name,
+        action: 'affiliate.status',
+        target: `affiliate:${key}`,
+        before: { status: 'active' },
+        after: { status: 'inactive' },
+      },
+      {
+        staff_id: null,
+        staff_name: 'CLI',
+        action: 'affiliate.status',
+        target: `affiliate:${key}`,
+        before: { status: 'inactive' },
+        after: { status: 'active' },
+      },
     ]);
   });
 });

@@ -16,7 +16,14 @@ afterAll(async () => {
 test('my_account answers the register entry, links the account on first use only, and refuses an inactive affiliate', async () => {
   const m = await server.affiliate({ name: 'Ramón Núñez Díaz', number: 'mx-77 01' });
   const first = await m.rpc('my_account');
-  expect(first).toEqual({ ok: true, id: m.id, name: 'Ramón Núñez Díaz', number: 'mx-77 01', status: 'active', linked_at: expect.any(String) });
+  expect(first).toEqual({
+    ok: true,
+    id: m.id,
+    name: 'Ramón Núñez Díaz',
+    number: 'mx-77 01',
+    status: 'active',
+    linked_at: expect.any(String),
+  });
   await new Promise((r) => setTimeout(r, 20));
   expect((await m.rpc('my_account')).linked_at).toBe(first.linked_at);
 
@@ -27,7 +34,9 @@ test('my_account answers the register entry, links the account on first use only
   const idle = await server.affiliate({ name: 'Elena Ruiz Paz', number: 'mx-77 02' });
   await server.staff('staff_set_status', { p_number_key: 'MX7702', p_status: 'inactive' });
   expect(await idle.rpc('my_account')).toEqual({ ok: false, code: 'not_allowed' });
-  expect((await server.sql<{ linked_at: string | null }>(`select linked_at from public.affiliates where id = '${idle.id}'`))[0].linked_at).toBeNull();
+  expect(
+    (await server.sql<{ linked_at: string | null }>(`select linked_at from public.affiliates where id = '${idle.id}'`))[0].linked_at,
+  ).toBeNull();
   await server.staff('staff_set_status', { p_number_key: 'MX7702', p_status: 'active' });
   expect(await idle.rpc('my_account')).toMatchObject({ ok: true, status: 'active', linked_at: expect.any(String) });
 });

@@ -52,11 +52,16 @@ async function catalogAfter(dir: string, url: string | null): Promise<Catalog> {
   return Object.fromEntries(Object.entries(parsed).map(([k, o]) => [k, new Map(Object.entries(o))]));
 }
 
-const backends: [string, boolean][] = [['PGlite', false], ...(process.env.TEST_DATABASE_URL ? [['PostgreSQL', true] as [string, boolean]] : [])];
+const backends: [string, boolean][] = [
+  ['PGlite', false],
+  ...(process.env.TEST_DATABASE_URL ? [['PostgreSQL', true] as [string, boolean]] : []),
+];
 
 describe.each(backends)('on %s', (_name, postgres) => {
   test('the baseline leaves the catalog the 26 files before it left', async () => {
-    const made = postgres ? [await createDatabase(process.env.TEST_DATABASE_URL!), await createDatabase(process.env.TEST_DATABASE_URL!)] : [];
+    const made = postgres
+      ? [await createDatabase(process.env.TEST_DATABASE_URL!), await createDatabase(process.env.TEST_DATABASE_URL!)]
+      : [];
     try {
       const [before, after] = await Promise.all([
         catalogAfter(BEFORE, made[0]?.url ?? null),
@@ -78,7 +83,8 @@ test('each table, function, policy, trigger and index is created once in the bas
   const baseline = migrationFiles(SUPABASE).filter((f) => path.basename(f) <= LAST_BASELINE_FILE);
   expect(baseline.map((f) => path.basename(f))).toContain(LAST_BASELINE_FILE);
   const seen = new Map<string, string[]>();
-  const create = /\bcreate\s+(?:or\s+replace\s+)?(?:unique\s+)?(index|table|function|policy|trigger|view|type|sequence)\s+(?:if\s+not\s+exists\s+)?("[^"]+"|[\w.]+)/gi;
+  const create =
+    /\bcreate\s+(?:or\s+replace\s+)?(?:unique\s+)?(index|table|function|policy|trigger|view|type|sequence)\s+(?:if\s+not\s+exists\s+)?("[^"]+"|[\w.]+)/gi;
   for (const file of baseline) {
     // Function bodies and comments are not statements of the file.
     const text = fs
@@ -88,7 +94,8 @@ test('each table, function, policy, trigger and index is created once in the bas
     for (const m of text.matchAll(create)) {
       const kind = m[1].toLowerCase();
       // Policies and triggers are named per table: the first "on <table>" after the name.
-      const table = kind === 'policy' || kind === 'trigger' ? ` on ${/\son\s+([\w.]+)/i.exec(text.slice(m.index! + m[0].length))?.[1]}` : '';
+      const table =
+        kind === 'policy' || kind === 'trigger' ? ` on ${/\son\s+([\w.]+)/i.exec(text.slice(m.index! + m[0].length))?.[1]}` : '';
       const name = `${kind} ${m[2]}${table}`;
       seen.set(name, [...(seen.get(name) ?? []), path.basename(file)]);
     }

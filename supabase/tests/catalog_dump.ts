@@ -144,7 +144,10 @@ async function catalogOf(db: Database): Promise<Catalog> {
       for (const { key, ...rest } of rows) {
         if (map.has(String(key))) throw new Error(`${section}: ${key} twice`);
         // PGlite gives int8 as a bigint, the pg driver as a string.
-        map.set(String(key), JSON.stringify(rest, (_k, v) => (typeof v === 'bigint' ? v.toString() : v), 1));
+        map.set(
+          String(key),
+          JSON.stringify(rest, (_k, v) => (typeof v === 'bigint' ? v.toString() : v), 1),
+        );
       }
       out[section] = map;
     }
@@ -165,7 +168,6 @@ async function catalogOf(db: Database): Promise<Catalog> {
   });
   return out;
 }
-
 
 async function main(): Promise<void> {
   const [dir, url] = process.argv.slice(2);

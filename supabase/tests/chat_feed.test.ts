@@ -204,7 +204,12 @@ describe('pages back', () => {
     const written = await insertMessages(ana, 130);
     await server.staff('staff_hide_message', { p_message_id: written[118] });
     const page = await beto.rpc('chat_page', { p_before: written[120], p_limit: 50 });
-    expect(page.map((m: { id: number }) => m.id)).toEqual(written.slice(0, 120).filter((id) => id !== written[118]).slice(-50));
+    expect(page.map((m: { id: number }) => m.id)).toEqual(
+      written
+        .slice(0, 120)
+        .filter((id) => id !== written[118])
+        .slice(-50),
+    );
     expect(await beto.rpc('chat_page', { p_before: written[129], p_limit: 1000 })).toHaveLength(100);
     expect(await beto.rpc('chat_page', { p_before: written[0], p_limit: 50 })).toEqual([]);
   });

@@ -29,7 +29,12 @@ const reply = (conversation: number, body: string) =>
   server.staff('staff_reply', { p_conversation_id: conversation, p_body: body, p_staff_name: 'Secretaría' });
 
 /** Joins a channel and resolves with its final join status. */
-function join(client: SupabaseClient, topic: string, isPrivate: boolean, onChanged: () => void): Promise<{ channel: RealtimeChannel; status: string }> {
+function join(
+  client: SupabaseClient,
+  topic: string,
+  isPrivate: boolean,
+  onChanged: () => void,
+): Promise<{ channel: RealtimeChannel; status: string }> {
   const channel = client.channel(topic, { config: { private: isPrivate } });
   channel.on('broadcast', { event: 'changed' }, onChanged);
   return new Promise((resolve) => {
@@ -81,7 +86,12 @@ test('a conversation flow: messages both ways, news after an id, and the unread 
   expect(await m.rpc('consult_unread')).toBe(1);
   // So does loading the newest page.
   const newest = await page(m);
-  expect(newest.messages.map((x) => x.body)).toEqual(['¿Cuándo es la asamblea?', 'El sábado a las 10:00.', 'En el auditorio sindical.', '¿Algo más?']);
+  expect(newest.messages.map((x) => x.body)).toEqual([
+    '¿Cuándo es la asamblea?',
+    'El sábado a las 10:00.',
+    'En el auditorio sindical.',
+    '¿Algo más?',
+  ]);
   expect(await m.rpc('consult_unread')).toBe(0);
 });
 
@@ -171,9 +181,7 @@ test('a thread idle for six months is cleared, keeps its id and remembers when',
   const busyConv = (await page(busy)).id;
   await idle.rpc('send_consult', { p_body: 'consulta antigua' });
   await busy.rpc('send_consult', { p_body: 'consulta reciente' });
-  await server.exec(
-    `update public.conversations set last_message_at = now() - interval '6 months 1 day' where id = ${idleConv}`,
-  );
+  await server.exec(`update public.conversations set last_message_at = now() - interval '6 months 1 day' where id = ${idleConv}`);
   const result = await server.staff('staff_run_maintenance');
   expect(result.cleared_threads).toBe(1);
 

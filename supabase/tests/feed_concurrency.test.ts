@@ -99,7 +99,9 @@ test('parallel posts, out-of-order commits, hides and syncing clients: every cli
   // One more pass each once everything has committed.
   await Promise.all(apps.map((a) => a.refresh()));
 
-  const all = await server.sql<{ id: number; hidden: boolean }>('select id, hidden_at is not null as hidden from public.chat_messages order by id');
+  const all = await server.sql<{ id: number; hidden: boolean }>(
+    'select id, hidden_at is not null as hidden from public.chat_messages order by id',
+  );
   expect(all).toHaveLength(POSTERS * POSTS_EACH + SLOW_WRITES);
   expect(all.filter((r) => r.hidden).length).toBeGreaterThan(0);
   const visible = all.filter((r) => !r.hidden).map((r) => String(r.id));

@@ -79,7 +79,9 @@ export class Server {
     readonly admin: SupabaseClient,
   ) {}
 
-  static async start(opts: { seed?: boolean; env?: Record<string, string>; databaseUrl?: string | null; extraSql?: string } = {}): Promise<Server> {
+  static async start(
+    opts: { seed?: boolean; env?: Record<string, string>; databaseUrl?: string | null; extraSql?: string } = {},
+  ): Promise<Server> {
     const stack = await startStack({
       seed: opts.seed,
       env: opts.env,
@@ -139,7 +141,10 @@ export class Server {
   /** Another client signed in as the same affiliate (a second device). */
   async signIn(m: Pick<Member, 'name' | 'number'>): Promise<SupabaseClient> {
     const client = this.anon();
-    const { error } = await client.auth.signInWithPassword({ email: TestLogin.email(m.number), password: TestLogin.password(m.name, m.number) });
+    const { error } = await client.auth.signInWithPassword({
+      email: TestLogin.email(m.number),
+      password: TestLogin.password(m.name, m.number),
+    });
     if (error) throw new Error(`sign-in of ${m.number}: ${error.message}`);
     return client;
   }

@@ -86,7 +86,7 @@ describe.each(databases)('live channels on %s', (_name, db) => {
     const conversation = (await ana.rpc('my_conversation', { p_before: null })).id;
     await ana.rpc('send_consult', { p_body: 'Pregunta sobre mis vacaciones' });
     await server.staff('staff_reply', { p_conversation_id: conversation, p_body: 'Te respondemos en breve.' });
-    await until('the reply on ana\'s channel', () => ears.ana.count('consult') > 0);
+    await until("the reply on ana's channel", () => ears.ana.count('consult') > 0);
     await sleep(QUIET_MS);
     // One event for the reply; the affiliate's own message announces nothing here.
     expect(ears.ana.heard).toEqual([{ event: 'consult', payload: {} }]);
@@ -94,7 +94,8 @@ describe.each(databases)('live channels on %s', (_name, db) => {
   });
 
   test('publishing, withdrawing and (un)featuring a notice is one "notices" each, to every affiliate', async () => {
-    const published = async (featured: boolean) => (await server.staff('staff_publish_notice', { p_title: 'Asamblea', p_body: 'El viernes a las 18 h.', p_featured: featured })).id;
+    const published = async (featured: boolean) =>
+      (await server.staff('staff_publish_notice', { p_title: 'Asamblea', p_body: 'El viernes a las 18 h.', p_featured: featured })).id;
     const steps: [string, () => Promise<unknown>][] = [
       ['a plain notice', () => published(false)],
       // Unfeatures the previous featured notice and inserts the new one: still one change.
@@ -109,7 +110,11 @@ describe.each(databases)('live channels on %s', (_name, db) => {
       await until(`"notices" after ${what}`, () => ears.anaNotices.count('notices') > 0 && ears.betoNotices.count('notices') > 0);
       await sleep(QUIET_MS);
       const expected = what === 'a withdrawal' ? 2 : 1; // the publishing, then the withdrawal
-      expect({ what, ana: ears.anaNotices.heard.length, beto: ears.betoNotices.heard.length }).toEqual({ what, ana: expected, beto: expected });
+      expect({ what, ana: ears.anaNotices.heard.length, beto: ears.betoNotices.heard.length }).toEqual({
+        what,
+        ana: expected,
+        beto: expected,
+      });
       expect(ears.anaNotices.heard.every((h) => h.event === 'notices' && JSON.stringify(h.payload) === '{}')).toBe(true);
       expect(ears.ana.heard).toEqual([]);
     }
@@ -154,7 +159,8 @@ describe.each(databases)('live channels on %s', (_name, db) => {
     expect(ears.ana.heard).toEqual([]);
     // The affiliate's own burst of posts is a wait, not a suspension: nothing to announce.
     reset();
-    for (const body of ['uno dos tres', 'cuatro cinco', 'seis siete ocho', 'nueve diez once']) await beto.rpc('post_message', { p_body: body });
+    for (const body of ['uno dos tres', 'cuatro cinco', 'seis siete ocho', 'nueve diez once'])
+      await beto.rpc('post_message', { p_body: body });
     await sleep(QUIET_MS);
     expect(ears.beto.heard).toEqual([]);
   });

@@ -50,7 +50,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-
 describe('deleting an affiliate through the auth admin API', () => {
   test('removes the account with everything it left, and the feed announces its messages as removed', async () => {
     const leaving = await server.affiliate();
@@ -61,7 +60,9 @@ describe('deleting an affiliate through the auth admin API', () => {
     // One through the procedure (with its posting history), one straight in.
     expect(await leaving.rpc('post_message', { p_body: 'me voy del padrón' })).toMatchObject({ ok: true });
     await server.sql(`insert into public.chat_messages (author_id, body) values ('${leaving.id}', 'otro mensaje mío') returning id`);
-    const gone = (await server.sql<{ id: number }>(`select id from public.chat_messages where author_id = '${leaving.id}' order by id`)).map((r) => r.id);
+    const gone = (
+      await server.sql<{ id: number }>(`select id from public.chat_messages where author_id = '${leaving.id}' order by id`)
+    ).map((r) => r.id);
     expect(gone).toHaveLength(2);
     await leaving.rpc('flag_message', { p_message_id: stayed.id });
     await leaving.rpc('block_affiliate', { p_id: stays.id });
@@ -111,7 +112,7 @@ test('the triggers that write work whoever sets them off', async () => {
   expect(sent).toHaveLength(1);
 });
 
-test("every trigger function of the project runs as its owner with an empty search path, but the one that only stamps the row", async () => {
+test('every trigger function of the project runs as its owner with an empty search path, but the one that only stamps the row', async () => {
   const rows = await server.sql<{ name: string; definer: boolean; config: string[] | null }>(
     `select p.oid::regprocedure::text as name, p.prosecdef as definer, p.proconfig as config
        from pg_catalog.pg_proc p join pg_catalog.pg_namespace n on n.oid = p.pronamespace
@@ -169,7 +170,9 @@ describe('the platform', () => {
     for (const topic of topics) await m.rpc('note_and_send', { p_topic: topic });
     const logged = await server.sql<{ topic: string }>(`select topic from public.send_log where topic like '%${m.id}' order by topic`);
     expect(logged.map((r) => r.topic)).toEqual(topics);
-    const sent = await server.sql<{ topic: string }>(`select topic from realtime.messages where topic like '%${m.id}' and event = 'changed'`);
+    const sent = await server.sql<{ topic: string }>(
+      `select topic from realtime.messages where topic like '%${m.id}' and event = 'changed'`,
+    );
     expect(sent.map((r) => r.topic)).toEqual([topics[0]]);
   });
 });

@@ -189,16 +189,26 @@ describe('the order of the checks: the earlier one answers when several apply', 
     // Would also be over the 10-second limit.
     ['duplicate before the rate limits', three, async () => {}, 'texto tres', 'duplicate'],
     // The word joins the list after it was posted: the repeat is offensive, not a duplicate.
-    ['offensive before duplicate', ['texto uno', 'texto dos', 'eres un zopenco'],
+    [
+      'offensive before duplicate',
+      ['texto uno', 'texto dos', 'eres un zopenco'],
       async () => void (await server.staff('staff_add_offensive_words', { p_words: ['Zopenco'] })),
-      'eres un zopenco', 'offensive'],
+      'eres un zopenco',
+      'offensive',
+    ],
     ['length before offensive', three, async () => {}, 'idiota ' + 'x'.repeat(100), 'length'],
     ['wait before length', three, async (m) => void (await post(m, 'texto cuatro')), 'x'.repeat(120), 'wait'],
     ['suspended before wait', three, limitThenSuspend, 'texto cinco', 'suspended'],
-    ['inactive before suspended', three, async (m) => {
-      await limitThenSuspend(m);
-      await server.staff('staff_set_status', { p_number_key: keyOf(m), p_status: 'inactive' });
-    }, 'texto cinco', 'inactive'],
+    [
+      'inactive before suspended',
+      three,
+      async (m) => {
+        await limitThenSuspend(m);
+        await server.staff('staff_set_status', { p_number_key: keyOf(m), p_status: 'inactive' });
+      },
+      'texto cinco',
+      'inactive',
+    ],
   ])('%s', async (_label, posts, then, body, expected) => {
     const m = await server.affiliate();
     for (const b of posts) expect((await post(m, b)).ok).toBe(true);

@@ -35,7 +35,7 @@ beforeEach(async () => {
   await server.exec('delete from public.chat_messages');
 });
 
-test('is left out of the reporter\'s resets and pages only; the author\'s own report changes nothing', async () => {
+test("is left out of the reporter's resets and pages only; the author's own report changes nothing", async () => {
   const written = await insertMessages(author, 3);
   const target = written[1];
   await reporter.rpc('flag_message', { p_message_id: target });

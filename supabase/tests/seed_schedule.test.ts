@@ -24,17 +24,19 @@ test('seed.sql is what tools/make_seed.ts writes from the demo data', () => {
   expect(fs.readFileSync(path.join(SUPABASE, 'seed.sql'), 'utf8')).toBe(seedSql());
 });
 
-test.each(DEMO_AFFILIATES.map((a) => [a.name, a.number, a.status] as const))(
-  '%s (%s) signs in and is %s',
-  async (name, number, status) => {
-    // Typed the way a person would: lower case, no accents.
-    const plain = name.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
-    const client = await server.signIn({ name: plain, number: number.toLowerCase() });
-    const account = await call(client, 'my_account');
-    // An inactive affiliate signs in to the service but is refused by the register.
-    expect(account).toEqual(status === 'active' ? expect.objectContaining({ ok: true, name, number, status }) : { ok: false, code: 'not_allowed' });
-  },
-);
+test.each(DEMO_AFFILIATES.map((a) => [a.name, a.number, a.status] as const))('%s (%s) signs in and is %s', async (name, number, status) => {
+  // Typed the way a person would: lower case, no accents.
+  const plain = name
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+  const client = await server.signIn({ name: plain, number: number.toLowerCase() });
+  const account = await call(client, 'my_account');
+  // An inactive affiliate signs in to the service but is refused by the register.
+  expect(account).toEqual(
+    status === 'active' ? expect.objectContaining({ ok: true, name, number, status }) : { ok: false, code: 'not_allowed' },
+  );
+});
 
 test('an active demo affiliate finds the chat, the notices and a consultation with a union reply', async () => {
   const maria = DEMO_AFFILIATES[0];
@@ -51,7 +53,11 @@ test('an active demo affiliate finds the chat, the notices and a consultation wi
 });
 
 test('every job of schedule.json runs under service_role, as the local scheduler runs it', async () => {
-  const jobs = JSON.parse(fs.readFileSync(path.join(SUPABASE, 'schedule.json'), 'utf8')) as { name: string; sql: string; every_seconds: number }[];
+  const jobs = JSON.parse(fs.readFileSync(path.join(SUPABASE, 'schedule.json'), 'utf8')) as {
+    name: string;
+    sql: string;
+    every_seconds: number;
+  }[];
   expect(jobs.map((j) => j.name)).toEqual(['purge-chat', 'clear-idle-consultations']);
   for (const job of jobs) {
     await expect(call(server.admin, 'test_invoke', { q: job.sql })).resolves.toBeNull();

@@ -21,11 +21,14 @@ afterAll(async () => {
   await server?.stop();
 });
 
-test.each(DEMO_STAFF.map((s) => [s.email, s] as const))('the demo staff member %s signs in with the documented password', async (_email, demo) => {
-  const client = server.anon();
-  expect((await client.auth.signInWithPassword({ email: demo.email, password: demo.password })).error).toBeNull();
-  expect((await client.rpc('staff_me')).data).toEqual({ ok: true, id: demo.id, email: demo.email, name: demo.name, role: demo.role });
-});
+test.each(DEMO_STAFF.map((s) => [s.email, s] as const))(
+  'the demo staff member %s signs in with the documented password',
+  async (_email, demo) => {
+    const client = server.anon();
+    expect((await client.auth.signInWithPassword({ email: demo.email, password: demo.password })).error).toBeNull();
+    expect((await client.rpc('staff_me')).data).toEqual({ ok: true, id: demo.id, email: demo.email, name: demo.name, role: demo.role });
+  },
+);
 
 describe('settings', () => {
   test('an admin reads and changes them; the audit log keeps the old and new values of what changed', async () => {
@@ -34,7 +37,14 @@ describe('settings', () => {
     const r = await admin.rpc('staff_update_settings', { p_changes: { burst_max: 4, chat_max_length: 100 } });
     expect(r).toMatchObject({ ok: true, settings: { burst_max: 4 } });
     const [entry] = (await auditRows(server, `action = 'settings.update'`)).slice(-1);
-    expect(entry).toEqual({ staff_id: admin.id, staff_name: 'Jefa Admin', action: 'settings.update', target: 'settings', before: { burst_max: 3 }, after: { burst_max: 4 } });
+    expect(entry).toEqual({
+      staff_id: admin.id,
+      staff_name: 'Jefa Admin',
+      action: 'settings.update',
+      target: 'settings',
+      before: { burst_max: 3 },
+      after: { burst_max: 4 },
+    });
   });
 
   test.each([
@@ -50,8 +60,16 @@ describe('settings', () => {
 
 test('offensive words: listed folded, added and removed, with the words in the audit log', async () => {
   expect((await admin.rpc('staff_offensive_words')).words).toContain('idiota');
-  expect(await admin.rpc('staff_add_offensive_words', { p_words: ['Zopenco', 'ZÓPENCO', 'tarugo idiota'] })).toEqual({ ok: true, added: 2, words: ['tarugo', 'zopenco'] });
-  expect(await admin.rpc('staff_remove_offensive_words', { p_words: ['tarugo', 'noexiste'] })).toEqual({ ok: true, removed: 1, words: ['tarugo'] });
+  expect(await admin.rpc('staff_add_offensive_words', { p_words: ['Zopenco', 'ZÓPENCO', 'tarugo idiota'] })).toEqual({
+    ok: true,
+    added: 2,
+    words: ['tarugo', 'zopenco'],
+  });
+  expect(await admin.rpc('staff_remove_offensive_words', { p_words: ['tarugo', 'noexiste'] })).toEqual({
+    ok: true,
+    removed: 1,
+    words: ['tarugo'],
+  });
   // Nothing added: nothing to audit.
   expect(await admin.rpc('staff_add_offensive_words', { p_words: ['zopenco'] })).toEqual({ ok: true, added: 0, words: [] });
   const words = (await admin.rpc('staff_offensive_words')).words;
@@ -66,15 +84,21 @@ test('offensive words: listed folded, added and removed, with the words in the a
 describe('the staff list', () => {
   test('lists everyone with role and state; an admin deactivates and reactivates others, never themself', async () => {
     const list = (await admin.rpc('staff_list_staff')).staff;
-    expect(list).toEqual(expect.arrayContaining([
-      { id: agent.id, email: agent.email, name: agent.name, role: 'agent', active: true, created_at: expect.any(String) },
-      expect.objectContaining({ email: 'admin@staff.tarvo.mx', role: 'admin', active: true }),
-    ]));
+    expect(list).toEqual(
+      expect.arrayContaining([
+        { id: agent.id, email: agent.email, name: agent.name, role: 'agent', active: true, created_at: expect.any(String) },
+        expect.objectContaining({ email: 'admin@staff.tarvo.mx', role: 'admin', active: true }),
+      ]),
+    );
     expect(await admin.rpc('staff_set_staff_active', { p_id: admin.id, p_active: false })).toEqual({ ok: false, code: 'self' });
     expect(await admin.rpc('staff_me')).toMatchObject({ ok: true });
 
     const other = await staffMember(server);
-    expect(await admin.rpc('staff_set_staff_active', { p_id: other.id, p_active: false })).toEqual({ ok: true, before: true, after: false });
+    expect(await admin.rpc('staff_set_staff_active', { p_id: other.id, p_active: false })).toEqual({
+      ok: true,
+      before: true,
+      after: false,
+    });
     expect(await other.rpc('staff_inbox')).toEqual({ ok: false, code: 'not_staff' });
     expect((await admin.rpc('staff_list_staff')).staff.find((s: any) => s.id === other.id)).toMatchObject({ active: false });
     expect(await admin.rpc('staff_set_staff_active', { p_id: other.id, p_active: true })).toEqual({ ok: true, before: false, after: true });
@@ -83,7 +107,10 @@ describe('the staff list', () => {
       ['Jefa Admin', { active: true }, { active: false }],
       ['Jefa Admin', { active: false }, { active: true }],
     ]);
-    expect(await admin.rpc('staff_set_staff_active', { p_id: '00000000-0000-4000-8000-000000000000', p_active: true })).toMatchObject({ ok: false, code: 'not_found' });
+    expect(await admin.rpc('staff_set_staff_active', { p_id: '00000000-0000-4000-8000-000000000000', p_active: true })).toMatchObject({
+      ok: false,
+      code: 'not_found',
+    });
   });
 });
 
@@ -94,8 +121,14 @@ describe('the audit log', () => {
     expect(first).toMatchObject({ ok: true, has_more: true });
     expect(first.entries.map((e: any) => e.after.title)).toEqual(['Aviso 2', 'Aviso 1']);
     expect(first.entries[0]).toEqual({
-      id: expect.any(Number), at: expect.any(String), staff_id: agent.id, staff_name: agent.name,
-      action: 'notice.publish', target: expect.stringMatching(/^notice:\d+$/), before: null, after: { title: 'Aviso 2', featured: false, replaces_featured: null },
+      id: expect.any(Number),
+      at: expect.any(String),
+      staff_id: agent.id,
+      staff_name: agent.name,
+      action: 'notice.publish',
+      target: expect.stringMatching(/^notice:\d+$/),
+      before: null,
+      after: { title: 'Aviso 2', featured: false, replaces_featured: null },
     });
     const second = await admin.rpc('staff_audit', { p_limit: 2, p_before: first.entries[1].id });
     expect(second.entries[0].after.title).toBe('Aviso 0');

@@ -61,7 +61,15 @@ describe('the inbox', () => {
     ]);
     const [c, b] = inbox.threads;
     expect(c.preview).toBe('x'.repeat(80));
-    expect(b).toMatchObject({ affiliate_id: beto.id, name: 'Beto Álvarez', number: 'IN-200', number_key: 'IN200', status: 'active', preview: 'Respuesta a Beto', message_count: 2 });
+    expect(b).toMatchObject({
+      affiliate_id: beto.id,
+      name: 'Beto Álvarez',
+      number: 'IN-200',
+      number_key: 'IN200',
+      status: 'active',
+      preview: 'Respuesta a Beto',
+      message_count: 2,
+    });
     expect(new Date(b.last_message_at).getTime()).toBeGreaterThan(new Date(b.last_affiliate_at).getTime());
 
     // An affiliate writing again moves the thread up and waits again.
@@ -108,7 +116,12 @@ test('a thread emptied for being idle leaves the inbox and the waiting count, an
   expect(after.threads.map((t: any) => t.conversation_id)).not.toContain(conv);
   expect(after.waiting_count).toBe(before.waiting_count - 1);
   await m.rpc('send_consult', { p_body: 'Vuelvo a preguntar' });
-  expect((await agent.rpc('staff_inbox')).threads[0]).toMatchObject({ conversation_id: conv, waiting: true, preview: 'Vuelvo a preguntar', message_count: 1 });
+  expect((await agent.rpc('staff_inbox')).threads[0]).toMatchObject({
+    conversation_id: conv,
+    waiting: true,
+    preview: 'Vuelvo a preguntar',
+    message_count: 1,
+  });
 });
 
 test('pages with a cursor that went through a browser Date (milliseconds) skip no thread written within the same millisecond', async () => {
@@ -143,9 +156,23 @@ describe('a thread', () => {
 
     const newest = await agent.rpc('staff_thread', { p_conversation_id: conv, p_limit: 3 });
     expect(newest).toMatchObject({ ok: true, conversation_id: conv, has_older: true, waiting: true, history_cleared_at: null });
-    expect(newest.affiliate).toMatchObject({ id: m.id, name: 'Dora Paz', number: 'TH-1', number_key: 'TH1', status: 'active', suspended: true, suspended_until: null });
+    expect(newest.affiliate).toMatchObject({
+      id: m.id,
+      name: 'Dora Paz',
+      number: 'TH-1',
+      number_key: 'TH1',
+      status: 'active',
+      suspended: true,
+      suspended_until: null,
+    });
     expect(newest.messages.map((x: any) => x.body)).toEqual(['mensaje 3', 'mensaje 4', 'mensaje 5']);
-    expect(newest.messages[0]).toEqual({ id: expect.any(Number), body: 'mensaje 3', from_staff: false, staff_name: null, created_at: expect.any(String) });
+    expect(newest.messages[0]).toEqual({
+      id: expect.any(Number),
+      body: 'mensaje 3',
+      from_staff: false,
+      staff_name: null,
+      created_at: expect.any(String),
+    });
     const older = await agent.rpc('staff_thread', { p_conversation_id: conv, p_limit: 3, p_before: newest.messages[0].id });
     expect(older).toMatchObject({ has_older: false });
     expect(older.messages.map((x: any) => x.body)).toEqual(['mensaje 1', 'mensaje 2']);
@@ -155,7 +182,7 @@ describe('a thread', () => {
 });
 
 describe('replies', () => {
-  test("signed-in staff reply under their own name whatever name is passed; the affiliate reads it; the audit log says who", async () => {
+  test('signed-in staff reply under their own name whatever name is passed; the affiliate reads it; the audit log says who', async () => {
     const m = await server.affiliate();
     const conv = await thread(m);
     await m.rpc('send_consult', { p_body: 'Hola' });
@@ -166,14 +193,23 @@ describe('replies', () => {
     expect(view.waiting).toBe(false);
     expect(await m.rpc('consult_unread')).toBe(1);
     expect(await auditRows(server, `target = 'conversation:${conv}'`)).toEqual([
-      { staff_id: agent.id, staff_name: 'Rosa Delgado', action: 'consult.reply', target: `conversation:${conv}`, before: null, after: { message_id: r.id, staff_name: 'Rosa Delgado' } },
+      {
+        staff_id: agent.id,
+        staff_name: 'Rosa Delgado',
+        action: 'consult.reply',
+        target: `conversation:${conv}`,
+        before: null,
+        after: { message_id: r.id, staff_name: 'Rosa Delgado' },
+      },
     ]);
     // The CLI speaks for the desk it names.
     await server.staff('staff_reply', { p_conversation_id: conv, p_body: 'Desde la mesa', p_staff_name: 'Mesa de consultas' });
-    expect((await auditRows(server, `target = 'conversation:${conv}'`)).map((a) => [a.staff_id, a.staff_name, a.after.staff_name])).toEqual([
-      [agent.id, 'Rosa Delgado', 'Rosa Delgado'],
-      [null, 'CLI', 'Mesa de consultas'],
-    ]);
+    expect((await auditRows(server, `target = 'conversation:${conv}'`)).map((a) => [a.staff_id, a.staff_name, a.after.staff_name])).toEqual(
+      [
+        [agent.id, 'Rosa Delgado', 'Rosa Delgado'],
+        [null, 'CLI', 'Mesa de consultas'],
+      ],
+    );
   });
 
   test.each([
@@ -188,6 +224,9 @@ describe('replies', () => {
   });
 
   test('a reply to a thread that does not exist', async () => {
-    expect(await agent.rpc('staff_reply', { p_conversation_id: 987654321, p_body: 'hola' })).toMatchObject({ ok: false, code: 'not_found' });
+    expect(await agent.rpc('staff_reply', { p_conversation_id: 987654321, p_body: 'hola' })).toMatchObject({
+      ok: false,
+      code: 'not_found',
+    });
   });
 });

@@ -53,8 +53,14 @@ describe('the report queue and the recent chat', () => {
       [ids.b, 1, false, null],
     ]);
     expect(q.reports[1]).toMatchObject({
-      id: ids.c, body: 'mensaje c de prueba', author_id: author.id, author_name: 'Autora Denunciada', author_number: 'RQ-1',
-      author_number_key: 'RQ1', created_at: expect.any(String), last_reported_at: expect.any(String),
+      id: ids.c,
+      body: 'mensaje c de prueba',
+      author_id: author.id,
+      author_name: 'Autora Denunciada',
+      author_number: 'RQ-1',
+      author_number_key: 'RQ1',
+      created_at: expect.any(String),
+      last_reported_at: expect.any(String),
     });
   });
 
@@ -105,7 +111,7 @@ describe('the report queue and the recent chat', () => {
     expect(older.messages.map((m: any) => [m.id, m.hidden])).toEqual([[ids.a, true]]);
   });
 
-  test('hiding takes a message out of every affiliate\'s chat; unhiding brings it back and clears it from the queue; both audited', async () => {
+  test("hiding takes a message out of every affiliate's chat; unhiding brings it back and clears it from the queue; both audited", async () => {
     const reader = await server.affiliate();
     const visible = async () => (await reader.rpc('chat_since', { p_after: null, p_since: null })).messages.map((m: any) => m.id);
     expect(await visible()).toContain(ids.b);
@@ -115,8 +121,22 @@ describe('the report queue and the recent chat', () => {
     expect(await visible()).toContain(ids.b);
     expect((await agent.rpc('staff_list_reported')).reports.map((r: any) => r.message_id)).toEqual([ids.a, ids.c]);
     expect(await auditRows(server, `target = 'message:${ids.b}'`)).toEqual([
-      { staff_id: agent.id, staff_name: 'Moderadora Uno', action: 'message.hide', target: `message:${ids.b}`, before: { hidden: false, reason: null }, after: { hidden: true, reason: 'spam' } },
-      { staff_id: agent.id, staff_name: 'Moderadora Uno', action: 'message.unhide', target: `message:${ids.b}`, before: { hidden: true, reason: 'spam', reports: 1 }, after: { hidden: false, reports: 0 } },
+      {
+        staff_id: agent.id,
+        staff_name: 'Moderadora Uno',
+        action: 'message.hide',
+        target: `message:${ids.b}`,
+        before: { hidden: false, reason: null },
+        after: { hidden: true, reason: 'spam' },
+      },
+      {
+        staff_id: agent.id,
+        staff_name: 'Moderadora Uno',
+        action: 'message.unhide',
+        target: `message:${ids.b}`,
+        before: { hidden: true, reason: 'spam', reports: 1 },
+        after: { hidden: false, reports: 0 },
+      },
     ]);
     // A message deleted by the periodic purge leaves the queue with it.
     await server.exec(`delete from public.chat_messages where id = ${ids.c}`);
@@ -124,7 +144,11 @@ describe('the report queue and the recent chat', () => {
   });
 
   test('a hiding reason over 500 characters is refused and the message stays as it was', async () => {
-    expect(await agent.rpc('staff_hide_message', { p_message_id: ids.quiet, p_reason: 'r'.repeat(501) })).toEqual({ ok: false, code: 'bad_reason', max: 500 });
+    expect(await agent.rpc('staff_hide_message', { p_message_id: ids.quiet, p_reason: 'r'.repeat(501) })).toEqual({
+      ok: false,
+      code: 'bad_reason',
+      max: 500,
+    });
     expect((await agent.rpc('staff_recent_chat', { p_limit: 1 })).messages[0]).toMatchObject({ id: ids.quiet, hidden: false });
   });
 
@@ -144,10 +168,24 @@ describe('sanctions', () => {
     expect((await m.rpc('post_message', { p_body: 'quiero escribir' })).code).toBe('suspended');
 
     const s = await agent.rpc('staff_sanctions', { p_affiliate_id: m.id });
-    expect(s).toMatchObject({ ok: true, suspended: true, affiliate: { id: m.id, name: 'Sancionado Uno', number_key: 'SN1', suspended: true }, restrictions: [] });
+    expect(s).toMatchObject({
+      ok: true,
+      suspended: true,
+      affiliate: { id: m.id, name: 'Sancionado Uno', number_key: 'SN1', suspended: true },
+      restrictions: [],
+    });
     expect(new Date(s.suspended_until).getTime()).toBe(new Date(until).getTime());
     expect(s.suspensions).toEqual([
-      { id: expect.any(Number), kind: 'suspension', starts_at: expect.any(String), until: expect.any(String), reason: 'Insultos', set_by: 'staff', lifted_at: null, in_force: true },
+      {
+        id: expect.any(Number),
+        kind: 'suspension',
+        starts_at: expect.any(String),
+        until: expect.any(String),
+        reason: 'Insultos',
+        set_by: 'staff',
+        lifted_at: null,
+        in_force: true,
+      },
     ]);
     expect(s.infractions).toEqual([{ id: expect.any(Number), kind: 'offensive', created_at: expect.any(String) }]);
 
@@ -173,13 +211,19 @@ describe('sanctions', () => {
   ])('a suspension with %s is refused and nothing is written', async (_label, params, code) => {
     const m = await server.affiliate();
     const before = (await auditRows(server)).length;
-    expect(await agent.rpc('staff_suspend', { p_number_key: keyOf(m), p_until: null, p_reason: null, ...params })).toMatchObject({ ok: false, code });
+    expect(await agent.rpc('staff_suspend', { p_number_key: keyOf(m), p_until: null, p_reason: null, ...params })).toMatchObject({
+      ok: false,
+      code,
+    });
     expect((await agent.rpc('staff_sanctions', { p_affiliate_id: m.id })).suspensions).toEqual([]);
     expect((await auditRows(server)).length).toBe(before);
   });
 
   test('sanctions of someone not in the register', async () => {
-    expect(await agent.rpc('staff_sanctions', { p_affiliate_id: '00000000-0000-4000-8000-000000000000' })).toMatchObject({ ok: false, code: 'not_found' });
+    expect(await agent.rpc('staff_sanctions', { p_affiliate_id: '00000000-0000-4000-8000-000000000000' })).toMatchObject({
+      ok: false,
+      code: 'not_found',
+    });
   });
 });
 
@@ -193,10 +237,24 @@ describe('notices', () => {
     expect(await agent.rpc('staff_withdraw_notice', { p_id: second.id })).toMatchObject({ ok: false, code: 'not_found' });
     const list = (await agent.rpc('staff_list_notices')).notices;
     expect(list.slice(0, 2)).toEqual([
-      { id: second.id, title: 'Otra asamblea', body: 'El domingo.', featured: false, published_at: expect.any(String), withdrawn_at: expect.any(String) },
+      {
+        id: second.id,
+        title: 'Otra asamblea',
+        body: 'El domingo.',
+        featured: false,
+        published_at: expect.any(String),
+        withdrawn_at: expect.any(String),
+      },
       { id: first.id, title: 'Asamblea', body: 'El sábado.', featured: false, published_at: expect.any(String), withdrawn_at: null },
     ]);
-    expect((await auditRows(server, `target in ('notice:${first.id}', 'notice:${second.id}')`)).map((a) => [a.action, a.target, a.before, a.after])).toEqual([
+    expect(
+      (await auditRows(server, `target in ('notice:${first.id}', 'notice:${second.id}')`)).map((a) => [
+        a.action,
+        a.target,
+        a.before,
+        a.after,
+      ]),
+    ).toEqual([
       ['notice.publish', `notice:${first.id}`, null, { title: 'Asamblea', featured: true, replaces_featured: null }],
       ['notice.publish', `notice:${second.id}`, null, { title: 'Otra asamblea', featured: true, replaces_featured: first.id }],
       ['notice.withdraw', `notice:${second.id}`, { title: 'Otra asamblea', featured: true }, null],
@@ -217,19 +275,32 @@ describe('notices', () => {
 
 describe('the register', () => {
   beforeAll(async () => {
-    for (const [name, number] of [['Zoe Ñáñez', 'RG-10'], ['Zoila Ruiz', 'RG-11'], ['Zacarías Pérez', 'RG-20'], ['Otro Nombre', 'QQ-1']]) {
+    for (const [name, number] of [
+      ['Zoe Ñáñez', 'RG-10'],
+      ['Zoila Ruiz', 'RG-11'],
+      ['Zacarías Pérez', 'RG-20'],
+      ['Otro Nombre', 'QQ-1'],
+    ]) {
       await server.affiliate({ name, number });
     }
   });
 
   test('search by name or number, by canonical number, paged', async () => {
-    const names = async (params: Record<string, unknown>) => (await agent.rpc('staff_affiliates', params)).affiliates.map((a: any) => a.number);
+    const names = async (params: Record<string, unknown>) =>
+      (await agent.rpc('staff_affiliates', params)).affiliates.map((a: any) => a.number);
     expect(await names({ p_search: 'ñañez' })).toEqual(['RG-10']);
     expect(await names({ p_search: 'rg-1' })).toEqual(['RG-10', 'RG-11']);
     expect(await names({ p_search: 'zo' })).toEqual(['RG-10', 'RG-11']);
     const first = await agent.rpc('staff_affiliates', { p_search: 'RG', p_limit: 2 });
     expect(first).toMatchObject({ ok: true, has_more: true });
-    expect(first.affiliates[0]).toEqual({ id: expect.any(String), name: 'Zoe Ñáñez', number: 'RG-10', number_key: 'RG10', status: 'active', linked_at: null });
+    expect(first.affiliates[0]).toEqual({
+      id: expect.any(String),
+      name: 'Zoe Ñáñez',
+      number: 'RG-10',
+      number_key: 'RG10',
+      status: 'active',
+      linked_at: null,
+    });
     const second = await agent.rpc('staff_affiliates', { p_search: 'RG', p_limit: 2, p_after: first.affiliates[1].number_key });
     expect(second).toMatchObject({ has_more: false });
     expect(second.affiliates.map((a: any) => a.number)).toEqual(['RG-20']);
@@ -237,14 +308,24 @@ describe('the register', () => {
 
   test('status changes answer before and after, sign the affiliate out, and are audited', async () => {
     const m = await server.affiliate({ number: 'ST-77' });
-    expect(await agent.rpc('staff_set_status', { p_number_key: 'ST77', p_status: 'inactive' })).toEqual({ ok: true, before: 'active', after: 'inactive' });
+    expect(await agent.rpc('staff_set_status', { p_number_key: 'ST77', p_status: 'inactive' })).toEqual({
+      ok: true,
+      before: 'active',
+      after: 'inactive',
+    });
     expect(await m.rpc('my_account')).toEqual({ ok: false, code: 'not_allowed' });
     expect(await agent.rpc('staff_affiliate', { p_number_key: 'ST77' })).toMatchObject({ ok: true, affiliate: { status: 'inactive' } });
     expect(await agent.rpc('staff_affiliate', { p_number_key: 'NOEXISTE' })).toEqual({ ok: true, affiliate: null });
-    expect(await agent.rpc('staff_set_status', { p_number_key: 'ST77', p_status: 'suspendido' })).toEqual({ ok: false, code: 'bad_status' });
-    expect(await agent.rpc('staff_set_status', { p_number_key: 'NOEXISTE', p_status: 'active' })).toMatchObject({ ok: false, code: 'not_found' });
-    expect((await auditRows(server, `target = 'affiliate:ST77' and action <> 'affiliate.import'`)).map((a) => [a.action, a.before, a.after])).toEqual([
-      ['affiliate.status', { status: 'active' }, { status: 'inactive' }],
-    ]);
+    expect(await agent.rpc('staff_set_status', { p_number_key: 'ST77', p_status: 'suspendido' })).toEqual({
+      ok: false,
+      code: 'bad_status',
+    });
+    expect(await agent.rpc('staff_set_status', { p_number_key: 'NOEXISTE', p_status: 'active' })).toMatchObject({
+      ok: false,
+      code: 'not_found',
+    });
+    expect(
+      (await auditRows(server, `target = 'affiliate:ST77' and action <> 'affiliate.import'`)).map((a) => [a.action, a.before, a.after]),
+    ).toEqual([['affiliate.status', { status: 'active' }, { status: 'inactive' }]]);
   });
 });

@@ -13,12 +13,7 @@
 // - `Offline`: the server was not reached (no network, refused, timed out).
 // - `ServerFault`: the server answered with an error, or with something we
 //   cannot read.
-import {
-  createClient,
-  isAuthApiError,
-  type RealtimeChannel,
-  type SupabaseClient,
-} from '@supabase/supabase-js';
+import { createClient, isAuthApiError, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { boundedFetch, REQUEST_TIMEOUT_MS } from '../../../core/bounded_fetch';
 import { config } from '../../../core/config';
 import type { JsonObject } from '../../../core/readers';
@@ -276,11 +271,7 @@ export class StaffApi {
   }
 
   recentChat(opts: { before?: string | null; limit?: number } = {}): Promise<RecentChat> {
-    return this.get(
-      'staff_recent_chat',
-      { p_before: opts.before ? Number(opts.before) : null, p_limit: opts.limit ?? 50 },
-      readRecentChat,
-    );
+    return this.get('staff_recent_chat', { p_before: opts.before ? Number(opts.before) : null, p_limit: opts.limit ?? 50 }, readRecentChat);
   }
 
   async hide(messageId: string, reason?: string): Promise<void> {

@@ -63,9 +63,9 @@ export function AfiliadosScreen() {
         Afiliados
       </Title>
       <Alert color="blue" variant="light" data-testid="import-note">
-        Para dar de alta o actualizar el padrón completo se usa la herramienta de administración, porque crea las
-        cuentas con la clave secreta del proyecto: <Code>npm run admin -- import-affiliates padron.csv</Code>. Aquí se
-        consulta el padrón y se cambia el estado de cada afiliación.
+        Para dar de alta o actualizar el padrón completo se usa la herramienta de administración, porque crea las cuentas con la clave
+        secreta del proyecto: <Code>npm run admin -- import-affiliates padron.csv</Code>. Aquí se consulta el padrón y se cambia el estado
+        de cada afiliación.
       </Alert>
       <Paper withBorder p="md">
         <Stack>
@@ -93,8 +93,8 @@ export function AfiliadosScreen() {
                       <Table.Th>Estado</Table.Th>
                       <Table.Th>Usa la app desde</Table.Th>
                       <Table.Th>
-                    <VisuallyHidden>Acciones</VisuallyHidden>
-                  </Table.Th>
+                        <VisuallyHidden>Acciones</VisuallyHidden>
+                      </Table.Th>
                     </Table.Tr>
                   </Table.Thead>
                   <Table.Tbody>

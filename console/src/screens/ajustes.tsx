@@ -104,7 +104,13 @@ function SettingsPanel() {
   const [state, reload, update] = useRemote(() => api.settings(), [api]);
   return (
     <Paper withBorder p="md">
-      <RemoteView state={state} onRetry={reload} what="No se pudieron cargar los ajustes" isEmpty={(v) => Object.keys(v).length === 0} empty="No hay ajustes.">
+      <RemoteView
+        state={state}
+        onRetry={reload}
+        what="No se pudieron cargar los ajustes"
+        isEmpty={(v) => Object.keys(v).length === 0}
+        empty="No hay ajustes."
+      >
         {(row) => <SettingsForm key={JSON.stringify(row)} row={row} onSaved={(next) => update(() => next)} reload={reload} />}
       </RemoteView>
     </Paper>
@@ -149,9 +155,7 @@ function SettingsForm({ row, onSaved, reload }: { row: SettingsRow; onSaved: (r:
     if (Object.keys(e).length > 0 || changed.length === 0) return;
     setSaving(true);
     try {
-      const changes = Object.fromEntries(
-        changed.map((k) => [k, typeof row[k] === 'number' ? Number(values[k].trim()) : values[k].trim()]),
-      );
+      const changes = Object.fromEntries(changed.map((k) => [k, typeof row[k] === 'number' ? Number(values[k].trim()) : values[k].trim()]));
       await api.updateSettings(changes as Record<string, string>);
       done(changed.length === 1 ? 'Ajuste guardado.' : `${changed.length} ajustes guardados.`);
       onSaved({ ...row, ...changes });
@@ -266,7 +270,13 @@ function WordsPanel() {
             Agregar
           </Button>
         </Group>
-        <RemoteView state={state} onRetry={reload} what="No se pudo cargar la lista" isEmpty={(v) => v.length === 0} empty="La lista está vacía.">
+        <RemoteView
+          state={state}
+          onRetry={reload}
+          what="No se pudo cargar la lista"
+          isEmpty={(v) => v.length === 0}
+          empty="La lista está vacía."
+        >
           {(words) => (
             <Group gap="xs" data-testid="words-list">
               {words.map((w) => (
@@ -331,7 +341,13 @@ function StaffPanel() {
           Las cuentas nuevas del personal se crean con la herramienta de administración:{' '}
           <Code>npm run admin -- staff add --email … --name … [--admin]</Code>.
         </Text>
-        <RemoteView state={state} onRetry={reload} what="No se pudo cargar el personal" isEmpty={(v) => v.length === 0} empty="No hay cuentas del personal.">
+        <RemoteView
+          state={state}
+          onRetry={reload}
+          what="No se pudo cargar el personal"
+          isEmpty={(v) => v.length === 0}
+          empty="No hay cuentas del personal."
+        >
           {(list) => (
             <Table striped data-testid="staff-table">
               <Table.Thead>
@@ -427,7 +443,13 @@ function AuditPanel() {
           Actualizar
         </Button>
       </Group>
-      <RemoteView state={state} onRetry={reload} what="No se pudo cargar la bitácora" isEmpty={(v) => v.entries.length === 0} empty="La bitácora está vacía.">
+      <RemoteView
+        state={state}
+        onRetry={reload}
+        what="No se pudo cargar la bitácora"
+        isEmpty={(v) => v.entries.length === 0}
+        empty="La bitácora está vacía."
+      >
         {(v) => (
           <Stack>
             <Table striped data-testid="audit-table">

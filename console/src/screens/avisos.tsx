@@ -41,7 +41,13 @@ export function AvisosScreen() {
         <Title order={2} size="h4" mb="sm">
           Publicados
         </Title>
-        <RemoteView state={state} onRetry={reload} what="No se pudieron cargar los avisos" isEmpty={(v) => v.length === 0} empty="Todavía no hay avisos.">
+        <RemoteView
+          state={state}
+          onRetry={reload}
+          what="No se pudieron cargar los avisos"
+          isEmpty={(v) => v.length === 0}
+          empty="Todavía no hay avisos."
+        >
           {(list) => (
             <Table striped data-testid="notices-table">
               <Table.Thead>
@@ -129,7 +135,8 @@ function PublishForm({ onPublished }: { onPublished: () => void }) {
       setFeatured(false);
       onPublished();
     } catch (err) {
-      if (err instanceof Refusal && err.code === 'bad_title') setErrors({ title: `El título debe tener de 1 a ${NOTICE_TITLE_MAX} caracteres.` });
+      if (err instanceof Refusal && err.code === 'bad_title')
+        setErrors({ title: `El título debe tener de 1 a ${NOTICE_TITLE_MAX} caracteres.` });
       else if (err instanceof Refusal && (err.code === 'bad_body' || err.code === 'length'))
         setErrors({ body: `El texto debe tener de 1 a ${NOTICE_BODY_MAX} caracteres.` });
       else failed(err, 'No se publicó el aviso');

@@ -234,7 +234,12 @@ function ConsultPane({ conversationId }: { conversationId: string }) {
     }
   };
 
-  if (state.kind === 'loading') return <Paper withBorder p="md"><Loading label="Cargando la consulta…" /></Paper>;
+  if (state.kind === 'loading')
+    return (
+      <Paper withBorder p="md">
+        <Loading label="Cargando la consulta…" />
+      </Paper>
+    );
   if (state.kind === 'failed') {
     return (
       <Paper withBorder p="md">

@@ -77,9 +77,7 @@ function Reported({ onSanctions }: { onSanctions: (id: string) => void }) {
                 return rep ? when(rep.lastReportedAt) : '—';
               }}
               extraTitle="Última denuncia"
-              onChanged={(id, hidden) =>
-                update((s) => ({ ...s, reports: s.reports.map((r) => (r.id === id ? { ...r, hidden } : r)) }))
-              }
+              onChanged={(id, hidden) => update((s) => ({ ...s, reports: s.reports.map((r) => (r.id === id ? { ...r, hidden } : r)) }))}
               onSanctions={onSanctions}
               testId="reported"
             />
@@ -179,8 +177,8 @@ function MessageTable(props: {
           <Table.Th>{props.extraTitle}</Table.Th>
           <Table.Th>Estado</Table.Th>
           <Table.Th>
-                    <VisuallyHidden>Acciones</VisuallyHidden>
-                  </Table.Th>
+            <VisuallyHidden>Acciones</VisuallyHidden>
+          </Table.Th>
         </Table.Tr>
       </Table.Thead>
       <Table.Tbody>

@@ -5,10 +5,7 @@ import { NotStaff } from '../api';
 import { failed } from './notify';
 import { problemText } from './problems';
 
-export type Remote<T> =
-  | { kind: 'loading' }
-  | { kind: 'failed'; error: unknown }
-  | { kind: 'ready'; value: T; refreshing: boolean };
+export type Remote<T> = { kind: 'loading' } | { kind: 'failed'; error: unknown } | { kind: 'ready'; value: T; refreshing: boolean };
 
 /**
  * Loads on mount and whenever `deps` change; `reload()` loads again keeping what

@@ -189,7 +189,13 @@ function SanctionList({ title, items }: { title: string; items: Sanction[] }) {
                 </Table.Td>
                 <Table.Td>{dateTime(x.from)}</Table.Td>
                 <Table.Td>
-                  {x.liftedAt ? `levantada ${dateTime(x.liftedAt)}` : x.until ? dateTime(x.until) : title === 'Infracciones' ? '—' : 'sin fin'}
+                  {x.liftedAt
+                    ? `levantada ${dateTime(x.liftedAt)}`
+                    : x.until
+                      ? dateTime(x.until)
+                      : title === 'Infracciones'
+                        ? '—'
+                        : 'sin fin'}
                 </Table.Td>
                 <Table.Td>{x.reason ?? '—'}</Table.Td>
               </Table.Tr>

@@ -18,7 +18,16 @@ export function IconDisc({
   size?: number;
 }) {
   return (
-    <View style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: background, alignItems: 'center', justifyContent: 'center' }}>
+    <View
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        backgroundColor: background,
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <AppIcon name={icon} size={0.55 * size} color={foreground} />
     </View>
   );
@@ -47,8 +56,7 @@ export function initialsColor(background: string): string {
 }
 
 // A cluster: one base code point (or a flag pair), then whatever attaches to it.
-const CLUSTER =
-  /^(?:\p{Regional_Indicator}{2}|(?:\P{M})(?:\u200D\P{M}|[\p{M}\uFE0F\u{1F3FB}-\u{1F3FF}\u{E0020}-\u{E007F}])*)/u;
+const CLUSTER = /^(?:\p{Regional_Indicator}{2}|(?:\P{M})(?:\u200D\P{M}|[\p{M}\uFE0F\u{1F3FB}-\u{1F3FF}\u{E0020}-\u{E007F}])*)/u;
 
 /** The first user-perceived character of `word` (a whole grapheme cluster). */
 export function firstGrapheme(word: string): string {
@@ -83,7 +91,14 @@ function AvatarView({ id, name, size = 36 }: { id: string; name: string; size?: 
       accessible
       accessibilityRole="image"
       accessibilityLabel={name}
-      style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: background, alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        backgroundColor: background,
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <Text allowFontScaling={false} style={{ color: initialsColor(background), fontSize: 0.38 * size, fontWeight: '700' }}>
         {initials(name)}

@@ -26,7 +26,13 @@ function Bubble({ body, mine, onTap }: { body: string; mine: boolean; onTap?: ((
   const text = <Text style={[styles.bubbleText, { color: Palette.body }]}>{body}</Text>;
   if (!onTap) return <View style={[styles.bubble, shape]}>{text}</View>;
   return (
-    <TouchableRipple onPress={onTap} borderless style={[styles.bubble, shape]} accessibilityRole="button" accessibilityHint="Opciones del mensaje">
+    <TouchableRipple
+      onPress={onTap}
+      borderless
+      style={[styles.bubble, shape]}
+      accessibilityRole="button"
+      accessibilityHint="Opciones del mensaje"
+    >
       {text}
     </TouchableRipple>
   );

@@ -35,7 +35,17 @@ export function appButtonColors(p: { enabled: boolean; outlined?: boolean; color
   return { fill, content, outline: p.outlined ? Palette.rule : null };
 }
 
-export function AppButton({ label, onPressed, color, icon, trailingIcon, outlined = false, testID, accessibilityLabel, style }: AppButtonProps) {
+export function AppButton({
+  label,
+  onPressed,
+  color,
+  icon,
+  trailingIcon,
+  outlined = false,
+  testID,
+  accessibilityLabel,
+  style,
+}: AppButtonProps) {
   const enabled = onPressed != null;
   const c = appButtonColors({ enabled, outlined, color });
   return (
@@ -48,11 +58,7 @@ export function AppButton({ label, onPressed, color, icon, trailingIcon, outline
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled: !enabled }}
       borderless
-      style={[
-        styles.button,
-        { backgroundColor: c.fill, borderColor: c.outline ?? 'transparent', borderWidth: c.outline ? 1 : 0 },
-        style,
-      ]}
+      style={[styles.button, { backgroundColor: c.fill, borderColor: c.outline ?? 'transparent', borderWidth: c.outline ? 1 : 0 }, style]}
     >
       <View style={styles.buttonRow}>
         {icon ? <AppIcon name={icon} size={20} color={c.content} /> : null}
@@ -64,17 +70,7 @@ export function AppButton({ label, onPressed, color, icon, trailingIcon, outline
 }
 
 /** A text-only button (the "Ver todos" and "Desbloquear" kind). */
-export function TextButton({
-  label,
-  onPress,
-  testID,
-  color,
-}: {
-  label: string;
-  onPress: () => void;
-  testID?: string;
-  color?: string;
-}) {
+export function TextButton({ label, onPress, testID, color }: { label: string; onPress: () => void; testID?: string; color?: string }) {
   const tint = color ?? Palette.primary;
   return (
     <TouchableRipple

@@ -28,12 +28,7 @@ function ConfirmSignOut({ close }: { close: (value: boolean) => void }) {
       </Dialog.Content>
       <Dialog.Actions style={styles.dialogActions}>
         <AppButton outlined label={CONFIRM_SIGN_OUT.cancel} onPressed={() => close(false)} testID="confirm-cancel" />
-        <AppButton
-          label={CONFIRM_SIGN_OUT.confirm}
-          color={Palette.danger}
-          onPressed={() => close(true)}
-          testID="confirm-sign-out"
-        />
+        <AppButton label={CONFIRM_SIGN_OUT.confirm} color={Palette.danger} onPressed={() => close(true)} testID="confirm-sign-out" />
       </Dialog.Actions>
     </>
   );

@@ -180,7 +180,15 @@ export function AppSwitch({
           },
         ]}
       >
-        <View style={{ width: thumb, height: thumb, borderRadius: thumb / 2, marginHorizontal: value ? 2 : 6, backgroundColor: value ? c.thumbOn : c.thumbOff }} />
+        <View
+          style={{
+            width: thumb,
+            height: thumb,
+            borderRadius: thumb / 2,
+            marginHorizontal: value ? 2 : 6,
+            backgroundColor: value ? c.thumbOn : c.thumbOff,
+          }}
+        />
       </View>
     </Pressable>
   );

@@ -29,7 +29,11 @@ export function DimText({
   testID?: string;
 }) {
   return (
-    <Text testID={testID} numberOfLines={numberOfLines} style={[{ color: Palette.dim, fontSize: size, lineHeight: Math.round(size * 1.4) }, style]}>
+    <Text
+      testID={testID}
+      numberOfLines={numberOfLines}
+      style={[{ color: Palette.dim, fontSize: size, lineHeight: Math.round(size * 1.4) }, style]}
+    >
       {text}
     </Text>
   );
