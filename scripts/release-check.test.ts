@@ -73,6 +73,128 @@ describe('addressKind', () => {
   });
 });
 
+// Each range the guard refuses, at its first and last address, and the addresses
+// just outside it on both sides; in the spellings an address can take (upper case,
+// brackets, written out in full, IPv4 inside IPv6). Checked on the address itself and
+// through the whole URL, which the URL parser normalises first.
+describe('the edges of every refused range', () => {
+  const ones = (groups: string) => groups.split(':').map((g) => (g === 'f' ? 'ffff' : g)).join(':');
+  const table: [string, AddressKind][] = [
+    // 0.0.0.0/8
+    ['0.0.0.0', 'unspecified'],
+    ['0.255.255.255', 'unspecified'],
+    ['1.0.0.0', 'public'],
+    // 10.0.0.0/8
+    ['9.255.255.255', 'public'],
+    ['10.0.0.0', 'private'],
+    ['10.255.255.255', 'private'],
+    ['11.0.0.0', 'public'],
+    // 100.64.0.0/10
+    ['100.63.255.255', 'public'],
+    ['100.64.0.0', 'shared'],
+    ['100.127.255.255', 'shared'],
+    ['100.128.0.0', 'public'],
+    // 127.0.0.0/8
+    ['126.255.255.255', 'public'],
+    ['127.0.0.0', 'loopback'],
+    ['127.255.255.255', 'loopback'],
+    ['128.0.0.0', 'public'],
+    // 169.254.0.0/16
+    ['169.253.255.255', 'public'],
+    ['169.254.0.0', 'link-local'],
+    ['169.254.255.255', 'link-local'],
+    ['169.255.0.0', 'public'],
+    // 172.16.0.0/12
+    ['172.15.255.255', 'public'],
+    ['172.16.0.0', 'private'],
+    ['172.31.255.255', 'private'],
+    ['172.32.0.0', 'public'],
+    // 192.168.0.0/16
+    ['192.167.255.255', 'public'],
+    ['192.168.0.0', 'private'],
+    ['192.168.255.255', 'private'],
+    ['192.169.0.0', 'public'],
+    // ::1 and ::
+    ['::1', 'loopback'],
+    ['[::1]', 'loopback'],
+    ['0000:0000:0000:0000:0000:0000:0000:0001', 'loopback'],
+    ['::', 'unspecified'],
+    ['[0:0:0:0:0:0:0:0]', 'unspecified'],
+    // fc00::/7
+    [ones('fbff:f:f:f:f:f:f:f'), 'public'],
+    ['fc00::', 'unique-local'],
+    ['[FC00::]', 'unique-local'],
+    [ones('fdff:f:f:f:f:f:f:f'), 'unique-local'],
+    [`[${ones('FDFF:F:F:F:F:F:F:F').toUpperCase()}]`, 'unique-local'],
+    ['fe00::', 'public'],
+    // fe80::/10
+    [ones('fe7f:f:f:f:f:f:f:f'), 'public'],
+    ['fe80::', 'link-local'],
+    ['FE80::1', 'link-local'],
+    ['fe80:0000:0000:0000:0000:0000:0000:0000', 'link-local'],
+    [ones('febf:f:f:f:f:f:f:f'), 'link-local'],
+    ['[FEBF::]', 'link-local'],
+    ['fec0::', 'public'],
+    // IPv4-mapped IPv6 goes where its IPv4 address goes, in either spelling
+    ['::ffff:127.0.0.1', 'loopback'],
+    ['[::FFFF:127.0.0.1]', 'loopback'],
+    ['0:0:0:0:0:ffff:7f00:1', 'loopback'],
+    ['::ffff:7fff:ffff', 'loopback'],
+    ['::ffff:126.255.255.255', 'public'],
+    ['::ffff:10.0.0.0', 'private'],
+    ['::ffff:172.31.255.255', 'private'],
+    ['::ffff:ac20:0', 'public'],
+    ['::ffff:192.168.255.255', 'private'],
+    ['::ffff:169.254.0.0', 'link-local'],
+    ['::ffff:100.127.255.255', 'shared'],
+    ['::ffff:100.128.0.0', 'public'],
+    ['::ffff:0.0.0.0', 'unspecified'],
+    ['::ffff:8.8.8.8', 'public'],
+    // names
+    ['localhost', 'loopback'],
+    ['LocalHost', 'loopback'],
+    ['localhost.', 'loopback'],
+    ['a.b.localhost', 'loopback'],
+    ['localhost.example.com', 'public'],
+    ['mylocalhost.example.com', 'public'],
+    ['impresora.local', 'local-name'],
+    ['IMPRESORA.LOCAL.', 'local-name'],
+    ['ana.notlocal', 'public'],
+    ['local.example.com', 'public'],
+    ['supabase', 'local-name'],
+    ['Supabase', 'local-name'],
+    ['supabase.co', 'public'],
+  ];
+  it.each(table)('%s is %s', (host, kind) => {
+    expect(addressKind(host)).toBe(kind);
+  });
+  it.each(table)('https://%s is %s for the release guard', (host, kind) => {
+    const literal = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+    const problem = urlProblem(`https://${literal}`);
+    if (kind === 'public') expect(problem).toBeNull();
+    else expect(problem).toMatch(/^EXPO_PUBLIC_SUPABASE_URL apunta a /);
+  });
+  // The URL parser reads IPv4 written as one number, in hex or octal, or with parts
+  // left out: whatever spelling, the address it means is judged.
+  it.each([
+    ['https://2130706432', false],
+    ['https://2147483647', false],
+    ['https://2147483648', true],
+    ['https://0x7f.0.0.1', false],
+    ['https://0177.0.0.1', false],
+    ['https://127.1', false],
+    ['https://10.1', false],
+    ['https://0xac.0x1f.0xff.0xff', false],
+    ['https://0xac.0x20.0.0', true],
+    ['https://172.1048575', true],
+    ['https://172.1048576', false],
+    ['https://172.2097151', false],
+    ['https://172.2097152', true],
+  ])('%s is accepted: %s', (url, accepted) => {
+    expect(urlProblem(url) === null).toBe(accepted);
+  });
+});
+
 describe('urlProblem', () => {
   it('accepts the https address of a hosted project', () => {
     expect(urlProblem(GOOD_URL)).toBeNull();

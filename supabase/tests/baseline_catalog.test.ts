@@ -9,6 +9,7 @@
 //
 // The second check keeps the baseline's own rule: each object is created once in it.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -52,10 +53,23 @@ async function catalogAfter(dir: string, url: string | null): Promise<Catalog> {
   return Object.fromEntries(Object.entries(parsed).map(([k, o]) => [k, new Map(Object.entries(o))]));
 }
 
-const backends: [string, boolean][] = [
-  ['PGlite', false],
-  ...(process.env.TEST_DATABASE_URL ? [['PostgreSQL', true] as [string, boolean]] : []),
-];
+/** The baseline's files, and none of the migrations named after it. */
+function baselineFiles(): string[] {
+  return migrationFiles(SUPABASE).filter((f) => path.basename(f) <= LAST_BASELINE_FILE);
+}
+
+// The later migrations change what the baseline made, so the comparison copies the
+// baseline alone into a folder of its own.
+let baselineDir: string;
+beforeAll(() => {
+  baselineDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-baseline-'));
+  for (const f of baselineFiles()) fs.copyFileSync(f, path.join(baselineDir, path.basename(f)));
+});
+afterAll(() => {
+  if (baselineDir) fs.rmSync(baselineDir, { recursive: true, force: true });
+});
+
+const backends: [string, boolean][] = [['PGlite', false], ...(process.env.TEST_DATABASE_URL ? [['PostgreSQL', true] as [string, boolean]] : [])];
 
 describe.each(backends)('on %s', (_name, postgres) => {
   test('the baseline leaves the catalog the 26 files before it left', async () => {
@@ -63,10 +77,7 @@ describe.each(backends)('on %s', (_name, postgres) => {
       ? [await createDatabase(process.env.TEST_DATABASE_URL!), await createDatabase(process.env.TEST_DATABASE_URL!)]
       : [];
     try {
-      const [before, after] = await Promise.all([
-        catalogAfter(BEFORE, made[0]?.url ?? null),
-        catalogAfter(path.join(SUPABASE, 'migrations'), made[1]?.url ?? null),
-      ]);
+      const [before, after] = await Promise.all([catalogAfter(BEFORE, made[0]?.url ?? null), catalogAfter(baselineDir, made[1]?.url ?? null)]);
       // Not empty by mistake: the dump holds the procedures and their grants.
       expect(before.functions.get('public.post_message(p_body text)')).toContain('"security_definer": true');
       expect(before.policies.size).toBeGreaterThan(0);
@@ -80,7 +91,7 @@ describe.each(backends)('on %s', (_name, postgres) => {
 // later migration may well `create or replace` a function of the baseline, or drop and
 // create an index again, as migrations do.
 test('each table, function, policy, trigger and index is created once in the baseline', () => {
-  const baseline = migrationFiles(SUPABASE).filter((f) => path.basename(f) <= LAST_BASELINE_FILE);
+  const baseline = baselineFiles();
   expect(baseline.map((f) => path.basename(f))).toContain(LAST_BASELINE_FILE);
   const seen = new Map<string, string[]>();
   const create =

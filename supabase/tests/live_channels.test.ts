@@ -85,6 +85,10 @@ describe.each(databases)('live channels on %s', (_name, db) => {
     reset();
     const conversation = (await ana.rpc('my_conversation', { p_before: null })).id;
     await ana.rpc('send_consult', { p_body: 'Pregunta sobre mis vacaciones' });
+    // Each side on its own: an event sent for the affiliate's own message instead of
+    // the reply would otherwise look the same once both are in.
+    await sleep(QUIET_MS);
+    expect(ears.ana.heard).toEqual([]);
     await server.staff('staff_reply', { p_conversation_id: conversation, p_body: 'Te respondemos en breve.' });
     await until("the reply on ana's channel", () => ears.ana.count('consult') > 0);
     await sleep(QUIET_MS);
