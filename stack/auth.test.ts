@@ -3,7 +3,6 @@ import { AuthFailure, createServiceClient, type SupabaseService } from '../src/d
 import { databases } from './testkit/databases';
 import { claimsOf, client, closeClients, uniqueEmail } from './testkit/clients';
 import { createUser, startStack, type TestStack } from './testkit';
-import { clientKey, RateLimiter } from './rate_limit';
 
 jest.setTimeout(60_000);
 
@@ -308,49 +307,5 @@ describe.each(databases)('sign-in throttle by client on %s', (_name, db) => {
     ]);
     expect(await signInFrom(stack, '127.0.0.5', b, PASSWORD)).toBe('429 over_request_rate_limit');
     expect(await signInFrom(stack, '127.0.0.6', b, PASSWORD)).toBe('200 ok');
-  });
-});
-
-test.each([
-  ['127.0.0.1', '127.0.0.1'],
-  ['::ffff:10.1.2.3', '10.1.2.3'],
-  ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
-  ['2001:db8:1:2::7', '2001:db8:1:2::/64'],
-  ['2001:0db8::1', '2001:db8:0:0::/64'],
-  ['::1', '0:0:0:0::/64'],
-  ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-])('sign-in attempts from %s are counted against %s', (address, key) => {
-  expect(clientKey(address)).toBe(key);
-});
-
-describe('RateLimiter', () => {
-  test('counts per key in a sliding window; one full key refuses the attempt for all', () => {
-    let now = 0;
-    const limiter = new RateLimiter(2, 1000, () => now);
-    expect(limiter.take(['ip:a', 'email:x'])).toBe(true);
-    expect(limiter.take(['ip:a', 'email:y'])).toBe(true);
-    // ip:a is full: another e-mail from that address is refused, and so is e-mail x from elsewhere once full.
-    expect(limiter.take(['ip:a', 'email:z'])).toBe(false);
-    expect(limiter.take(['ip:b', 'email:x'])).toBe(true);
-    expect(limiter.take(['ip:c', 'email:x'])).toBe(false);
-    now = 500;
-    expect(limiter.take(['ip:a', 'email:q'])).toBe(false);
-    now = 999;
-    expect(limiter.take(['ip:a', 'email:q'])).toBe(false);
-    // The window has passed; the refused attempts were not counted, so two fit again.
-    now = 1001;
-    expect(limiter.take(['ip:a', 'email:q'])).toBe(true);
-    expect(limiter.take(['ip:a', 'email:r'])).toBe(true);
-    expect(limiter.take(['ip:a', 'email:s'])).toBe(false);
-  });
-
-  test('a key with its own ceiling fills sooner, and a refused attempt counts for none', () => {
-    const limiter = new RateLimiter(3, 1000, () => 0);
-    const pair = (e: string) => ['ip:a', { key: `ip+email:a ${e}`, max: 1 }];
-    expect(limiter.take(pair('x'))).toBe(true);
-    expect(limiter.take(pair('x'))).toBe(false);
-    expect(limiter.take(pair('y'))).toBe(true);
-    expect(limiter.take(pair('z'))).toBe(true);
-    expect(limiter.take(pair('w'))).toBe(false);
   });
 });

@@ -134,7 +134,7 @@ export class AuthService {
           e.problem === 'expired' ? 'invalid JWT: token is expired' : 'invalid JWT: unable to parse or verify signature',
         );
       } else {
-        this.log.error(`auth ${route}: ${(e as Error).message}`);
+        this.log.fault(`auth ${route}`, e);
         failure = new AuthFailure(500, 'unexpected_failure', 'Unexpected failure, please try again');
       }
       res.setHeader('x-sb-error-code', failure.code);

@@ -1,5 +1,6 @@
-// One line per event on stderr. Callers pass only what is safe to show: never a body, a
-// query string, a header value, a password or a token.
+// One line per event on stderr (a fault's stack trace follows its line, indented). Callers
+// pass only what is safe to show: never a body, a query string, a header value, a password
+// or a token.
 export type Level = 'debug' | 'info' | 'error' | 'silent';
 const RANK: Record<Level, number> = { debug: 0, info: 1, error: 2, silent: 3 };
 
@@ -21,5 +22,13 @@ export class Log {
   }
   error(text: string): void {
     this.write('error', text);
+  }
+  /**
+   * A fault of the stack's own code (not the database's answer): what it was doing, the
+   * error and where it was thrown, so that the bug can be found from the log alone.
+   */
+  fault(context: string, e: unknown): void {
+    const trace = e instanceof Error ? (e.stack ?? `${e.name}: ${e.message}`) : String(e);
+    this.write('error', `${context}: internal error: ${trace.replace(/\n\s*/g, '\n    ')}`);
   }
 }

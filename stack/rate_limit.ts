@@ -4,10 +4,18 @@
 /** A key to count an attempt against, with its own ceiling when it differs from the limiter's. */
 export type LimitKey = string | { key: string; max: number };
 
-/** Attempts per key in a sliding window. */
+/** Keys whose attempts have all left the window are dropped every this many attempts. */
+const SWEEP_EVERY = 1000;
+
+/**
+ * Attempts per key in a sliding window: an attempt counts for `windowMs` from its moment, and
+ * then is forgotten. Only counted attempts are remembered, so what is kept is bounded by the
+ * attempts let through in one window (and those of the last sweep's interval), however many
+ * are refused.
+ */
 export class RateLimiter {
   private readonly hits = new Map<string, number[]>();
-  private sweeps = 0;
+  private takes = 0;
   constructor(
     private readonly max: number,
     private readonly windowMs: number,
@@ -21,13 +29,23 @@ export class RateLimiter {
     const lists = keys.map((k) => {
       const key = typeof k === 'string' ? k : k.key;
       const list = (this.hits.get(key) ?? []).filter((x) => x > since);
-      this.hits.set(key, list);
-      return { list, max: typeof k === 'string' ? this.max : k.max };
+      return { key, list, max: typeof k === 'string' ? this.max : k.max };
     });
-    if (lists.some((l) => l.list.length >= l.max)) return false;
-    for (const l of lists) l.list.push(t);
-    if (++this.sweeps % 1000 === 0) this.sweep(since);
-    return true;
+    const ok = !lists.some((l) => l.list.length >= l.max);
+    for (const l of lists) {
+      if (ok) l.list.push(t);
+      // A refused attempt under a new name leaves nothing behind.
+      if (l.list.length > 0) this.hits.set(l.key, l.list);
+      else this.hits.delete(l.key);
+    }
+    // Refused attempts count towards the sweep too: a flood of them must not keep old keys alive.
+    if (++this.takes % SWEEP_EVERY === 0) this.sweep(since);
+    return ok;
+  }
+
+  /** How many keys are remembered: what the tests of its forgetting look at. */
+  get size(): number {
+    return this.hits.size;
   }
 
   private sweep(since: number): void {

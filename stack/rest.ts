@@ -3,7 +3,7 @@
 // security decide exactly as they do on the hosted project.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Sql } from './db';
-import { BodyError, bearer, isPlainObject, readJson, sendEmpty, sendJson, sendRaw } from './http';
+import { BodyError, bearer, isPlainObject, readBody, readJson, sendEmpty, sendJson, sendRaw } from './http';
 import type { Log } from './log';
 import type { Settings } from './settings';
 import { TokenError, type Identity, type Tokens } from './tokens';
@@ -42,12 +42,109 @@ export function statusForSqlState(code: string, role: string): number {
   return 400;
 }
 
+/** The answers a read can be given; others are refused with 406. */
+type Format = 'json' | 'object' | 'csv';
+
+const OFFERED: Record<string, Format> = {
+  '*/*': 'json',
+  'application/json': 'json',
+  // `.single()` and `.maybeSingle()`; PostgREST takes the type without its suffix as well.
+  'application/vnd.pgrst.object+json': 'object',
+  'application/vnd.pgrst.object': 'object',
+  'text/csv': 'csv',
+};
+
 /**
- * `.single()` and `.maybeSingle()` ask for one object instead of an array of rows;
- * a procedure that returns one value is left as it is.
+ * The format the Accept header asks for: its types in the order of their q values (then as
+ * written), the first one on offer. When none is, 406 PGRST107 lists them, as PostgREST does.
  */
-function singleObject(req: IncomingMessage, json: string, rows: boolean): string {
-  if (!/application\/vnd\.pgrst\.object\+json/i.test(String(req.headers.accept ?? ''))) return json;
+export function negotiate(header: string | undefined): Format {
+  if (header === undefined || header.trim() === '') return 'json';
+  const asked = header
+    .split(',')
+    .map((part, i) => {
+      const [type, ...params] = part.split(';').map((p) => p.trim());
+      const q = params.find((p) => /^q=/i.test(p));
+      const weight = q === undefined ? 1 : Number(q.slice(2));
+      return { type: type.toLowerCase(), q: Number.isFinite(weight) ? weight : 1, i };
+    })
+    .filter((a) => a.type !== '');
+  if (asked.length === 0) return 'json';
+  for (const a of [...asked].sort((x, y) => y.q - x.q || x.i - y.i)) {
+    if (a.q > 0 && OFFERED[a.type]) return OFFERED[a.type];
+  }
+  throw new RestFailure(406, 'PGRST107', `None of these media types are available: ${asked.map((a) => a.type).join(', ')}`);
+}
+
+/** `Prefer: count=…`. Planned and estimated counts are answered exactly, as PostgREST answers them for tables as small as ours. */
+function countAsked(req: IncomingMessage): boolean {
+  return /(?:^|,)\s*count=(exact|planned|estimated)\s*(?=,|$)/i.test(String(req.headers.prefer ?? ''));
+}
+
+/** Rows by position: from `lower`, up to `upper` included (null: to the end). */
+interface Range {
+  lower: number;
+  upper: number | null;
+}
+
+/**
+ * The rows a `Range: <first>-[<last>]` header asks for, read as PostgREST reads it: another
+ * form asks for everything, and a last row before the first is 416 PGRST103.
+ */
+function headerRange(req: IncomingMessage): Range {
+  const m = /^(\d+)-(\d*)$/.exec(String(req.headers.range ?? '').trim());
+  if (!m) return { lower: 0, upper: null };
+  const range = { lower: Number(m[1]), upper: m[2] === '' ? null : Number(m[2]) };
+  if (range.upper !== null && range.upper < range.lower) {
+    throw new RestFailure(416, 'PGRST103', 'Requested range not satisfiable', 'The lower boundary must be lower than or equal to the upper boundary in the Range header.');
+  }
+  return range;
+}
+
+/**
+ * Status and Content-Range of an answer of `rows` rows from position `first`, as PostgREST's
+ * RangeQuery makes them: without a total, 200 and `<first>-<last>/*`; with one, 206 when
+ * fewer rows than the total came back, 416 PGRST103 for an offset past it. An empty range,
+ * or a total of 0, is written `*`.
+ */
+function rangeAnswer(first: number, rows: number, total: number | null): { status: number; contentRange: string } {
+  const last = first + rows - 1;
+  const contentRange = `${total !== 0 && first <= last ? `${first}-${last}` : '*'}/${total ?? '*'}`;
+  if (total === null) return { status: 200, contentRange };
+  if (first > total) {
+    throw new RestFailure(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${first} was requested, but there are only ${total} rows.`);
+  }
+  return { status: rows < total ? 206 : 200, contentRange };
+}
+
+/**
+ * CSV of the rows of `source` (a name in the statement's FROM), made in SQL as PostgREST makes
+ * it: the column names of the first row joined by commas, then each row in PostgreSQL's text
+ * form of a record without its parentheses. That form quotes as RFC 4180 does (a field with a
+ * comma, a quote or a line break in quotes, quotes doubled), and besides quotes a field with
+ * a backslash (doubled), a parenthesis, white space or nothing in it; NULL is left empty.
+ * Lines end with LF.
+ */
+function csvOf(source: string): string {
+  return (
+    `(select coalesce(string_agg(_a.k, ','), '') from (select json_object_keys(_s.r)::text as k from (select row_to_json(_h) as r from ${source} as _h limit 1) _s) _a)` +
+    ` || chr(10) || coalesce(string_agg(substring(${source}::text, 2, length(${source}::text) - 2), chr(10)), '')`
+  );
+}
+
+const CONTENT_TYPE: Record<Format, string> = {
+  json: 'application/json; charset=utf-8',
+  // As the stack has always answered it; supabase-js reads the body by what it asked for.
+  object: 'application/json; charset=utf-8',
+  csv: 'text/csv; charset=utf-8',
+};
+
+/**
+ * One object instead of an array of rows, for `.single()` and `.maybeSingle()`; a procedure
+ * that returns one value is left as it is.
+ */
+function singleObject(format: Format, json: string, rows: boolean): string {
+  if (format !== 'object') return json;
   const value = JSON.parse(json) as unknown;
   if (!Array.isArray(value)) {
     if (!rows) return json;
@@ -75,6 +172,7 @@ interface FunctionInfo {
   ndefaults: number;
   retset: boolean;
   void: boolean;
+  rows: boolean;
 }
 
 interface Candidate {
@@ -83,6 +181,8 @@ interface Candidate {
   required: number;
   retset: boolean;
   void: boolean;
+  /** A set of rows (of a composite type or a table), which CSV can be made of. */
+  rows: boolean;
 }
 
 function candidates(rows: (FunctionInfo & { modes?: string[] })[]): Candidate[] {
@@ -93,7 +193,7 @@ function candidates(rows: (FunctionInfo & { modes?: string[] })[]): Candidate[] 
       if (!modes || ['i', 'b', 'v'].includes(modes[i])) names.push(n);
     });
     const inputs = r.types.map((type, i) => ({ name: names[i] ?? '', type }));
-    return { inputs, required: r.nargs - r.ndefaults, retset: r.retset, void: r.void };
+    return { inputs, required: r.nargs - r.ndefaults, retset: r.retset, void: r.void, rows: r.rows };
   });
 }
 
@@ -141,8 +241,10 @@ export class RestService {
               coalesce((select array_agg(format_type(t, null) order by i)
                         from unnest(p.proargtypes::oid[]) with ordinality as a(t, i)), '{}'::text[]) as types,
               p.pronargs as nargs, p.pronargdefaults as ndefaults, p.proretset as retset,
-              p.prorettype = 'void'::regtype as void
+              p.prorettype = 'void'::regtype as void,
+              p.proretset and (t.typtype = 'c' or p.prorettype = 'record'::regtype) as rows
        from pg_catalog.pg_proc p join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+         join pg_catalog.pg_type t on t.oid = p.prorettype
        where n.nspname = 'public' and p.proname = $1 and p.prokind = 'f'`,
       [name],
       { prepared: true },
@@ -163,6 +265,10 @@ export class RestService {
       const rpc = /^\/rpc\/([^/]+)$/.exec(route);
       if (rpc) {
         const name = decodePart(rpc[1]);
+        if (req.headers.range !== undefined) {
+          // Ignoring it would answer rows that were not asked for.
+          throw new RestFailure(400, 'PGRST100', 'The local stack does not support a Range header on procedure calls');
+        }
         if (method === 'POST') {
           for (const [k, v] of url.searchParams) {
             // Ignoring a limit or a filter on the function's rows would answer rows that were not asked for.
@@ -182,31 +288,39 @@ export class RestService {
       }
       const table = /^\/([^/]+)$/.exec(route);
       if (table) {
-        if (!readOnly) throw new RestFailure(405, 'PGRST117', `The local stack reads tables only; ${method} is not supported`);
+        if (!readOnly) return await this.write(req, identity, decodePart(table[1]), url, method);
         return await this.select(req, res, identity, decodePart(table[1]), url, method);
       }
       throw new RestFailure(404, 'PGRST125', `Invalid path specified in request URL`);
     } catch (e) {
-      const f = this.failure(e, identity?.role ?? 'anon');
+      const f = this.failure(e, identity?.role ?? 'anon', method, route);
       // A GET is retried by the client on 503; a failing read must fail at once.
       const status = readOnly && f.status === 503 ? 500 : f.status;
       sendJson(res, status, { code: f.code, details: f.details, hint: f.hint, message: f.message }, f.headers);
     }
   }
 
-  private failure(e: unknown, role: string): RestFailure {
+  private failure(e: unknown, role: string, method: string, route: string): RestFailure {
     if (e instanceof RestFailure) return e;
     if (e instanceof BodyError) {
       if (e.kind === 'too_large') return new RestFailure(413, 'PGRST413', e.message);
       if (e.kind === 'content_type') return new RestFailure(415, 'PGRST107', e.message);
       return new RestFailure(400, 'PGRST102', e.message);
     }
+    if (isConnectionFailure(e)) {
+      this.log.error(`rest: database connection failed: ${(e as Error).message}`);
+      return new RestFailure(503, 'PGRST000', 'Database connection error. Retrying the connection.');
+    }
     const pg = e as { code?: unknown; message?: string; detail?: string; hint?: string };
     if (typeof pg.code === 'string' && SQLSTATE.test(pg.code)) {
       return new RestFailure(statusForSqlState(pg.code, role), pg.code, pg.message ?? '', pg.detail ?? null, pg.hint ?? null);
     }
-    this.log.error(`rest: ${(e as Error)?.message ?? String(e)}`);
-    return new RestFailure(503, 'PGRST000', 'Database connection error. Retrying the connection.');
+    // Neither the database's answer nor a lost connection: a fault of the stack itself.
+    // PostgREST's code for a fault of its own (the X group, 500) and its error shape, so
+    // that clients read it as they read any other error; the message says whose it is.
+    this.log.fault(`rest ${method} ${route}`, e);
+    const message = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+    return new RestFailure(500, 'PGRSTX00', `Internal error in the local stack: ${message}`);
   }
 
   private checkProfile(req: IncomingMessage): void {
@@ -273,16 +387,20 @@ export class RestService {
     method: string,
   ): Promise<void> {
     const keys = Object.keys(args);
-    let result: string | null;
+    const format = negotiate(req.headers.accept);
+    let result: Answer;
     try {
-      result = await this.call(identity, name, args, keys, url, method, false);
+      result = await this.call(identity, name, args, keys, url, method, format, false);
     } catch (e) {
       // A remembered shape of a function dropped a moment ago: look again, once.
       if ((e as { code?: string }).code !== '42883' || !this.caching) throw e;
-      result = await this.call(identity, name, args, keys, url, method, true);
+      result = await this.call(identity, name, args, keys, url, method, format, true);
     }
-    if (result === null) return sendEmpty(res, 204);
-    sendRaw(res, 200, singleObject(req, result, false));
+    if (result.value === null) return sendEmpty(res, 204);
+    if (result.rows === null) return sendRaw(res, 200, singleObject(format, result.value, false), { 'Content-Type': CONTENT_TYPE[format] });
+    // A set: its range as for a table's rows, all of them from the first, so the total is their number.
+    const { status, contentRange } = rangeAnswer(0, result.rows, countAsked(req) ? result.rows : null);
+    sendRaw(res, status, format === 'csv' ? result.value : singleObject(format, result.value, false), { 'Content-Type': CONTENT_TYPE[format], 'Content-Range': contentRange });
   }
 
   /** The function's shapes, remembered or looked up in a transaction of their own. */
@@ -291,15 +409,7 @@ export class RestService {
     return kept ?? this.db.tx((sql) => this.lookup(sql, name, fresh));
   }
 
-  private async call(
-    identity: Identity,
-    name: string,
-    args: Record<string, unknown>,
-    keys: string[],
-    url: URL,
-    method: string,
-    fresh: boolean,
-  ): Promise<string | null> {
+  private async call(identity: Identity, name: string, args: Record<string, unknown>, keys: string[], url: URL, method: string, format: Format, fresh: boolean): Promise<Answer> {
     const match = (all: Candidate[]) =>
       all.filter(
         (c) =>
@@ -339,27 +449,37 @@ export class RestService {
       );
     }
     const fn = pick[0];
+    // CSV is made of rows; a single value, or a set of plain values, has no columns to name.
+    if (format === 'csv' && !fn.rows) throw new RestFailure(406, 'PGRST107', 'None of these media types are available: text/csv');
     const call = `public.${quoteIdent(name)}`;
-    const select = fn.void ? '1' : fn.retset ? `coalesce(jsonb_agg(_r), '[]'::jsonb)::text` : `to_jsonb(_r)::text`;
-    const statement = (value: (v: string) => string): string => {
-      if (named.length === 0) return `select ${select} as v from ${call}(${value(JSON.stringify(args))}::jsonb) as _r`;
-      if (keys.length === 0) return `select ${select} as v from ${call}() as _r`;
+    const select = fn.void
+      ? '1 as v'
+      : fn.retset
+        ? `coalesce(jsonb_agg(_r), '[]'::jsonb)::text as v, count(*)::text as n`
+        : `to_jsonb(_r)::text as v`;
+    const from = (value: (v: string) => string): string => {
+      if (named.length === 0) return `${call}(${value(JSON.stringify(args))}::jsonb) as _r`;
+      if (keys.length === 0) return `${call}() as _r`;
       const used = fn.inputs.filter((i) => keys.includes(i.name));
       return (
-        `select ${select} as v from json_to_record(${value(JSON.stringify(args))}::json) as _a(${used.map((i) => `${quoteIdent(i.name)} ${i.type}`).join(', ')}), ` +
+        `json_to_record(${value(JSON.stringify(args))}::json) as _a(${used.map((i) => `${quoteIdent(i.name)} ${i.type}`).join(', ')}), ` +
         `${call}(${used.map((i) => `${quoteIdent(i.name)} := _a.${quoteIdent(i.name)}`).join(', ')}) as _r`
       );
     };
-    let rows: { v: string | null }[];
+    const statement = (value: (v: string) => string): string =>
+      format === 'csv'
+        ? `with _t as (select _r.* from ${from(value)}) select ${csvOf('_t')} as v, count(*)::text as n from _t`
+        : `select ${select} from ${from(value)}`;
+    let rows: { v: string | null; n?: string }[];
     try {
       // The role and claims, the call and the commit go as one round trip.
-      rows = await this.db.single<{ v: string | null }>(statement, { settings: this.requestSettings(identity, method, url.pathname) });
+      rows = await this.db.single<{ v: string | null; n?: string }>(statement, { settings: this.requestSettings(identity, method, url.pathname) });
     } catch (e) {
       if ((e as { code?: string }).code === '42883') this.shapes.delete(name);
       throw e;
     }
-    if (fn.void) return null;
-    return rows[0]?.v ?? 'null';
+    if (fn.void) return { value: null, rows: null };
+    return { value: rows[0]?.v ?? 'null', rows: fn.retset ? Number(rows[0]?.n ?? 0) : null };
   }
 
   private async select(
@@ -389,26 +509,92 @@ export class RestService {
         throw new RestFailure(400, 'PGRST100', `The local stack does not support the query parameter "${k}"`);
       }
     }
-    const text = await this.asRequest(identity, method, url.pathname, async (sql) => {
-      const [exists] = await sql.query(
-        `select 1 from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
-         where n.nspname = 'public' and c.relname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')`,
-        [table],
-        { prepared: true },
+    // The rows asked for: the Range header's and the query's (offset, limit) together, as PostgREST intersects them.
+    const byHeader = headerRange(req);
+    const lower = Math.max(byHeader.lower, offset ?? 0);
+    const uppers = [byHeader.upper, limit === null ? null : (offset ?? 0) + limit - 1].filter((u): u is number => u !== null);
+    const upper = uppers.length === 0 ? null : Math.min(...uppers);
+    const take = upper === null ? null : Math.max(0, upper - lower + 1);
+    const counting = countAsked(req);
+    let format: Format | RestFailure;
+    try {
+      format = negotiate(req.headers.accept);
+    } catch (e) {
+      format = e as RestFailure;
+    }
+    const answer = await this.asRequest(identity, method, url.pathname, async (sql) => {
+      await this.findTable(sql, table);
+      // As PostgREST: a table it does not know is reported before a media type it cannot give.
+      if (format instanceof RestFailure) throw format;
+      const relation = `public.${quoteIdent(table)}`;
+      const body = format === 'csv' ? csvOf('_t') : `coalesce(json_agg(_t), '[]'::json)::text`;
+      const [row] = await sql.query<{ v: string; n: string; total: string | null }>(
+        `with _t as (select ${columns} from ${relation}${take !== null ? ` limit ${take}` : ''}${lower > 0 ? ` offset ${lower}` : ''}) ` +
+          `select ${body} as v, count(*)::text as n, ${counting ? `(select count(*) from ${relation})::text` : 'null'} as total from _t`,
       );
-      if (!exists) {
-        throw new RestFailure(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
-      }
-      const [row] = await sql.query<{ v: string }>(
-        `select coalesce(json_agg(_t), '[]'::json)::text as v from (select ${columns} from public.${quoteIdent(table)}` +
-          `${limit !== null ? ` limit ${limit}` : ''}${offset !== null ? ` offset ${offset}` : ''}) _t`,
-      );
-      return row.v;
+      return { ...row, format };
     });
-    const count = text === '[]' ? 0 : (JSON.parse(text) as unknown[]).length;
-    const first = offset ?? 0;
-    const range = count === 0 ? '*/*' : `${first}-${first + count - 1}/*`;
-    if (method === 'HEAD') return sendEmpty(res, 200, { 'Content-Range': range, 'Content-Type': 'application/json; charset=utf-8' });
-    sendRaw(res, 200, singleObject(req, text, true), { 'Content-Range': range });
+    const { status, contentRange } = rangeAnswer(lower, Number(answer.n), answer.total === null ? null : Number(answer.total));
+    const headers = { 'Content-Range': contentRange, 'Content-Type': CONTENT_TYPE[answer.format] };
+    if (method === 'HEAD') return sendEmpty(res, status, headers);
+    sendRaw(res, status, answer.format === 'csv' ? answer.v : singleObject(answer.format, answer.v, true), headers);
   }
+
+  private async findTable(sql: Sql, table: string): Promise<number> {
+    const [found] = await sql.query<{ oid: number }>(
+      `select c.oid::int8 as oid from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and c.relname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')`,
+      [table],
+      { prepared: true },
+    );
+    if (!found) throw new RestFailure(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
+    return Number(found.oid);
+  }
+
+  /**
+   * A write to a table. The stack carries out none, but what the database would say to one
+   * it says: where the request's role lacks the right, the permission error PostgreSQL
+   * raises (so every table of the app's schema, to the client roles); where the role has
+   * it, the stack's own refusal.
+   */
+  private async write(req: IncomingMessage, identity: Identity, table: string, url: URL, method: string): Promise<void> {
+    // The body is not used, but its size is held to the limit as for every request.
+    await readBody(req, this.settings.bodyLimitBytes);
+    const needed = method === 'POST' ? ['INSERT'] : method === 'PATCH' ? ['UPDATE'] : method === 'DELETE' ? ['DELETE'] : method === 'PUT' ? ['INSERT', 'UPDATE'] : null;
+    if (!needed) throw new RestFailure(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+    const allowed = await this.asRequest(identity, method, url.pathname, async (sql) => {
+      const oid = await this.findTable(sql, table);
+      const [row] = await sql.query<{ ok: boolean }>(
+        // A grant on some columns is enough for PostgreSQL to let an insert or update start.
+        `select ${needed.map((_, i) => (needed[i] === 'DELETE' ? `has_table_privilege($1::oid, $${i + 2})` : `has_any_column_privilege($1::oid, $${i + 2})`)).join(' and ')} as ok`,
+        [oid, ...needed],
+      );
+      return row.ok;
+    });
+    if (!allowed) throw new RestFailure(statusForSqlState('42501', identity.role), '42501', `permission denied for table ${table}`);
+    throw new RestFailure(405, 'PGRST117', `The local stack reads tables only; ${method} is not supported`);
+  }
+}
+
+interface Answer {
+  /** The answer's text (JSON or CSV); null for a void function. */
+  value: string | null;
+  /** How many rows a set holds; null for a single value. */
+  rows: number | null;
+}
+
+/**
+ * A failure to reach the database, or a connection lost under a request, as the drivers
+ * report it: a socket error, or the pg pool's and PGlite's own words for a connection that
+ * is gone. Anything else without a SQLSTATE is a fault of the stack.
+ */
+export function isConnectionFailure(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const err = e as { syscall?: unknown; code?: unknown; message?: unknown };
+  if (typeof err.syscall === 'string') return true;
+  if (typeof err.code === 'string' && /^E(CONN|PIPE|TIMEDOUT|HOSTUNREACH|NETUNREACH|NOTFOUND|AI_AGAIN|ADDRNOTAVAIL)/.test(err.code)) return true;
+  return (
+    typeof err.message === 'string' &&
+    /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed|Cannot use a pool after calling end|PGlite is closed)/.test(err.message)
+  );
 }

@@ -209,7 +209,7 @@ export async function runStack(settings: Settings, log = new Log(settings.log), 
         return sendJson(res, 404, { message: 'no Route matched with those values' });
       })()
         .catch((e: Error) => {
-          log.error(`${req.method} ${req.url?.split('?')[0]}: ${e.message}`);
+          log.fault(`${req.method} ${req.url?.split('?')[0]}`, e);
           if (!res.headersSent) sendJson(res, 500, { message: 'Internal error' });
           else res.destroy();
         })

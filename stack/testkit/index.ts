@@ -8,6 +8,8 @@
 //   supabaseDir  a folder with migrations/, seed.sql and schedule.json instead of supabase/
 //   extraSql     SQL applied after the migrations (fixture tables and functions)
 //   databaseUrl  null forces PGlite even when TEST_DATABASE_URL is set
+//   preload      modules loaded into the stack's process before it starts (a test that
+//                plants a fault); the stack's output so far is `output()`
 //
 // Node builtins only at the top level: Jest imports this file.
 //
@@ -36,6 +38,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   supabaseDir?: string;
   extraSql?: string;
+  /** Files loaded with `--import` ahead of the stack, in its process. */
+  preload?: string[];
 }
 
 export interface TestStack {
@@ -48,6 +52,8 @@ export interface TestStack {
   databaseUrl: string | null;
   /** The stack's process, so that a benchmark can read how busy it was. */
   pid: number;
+  /** What the stack has written to stdout and stderr (its latest part), for tests that read its log. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -133,7 +139,8 @@ export async function startStack(opts: StartOptions = {}): Promise<TestStack> {
   // Node itself with tsx's loader, not the tsx command: that one relays signals to its
   // child and kills it outright when the child is slow to acknowledge, which could cut
   // PGlite off mid-write.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'stack', 'main.ts')], {
+  const preload = (opts.preload ?? []).flatMap((file) => ['--import', path.resolve(file)]);
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ...preload, path.join(ROOT, 'stack', 'main.ts')], {
     cwd: ROOT,
     env: env as NodeJS.ProcessEnv,
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -184,6 +191,7 @@ export async function startStack(opts: StartOptions = {}): Promise<TestStack> {
     jwtSecret: secrets.jwtSecret,
     databaseUrl,
     pid: child.pid!,
+    output: () => output.join(''),
     stop: () =>
       (stopping ??= (async () => {
         if (child.exitCode === null && child.signalCode === null) {
