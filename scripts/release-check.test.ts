@@ -78,7 +78,11 @@ describe('addressKind', () => {
 // brackets, written out in full, IPv4 inside IPv6). Checked on the address itself and
 // through the whole URL, which the URL parser normalises first.
 describe('the edges of every refused range', () => {
-  const ones = (groups: string) => groups.split(':').map((g) => (g === 'f' ? 'ffff' : g)).join(':');
+  const ones = (groups: string) =>
+    groups
+      .split(':')
+      .map((g) => (g === 'f' ? 'ffff' : g))
+      .join(':');
   const table: [string, AddressKind][] = [
     // 0.0.0.0/8
     ['0.0.0.0', 'unspecified'],

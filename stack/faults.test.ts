@@ -21,7 +21,12 @@ describe.each(databases)('a fault of the stack on %s', (_name, db) => {
   let dir: string;
   beforeAll(async () => {
     dir = emptySupabaseDir();
-    stack = await startStack({ ...db, supabaseDir: dir, extraSql: FIXTURES, preload: [path.join(__dirname, 'testkit', 'faults', 'no_key_identity.ts')] });
+    stack = await startStack({
+      ...db,
+      supabaseDir: dir,
+      extraSql: FIXTURES,
+      preload: [path.join(__dirname, 'testkit', 'faults', 'no_key_identity.ts')],
+    });
   });
   afterAll(async () => {
     await closeClients();
@@ -34,13 +39,19 @@ describe.each(databases)('a fault of the stack on %s', (_name, db) => {
     ['a procedure read', 'GET', '/rest/v1/rpc/whoami', undefined, 'rest GET /rpc/whoami'],
     ['a table read', 'GET', '/rest/v1/notes?select=id', undefined, 'rest GET /notes'],
   ])('%s that meets it is 500 with what failed, and the log has its stack trace', async (_what, method, route, body, logged) => {
-    const res = await fetch(`${stack.url}${route}`, { method, headers: { apikey: stack.publishableKey, 'Content-Type': 'application/json' }, body });
+    const res = await fetch(`${stack.url}${route}`, {
+      method,
+      headers: { apikey: stack.publishableKey, 'Content-Type': 'application/json' },
+      body,
+    });
     expect(res.status).toBe(500);
     expect(await res.json()).toEqual({
       code: 'PGRSTX00',
       details: null,
       hint: null,
-      message: expect.stringMatching(/^Internal error in the local stack: TypeError: Cannot read properties of undefined \(reading 'role'\)$/),
+      message: expect.stringMatching(
+        /^Internal error in the local stack: TypeError: Cannot read properties of undefined \(reading 'role'\)$/,
+      ),
     });
     await until('the fault in the log', () => stack.output().includes(`${logged}: internal error: TypeError`));
     const entry = stack.output().split(`${logged}: internal error: `)[1];
@@ -51,7 +62,10 @@ describe.each(databases)('a fault of the stack on %s', (_name, db) => {
   test('supabase-js reports it as an error with that message, and does not retry it as it retries a 503', async () => {
     const before = stack.output().split('internal error').length;
     const { error, status } = await client(stack).from('notes').select('id');
-    expect([status, error]).toMatchObject([500, { code: 'PGRSTX00', message: expect.stringContaining('Internal error in the local stack') }]);
+    expect([status, error]).toMatchObject([
+      500,
+      { code: 'PGRSTX00', message: expect.stringContaining('Internal error in the local stack') },
+    ]);
     await until('the fault in the log', () => stack.output().split('internal error').length > before);
     expect(stack.output().split('internal error').length).toBe(before + 1);
   });
@@ -96,7 +110,11 @@ pgOnly('a database out of reach (PostgreSQL)', () => {
 
   test('a request the database cannot take is 503 PGRST000 to a POST and 500 to a GET, not an internal error', async () => {
     const call = (method: string) =>
-      fetch(`${stack.url}/rest/v1/rpc/whoami`, { method, headers: { apikey: stack.publishableKey, 'Content-Type': 'application/json' }, body: method === 'POST' ? '{}' : undefined }).then(async (r) => [r.status, await r.json()]);
+      fetch(`${stack.url}/rest/v1/rpc/whoami`, {
+        method,
+        headers: { apikey: stack.publishableKey, 'Content-Type': 'application/json' },
+        body: method === 'POST' ? '{}' : undefined,
+      }).then(async (r) => [r.status, await r.json()]);
     expect(await call('POST')).toEqual([200, 'anon']);
     await new Promise<void>((r) => {
       proxy.close(() => r());

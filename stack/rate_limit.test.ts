@@ -70,9 +70,17 @@ describe('RateLimiter over time', () => {
 
   test('an attempt is remembered for exactly the window: counted until its last millisecond, forgotten at its end', () => {
     const { clock, limiter } = setup(1);
-    expect(run(limiter, clock, [[0, ['ip:a']], [1, ['ip:a']], [WINDOW - 1, ['ip:a']], [WINDOW, ['ip:a']], [WINDOW, ['ip:a']], [2 * WINDOW - 1, ['ip:a']], [2 * WINDOW, ['ip:a']]])).toEqual([
-      true, false, false, true, false, false, true,
-    ]);
+    expect(
+      run(limiter, clock, [
+        [0, ['ip:a']],
+        [1, ['ip:a']],
+        [WINDOW - 1, ['ip:a']],
+        [WINDOW, ['ip:a']],
+        [WINDOW, ['ip:a']],
+        [2 * WINDOW - 1, ['ip:a']],
+        [2 * WINDOW, ['ip:a']],
+      ]),
+    ).toEqual([true, false, false, true, false, false, true]);
   });
 
   test('the window slides: each attempt is forgotten on its own, not all at once at a boundary', () => {
@@ -93,12 +101,21 @@ describe('RateLimiter over time', () => {
 
   test('refused attempts neither count nor push the end of the hold further', () => {
     const { clock, limiter } = setup(2);
-    const steps: [number, LimitKey[]][] = [[0, ['ip:a']], [10, ['ip:a']]];
+    const steps: [number, LimitKey[]][] = [
+      [0, ['ip:a']],
+      [10, ['ip:a']],
+    ];
     for (let at = 20; at < WINDOW; at += 20) steps.push([at, ['ip:a']]);
     const answers = run(limiter, clock, steps);
     expect(answers.slice(0, 2)).toEqual([true, true]);
     expect(answers.slice(2).every((ok) => !ok)).toBe(true);
-    expect(run(limiter, clock, [[WINDOW, ['ip:a']], [WINDOW + 10, ['ip:a']], [WINDOW + 10, ['ip:a']]])).toEqual([true, true, false]);
+    expect(
+      run(limiter, clock, [
+        [WINDOW, ['ip:a']],
+        [WINDOW + 10, ['ip:a']],
+        [WINDOW + 10, ['ip:a']],
+      ]),
+    ).toEqual([true, true, false]);
   });
 
   test('every key has its own count: a full address or account holds back no other', () => {

@@ -96,7 +96,12 @@ function headerRange(req: IncomingMessage): Range {
   if (!m) return { lower: 0, upper: null };
   const range = { lower: Number(m[1]), upper: m[2] === '' ? null : Number(m[2]) };
   if (range.upper !== null && range.upper < range.lower) {
-    throw new RestFailure(416, 'PGRST103', 'Requested range not satisfiable', 'The lower boundary must be lower than or equal to the upper boundary in the Range header.');
+    throw new RestFailure(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
+    );
   }
   return range;
 }
@@ -112,7 +117,12 @@ function rangeAnswer(first: number, rows: number, total: number | null): { statu
   const contentRange = `${total !== 0 && first <= last ? `${first}-${last}` : '*'}/${total ?? '*'}`;
   if (total === null) return { status: 200, contentRange };
   if (first > total) {
-    throw new RestFailure(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${first} was requested, but there are only ${total} rows.`);
+    throw new RestFailure(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${first} was requested, but there are only ${total} rows.`,
+    );
   }
   return { status: rows < total ? 206 : 200, contentRange };
 }
@@ -400,7 +410,10 @@ export class RestService {
     if (result.rows === null) return sendRaw(res, 200, singleObject(format, result.value, false), { 'Content-Type': CONTENT_TYPE[format] });
     // A set: its range as for a table's rows, all of them from the first, so the total is their number.
     const { status, contentRange } = rangeAnswer(0, result.rows, countAsked(req) ? result.rows : null);
-    sendRaw(res, status, format === 'csv' ? result.value : singleObject(format, result.value, false), { 'Content-Type': CONTENT_TYPE[format], 'Content-Range': contentRange });
+    sendRaw(res, status, format === 'csv' ? result.value : singleObject(format, result.value, false), {
+      'Content-Type': CONTENT_TYPE[format],
+      'Content-Range': contentRange,
+    });
   }
 
   /** The function's shapes, remembered or looked up in a transaction of their own. */
@@ -409,7 +422,16 @@ export class RestService {
     return kept ?? this.db.tx((sql) => this.lookup(sql, name, fresh));
   }
 
-  private async call(identity: Identity, name: string, args: Record<string, unknown>, keys: string[], url: URL, method: string, format: Format, fresh: boolean): Promise<Answer> {
+  private async call(
+    identity: Identity,
+    name: string,
+    args: Record<string, unknown>,
+    keys: string[],
+    url: URL,
+    method: string,
+    format: Format,
+    fresh: boolean,
+  ): Promise<Answer> {
     const match = (all: Candidate[]) =>
       all.filter(
         (c) =>
@@ -473,7 +495,9 @@ export class RestService {
     let rows: { v: string | null; n?: string }[];
     try {
       // The role and claims, the call and the commit go as one round trip.
-      rows = await this.db.single<{ v: string | null; n?: string }>(statement, { settings: this.requestSettings(identity, method, url.pathname) });
+      rows = await this.db.single<{ v: string | null; n?: string }>(statement, {
+        settings: this.requestSettings(identity, method, url.pathname),
+      });
     } catch (e) {
       if ((e as { code?: string }).code === '42883') this.shapes.delete(name);
       throw e;
@@ -560,7 +584,16 @@ export class RestService {
   private async write(req: IncomingMessage, identity: Identity, table: string, url: URL, method: string): Promise<void> {
     // The body is not used, but its size is held to the limit as for every request.
     await readBody(req, this.settings.bodyLimitBytes);
-    const needed = method === 'POST' ? ['INSERT'] : method === 'PATCH' ? ['UPDATE'] : method === 'DELETE' ? ['DELETE'] : method === 'PUT' ? ['INSERT', 'UPDATE'] : null;
+    const needed =
+      method === 'POST'
+        ? ['INSERT']
+        : method === 'PATCH'
+          ? ['UPDATE']
+          : method === 'DELETE'
+            ? ['DELETE']
+            : method === 'PUT'
+              ? ['INSERT', 'UPDATE']
+              : null;
     if (!needed) throw new RestFailure(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     const allowed = await this.asRequest(identity, method, url.pathname, async (sql) => {
       const oid = await this.findTable(sql, table);
@@ -592,9 +625,12 @@ export function isConnectionFailure(e: unknown): boolean {
   if (typeof e !== 'object' || e === null) return false;
   const err = e as { syscall?: unknown; code?: unknown; message?: unknown };
   if (typeof err.syscall === 'string') return true;
-  if (typeof err.code === 'string' && /^E(CONN|PIPE|TIMEDOUT|HOSTUNREACH|NETUNREACH|NOTFOUND|AI_AGAIN|ADDRNOTAVAIL)/.test(err.code)) return true;
+  if (typeof err.code === 'string' && /^E(CONN|PIPE|TIMEDOUT|HOSTUNREACH|NETUNREACH|NOTFOUND|AI_AGAIN|ADDRNOTAVAIL)/.test(err.code))
+    return true;
   return (
     typeof err.message === 'string' &&
-    /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed|Cannot use a pool after calling end|PGlite is closed)/.test(err.message)
+    /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed|Cannot use a pool after calling end|PGlite is closed)/.test(
+      err.message,
+    )
   );
 }

@@ -71,25 +71,48 @@ describe.each(databases)('what a client may ask of the REST API on %s', (_name, 
       ['count=exact on a later page', '/rest/v1/items?select=id&limit=2&offset=2', { Prefer: 'count=exact' }, 206, '2-3/5', [3, 4]],
       ['count=exact on the last, short page', '/rest/v1/items?select=id&limit=2&offset=4', { Prefer: 'count=exact' }, 206, '4-4/5', [5]],
       ['count=exact with an offset at the end', '/rest/v1/items?select=id&offset=5', { Prefer: 'count=exact' }, 206, '*/5', []],
-      ['count=exact with other preferences beside it', '/rest/v1/items?select=id&limit=1', { Prefer: 'return=representation, count=exact' }, 206, '0-0/5', [1]],
+      [
+        'count=exact with other preferences beside it',
+        '/rest/v1/items?select=id&limit=1',
+        { Prefer: 'return=representation, count=exact' },
+        206,
+        '0-0/5',
+        [1],
+      ],
       ['count=planned, answered exactly', '/rest/v1/items?select=id&limit=1', { Prefer: 'count=planned' }, 206, '0-0/5', [1]],
       ['count=estimated, answered exactly', '/rest/v1/items?select=id&limit=3', { Prefer: 'count=estimated' }, 206, '0-2/5', [1, 2, 3]],
       ['a Range header', '/rest/v1/items?select=id', { Prefer: 'count=exact', Range: '1-2' }, 206, '1-2/5', [2, 3]],
       ['a Range header open at the end', '/rest/v1/items?select=id', { Prefer: 'count=exact', Range: '3-' }, 206, '3-4/5', [4, 5]],
       // The rows both ask for: 1-2 by the query, 2-4 by the header.
-      ['a Range header and a page together', '/rest/v1/items?select=id&limit=2&offset=1', { Prefer: 'count=exact', Range: '2-4', 'Range-Unit': 'items' }, 206, '2-2/5', [3]],
+      [
+        'a Range header and a page together',
+        '/rest/v1/items?select=id&limit=2&offset=1',
+        { Prefer: 'count=exact', Range: '2-4', 'Range-Unit': 'items' },
+        206,
+        '2-2/5',
+        [3],
+      ],
       ['a Range header without a count', '/rest/v1/items?select=id', { Range: '0-0' }, 200, '0-0/*', [1]],
       ['an empty table', '/rest/v1/empty_t?select=id', { Prefer: 'count=exact' }, 200, '*/0', []],
     ])('%s', async (_what, path, headers, status, range, ids) => {
       const res = await send('GET', path, headers);
-      expect([res.status, res.headers.get('content-range'), (JSON.parse(res.text) as { id: number }[]).map((r) => r.id)]).toEqual([status, range, ids]);
+      expect([res.status, res.headers.get('content-range'), (JSON.parse(res.text) as { id: number }[]).map((r) => r.id)]).toEqual([
+        status,
+        range,
+        ids,
+      ]);
     });
 
     test('an offset past the total is 416 PGRST103', async () => {
       const res = await send('GET', '/rest/v1/items?select=id&offset=6', { Prefer: 'count=exact' });
       expect([res.status, JSON.parse(res.text)]).toEqual([
         416,
-        { code: 'PGRST103', details: 'An offset of 6 was requested, but there are only 5 rows.', hint: null, message: 'Requested range not satisfiable' },
+        {
+          code: 'PGRST103',
+          details: 'An offset of 6 was requested, but there are only 5 rows.',
+          hint: null,
+          message: 'Requested range not satisfiable',
+        },
       ]);
     });
 
@@ -111,14 +134,20 @@ describe.each(databases)('what a client may ask of the REST API on %s', (_name, 
       expect(head).toMatchObject({ error: null, count: 5, status: 200, data: null });
       const planned = await sb.from('items').select('id', { count: 'planned' }).limit(1);
       expect(planned).toMatchObject({ error: null, count: 5 });
-      expect(await sb.rpc('pair', {}, { count: 'exact' })).toMatchObject({ error: null, count: 2, status: 200, data: [{ a: 1 }, { a: 2 }] });
+      expect(await sb.rpc('pair', {}, { count: 'exact' })).toMatchObject({
+        error: null,
+        count: 2,
+        status: 200,
+        data: [{ a: 1 }, { a: 2 }],
+      });
       expect(await sb.rpc('none', {}, { count: 'exact' })).toMatchObject({ error: null, count: 0, data: [] });
       expect(await sb.rpc('numbers', {}, { count: 'exact', head: true })).toMatchObject({ error: null, count: 3, data: null });
       expect(await sb.rpc('numbers', {}, { count: 'exact', get: true })).toMatchObject({ error: null, count: 3, data: [1, 2, 3] });
     });
 
     test('procedures that answer sets say their range, with and without a count', async () => {
-      const post = (headers: Record<string, string>) => send('POST', '/rest/v1/rpc/pair', { 'Content-Type': 'application/json', ...headers }, '{}');
+      const post = (headers: Record<string, string>) =>
+        send('POST', '/rest/v1/rpc/pair', { 'Content-Type': 'application/json', ...headers }, '{}');
       expect((await post({})).headers.get('content-range')).toBe('0-1/*');
       const counted = await post({ Prefer: 'count=exact' });
       expect([counted.status, counted.headers.get('content-range')]).toEqual([200, '0-1/2']);
@@ -143,7 +172,7 @@ describe.each(databases)('what a client may ask of the REST API on %s', (_name, 
       '5,último,x,,',
     ].join('\n');
 
-    test('text/csv gets CSV in PostgREST\'s format', async () => {
+    test("text/csv gets CSV in PostgREST's format", async () => {
       const res = await send('GET', '/rest/v1/items?select=*', { Accept: 'text/csv' });
       expect([res.status, res.headers.get('content-type'), res.text]).toEqual([200, 'text/csv; charset=utf-8', CSV]);
       expect(res.headers.get('content-range')).toBe('0-4/*');
@@ -151,7 +180,11 @@ describe.each(databases)('what a client may ask of the REST API on %s', (_name, 
 
     test('CSV takes a page, a column list and a count like JSON does, and supabase-js reads it as text', async () => {
       const page = await send('GET', '/rest/v1/items?select=name,id&limit=2&offset=1', { Accept: 'text/csv', Prefer: 'count=exact' });
-      expect([page.status, page.headers.get('content-range'), page.text]).toEqual([206, '1-2/5', 'name,id\n"with, comma",2\n"with ""quotes""",3']);
+      expect([page.status, page.headers.get('content-range'), page.text]).toEqual([
+        206,
+        '1-2/5',
+        'name,id\n"with, comma",2\n"with ""quotes""",3',
+      ]);
       const none = await send('GET', '/rest/v1/empty_t?select=id', { Accept: 'text/csv' });
       expect([none.status, none.text]).toEqual([200, '\n']);
       const head = await send('HEAD', '/rest/v1/items?select=id', { Accept: 'text/csv' });
@@ -161,7 +194,11 @@ describe.each(databases)('what a client may ask of the REST API on %s', (_name, 
 
     test('a procedure that answers rows gives them as CSV too', async () => {
       const res = await send('POST', '/rest/v1/rpc/pair', { 'Content-Type': 'application/json', Accept: 'text/csv' }, '{}');
-      expect([res.status, res.headers.get('content-type'), res.text]).toEqual([200, 'text/csv; charset=utf-8', 'a,b\n1,uno\n2,"dos, tres"']);
+      expect([res.status, res.headers.get('content-type'), res.text]).toEqual([
+        200,
+        'text/csv; charset=utf-8',
+        'a,b\n1,uno\n2,"dos, tres"',
+      ]);
     });
 
     test.each([
@@ -178,7 +215,12 @@ describe.each(databases)('what a client may ask of the REST API on %s', (_name, 
         expect(res.status).toBe(406);
         if (method !== 'HEAD') {
           expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-          expect(JSON.parse(res.text)).toEqual({ code: 'PGRST107', details: null, hint: null, message: `None of these media types are available: ${listed}` });
+          expect(JSON.parse(res.text)).toEqual({
+            code: 'PGRST107',
+            details: null,
+            hint: null,
+            message: `None of these media types are available: ${listed}`,
+          });
         }
       }
     });
@@ -201,20 +243,36 @@ describe.each(databases)('what a client may ask of the REST API on %s', (_name, 
   describe('writes to tables', () => {
     // The database's own refusal, as PostgREST passes it on, with the status of a refused read.
     // Each write names its row, as PostgREST needs for PUT and the hosted project for DELETE.
-    test.each(['POST', 'PATCH', 'PUT', 'DELETE'])('%s to a table the client roles have no right on is 42501, 401 anon and 403 signed in', async (method) => {
-      const denied = { code: '42501', details: null, hint: null, message: 'permission denied for table locked' };
-      const read = await send('GET', '/rest/v1/locked?select=id');
-      expect([read.status, JSON.parse(read.text)]).toEqual([401, denied]);
-      const anon = await send(method, '/rest/v1/locked?id=eq.1', { 'Content-Type': 'application/json' }, method === 'DELETE' ? undefined : '{"id":1}');
-      expect([anon.status, JSON.parse(anon.text)]).toEqual([401, denied]);
-      const signedIn = await send(method, '/rest/v1/locked?id=eq.1', { 'Content-Type': 'application/json', Authorization: `Bearer ${userToken}` }, method === 'DELETE' ? undefined : '{"id":1}');
-      expect([signedIn.status, JSON.parse(signedIn.text)]).toEqual([403, denied]);
-    });
+    test.each(['POST', 'PATCH', 'PUT', 'DELETE'])(
+      '%s to a table the client roles have no right on is 42501, 401 anon and 403 signed in',
+      async (method) => {
+        const denied = { code: '42501', details: null, hint: null, message: 'permission denied for table locked' };
+        const read = await send('GET', '/rest/v1/locked?select=id');
+        expect([read.status, JSON.parse(read.text)]).toEqual([401, denied]);
+        const anon = await send(
+          method,
+          '/rest/v1/locked?id=eq.1',
+          { 'Content-Type': 'application/json' },
+          method === 'DELETE' ? undefined : '{"id":1}',
+        );
+        expect([anon.status, JSON.parse(anon.text)]).toEqual([401, denied]);
+        const signedIn = await send(
+          method,
+          '/rest/v1/locked?id=eq.1',
+          { 'Content-Type': 'application/json', Authorization: `Bearer ${userToken}` },
+          method === 'DELETE' ? undefined : '{"id":1}',
+        );
+        expect([signedIn.status, JSON.parse(signedIn.text)]).toEqual([403, denied]);
+      },
+    );
 
-    test('supabase-js sees the refusal; a missing table is 404 and a role with the right still meets the stack\'s own limit', async () => {
+    test("supabase-js sees the refusal; a missing table is 404 and a role with the right still meets the stack's own limit", async () => {
       const { error, status } = await client(stack).from('locked').insert({ id: 1 });
       expect([status, error]).toMatchObject([401, { code: '42501', message: 'permission denied for table locked' }]);
-      expect(await send('POST', '/rest/v1/nowhere', { 'Content-Type': 'application/json' }, '{}')).toMatchObject({ status: 404, text: expect.stringContaining('PGRST205') });
+      expect(await send('POST', '/rest/v1/nowhere', { 'Content-Type': 'application/json' }, '{}')).toMatchObject({
+        status: 404,
+        text: expect.stringContaining('PGRST205'),
+      });
       const service = await send('DELETE', '/rest/v1/locked', { apikey: stack.secretKey, Authorization: `Bearer ${stack.secretKey}` });
       expect([service.status, JSON.parse(service.text).code]).toEqual([405, 'PGRST117']);
     });

@@ -69,7 +69,10 @@ afterAll(() => {
   if (baselineDir) fs.rmSync(baselineDir, { recursive: true, force: true });
 });
 
-const backends: [string, boolean][] = [['PGlite', false], ...(process.env.TEST_DATABASE_URL ? [['PostgreSQL', true] as [string, boolean]] : [])];
+const backends: [string, boolean][] = [
+  ['PGlite', false],
+  ...(process.env.TEST_DATABASE_URL ? [['PostgreSQL', true] as [string, boolean]] : []),
+];
 
 describe.each(backends)('on %s', (_name, postgres) => {
   test('the baseline leaves the catalog the 26 files before it left', async () => {
@@ -77,7 +80,10 @@ describe.each(backends)('on %s', (_name, postgres) => {
       ? [await createDatabase(process.env.TEST_DATABASE_URL!), await createDatabase(process.env.TEST_DATABASE_URL!)]
       : [];
     try {
-      const [before, after] = await Promise.all([catalogAfter(BEFORE, made[0]?.url ?? null), catalogAfter(baselineDir, made[1]?.url ?? null)]);
+      const [before, after] = await Promise.all([
+        catalogAfter(BEFORE, made[0]?.url ?? null),
+        catalogAfter(baselineDir, made[1]?.url ?? null),
+      ]);
       // Not empty by mistake: the dump holds the procedures and their grants.
       expect(before.functions.get('public.post_message(p_body text)')).toContain('"security_definer": true');
       expect(before.policies.size).toBeGreaterThan(0);

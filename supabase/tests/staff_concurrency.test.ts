@@ -39,10 +39,11 @@ async function transactionAs(role: 'authenticated' | 'service_role' | null, sub:
   connections.push(c);
   await c.connect();
   await c.query('begin');
-  if (role) await c.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-    role,
-    JSON.stringify(sub ? { sub, role } : { role }),
-  ]);
+  if (role)
+    await c.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+      role,
+      JSON.stringify(sub ? { sub, role } : { role }),
+    ]);
   return c;
 }
 
@@ -63,14 +64,18 @@ async function waitsOnLock(answer: Promise<unknown>): Promise<boolean> {
     () => (settled = true),
   );
   let waiting = false;
-  await until('the second change answers or waits on a lock', async () => {
-    if (settled) return true;
-    const [row] = await server.sql<{ n: number }>(
-      `select count(*)::int as n from pg_catalog.pg_stat_activity where datname = pg_catalog.current_database() and wait_event_type = 'Lock'`,
-    );
-    waiting = row.n > 0;
-    return waiting;
-  }, 20_000);
+  await until(
+    'the second change answers or waits on a lock',
+    async () => {
+      if (settled) return true;
+      const [row] = await server.sql<{ n: number }>(
+        `select count(*)::int as n from pg_catalog.pg_stat_activity where datname = pg_catalog.current_database() and wait_event_type = 'Lock'`,
+      );
+      waiting = row.n > 0;
+      return waiting;
+    },
+    20_000,
+  );
   return waiting && !settled;
 }
 
@@ -143,7 +148,9 @@ onPostgres('never without an active admin', () => {
     expect(await server.staff('staff_set_staff_active', { p_id: a.id, p_active: false })).toMatchObject({ ok: true });
     expect(await activeAdmins()).toEqual([b.id]);
     // Nothing refused was written to the audit log as done.
-    expect(await server.sql(`select count(*)::int as n from private.audit_log where action = 'staff.active' and target = 'staff:${a.email}'`)).toEqual([{ n: 1 }]);
+    expect(
+      await server.sql(`select count(*)::int as n from private.audit_log where action = 'staff.active' and target = 'staff:${a.email}'`),
+    ).toEqual([{ n: 1 }]);
   });
 });
 
@@ -157,7 +164,12 @@ onPostgres('staff or affiliate, never both', () => {
   }
   const importCall = `public.staff_upsert_affiliate($1, 'Cuenta Doble', $2, $3, 'active')`;
   const importParams = (acc: { id: string; number: string }) => [acc.id, acc.number, AffiliateKey.number(acc.number)];
-  const staffParams = (acc: { id: string; email: string }) => ({ p_id: acc.id, p_email: acc.email, p_name: 'Cuenta Doble', p_role: 'agent' });
+  const staffParams = (acc: { id: string; email: string }) => ({
+    p_id: acc.id,
+    p_email: acc.email,
+    p_name: 'Cuenta Doble',
+    p_role: 'agent',
+  });
 
   async function kinds(id: string): Promise<{ affiliate: boolean; staff: boolean }> {
     const [row] = await server.sql<{ affiliate: boolean; staff: boolean }>(
@@ -180,7 +192,10 @@ onPostgres('staff or affiliate, never both', () => {
   test('"staff add" first, the register import meanwhile: the register entry is refused', async () => {
     const acc = await newAccount();
     const first = await transactionAs('service_role', null);
-    expect(await rpcIn(first, `public.staff_upsert_staff($1, $2, 'Cuenta Doble', 'agent')`, [acc.id, acc.email])).toMatchObject({ ok: true, created: true });
+    expect(await rpcIn(first, `public.staff_upsert_staff($1, $2, 'Cuenta Doble', 'agent')`, [acc.id, acc.email])).toMatchObject({
+      ok: true,
+      created: true,
+    });
     const second = server.staff('staff_upsert_affiliate', {
       p_id: acc.id,
       p_name: 'Cuenta Doble',
