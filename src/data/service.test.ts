@@ -344,6 +344,40 @@ describe('the session', () => {
     expect(seen[0]).not.toBe(stale.access_token);
     expect(JSON.parse(storage.data.get('sb-127-auth-token')!).refresh_token).toBe('rt-new');
   });
+
+  test('a refusal that lands while start-up reads the stored session is not undone by that read', async () => {
+    // A phone's storage answers in its own time: the refresh can be refused
+    // (and the session removed) between start-up's read and its answer.
+    const storage = memoryStorage();
+    const key = 'sb-127-auth-token';
+    await storage.setItem(key, JSON.stringify(aSessionBody(-60, 'rt-old')));
+    let refuse: (() => void) | null = null;
+    server.routes.set('POST /auth/v1/token', (_req, _b, res) => {
+      refuse = () =>
+        json(
+          res,
+          400,
+          { code: 'refresh_token_not_found', error_code: 'refresh_token_not_found', msg: 'Invalid Refresh Token: Refresh Token Not Found' },
+          { 'X-Supabase-Api-Version': '2024-01-01' },
+        );
+    });
+    const plainGet = storage.getItem;
+    let slowRead = false;
+    storage.getItem = async (k) => {
+      const value = await plainGet(k);
+      // The first read of the session once the refresh is out is start-up's own, after its wait.
+      if (refuse === null || k !== key || slowRead) return value;
+      slowRead = true;
+      refuse();
+      await until(() => !storage.data.has(key), 'the session to be removed');
+      await new Promise((r) => setTimeout(r, 20));
+      return value;
+    };
+
+    const svc = await client(server.url, storage, { restoreWaitMs: 50 });
+    expect(slowRead).toBe(true);
+    expect(svc.currentSession()).toBeNull();
+  });
 });
 
 describe('consultation change notices over the real realtime client', () => {

@@ -272,8 +272,10 @@ export class SupabaseService implements ServiceClient {
   private async restore(restoreWaitMs: number): Promise<void> {
     // Subscribed first, so that whatever the client decides about the stored
     // session after the wait below still reaches `session` and the listeners.
+    let decided = false;
     const { data: sub } = this.client.auth.onAuthStateChange((event, session) => {
       if (event === 'INITIAL_SESSION') return;
+      decided = true;
       this.session = toServiceSession(session);
       const now = this.session;
       // Listeners run inside the auth client's notification; they must not
@@ -304,7 +306,10 @@ export class SupabaseService implements ServiceClient {
       this.session = toServiceSession(answer.data.session);
       if (this.session || !answer.error || !isAuthRetryableFetchError(answer.error)) return;
     }
-    this.session = this.storage ? await this.readStoredSession() : null;
+    const stored = this.storage ? await this.readStoredSession() : null;
+    // A device's storage takes its time: a refresh answered meanwhile (a new
+    // session, or a refusal that removed the stored one) is newer than the read.
+    if (!decided) this.session = stored;
   }
 
   private async readStoredSession(): Promise<ServiceSession | null> {

@@ -18,6 +18,9 @@ beforeAll(async () => {
   server = await TestServer.start();
 });
 
+// A test that failed while holding a request must not hold the next test's.
+afterEach(() => jest.restoreAllMocks());
+
 afterAll(async () => {
   for (const { backend, svc } of running) {
     backend.signedOut();
@@ -141,6 +144,26 @@ class DeviceStorage implements SessionStorage {
   }
 }
 
+/**
+ * Holds this process's next token refresh before it goes out, until `release()`;
+ * every other request passes. `sent` resolves once the refresh has been asked for.
+ */
+function holdRefresh(): { sent: Promise<void>; release: () => void } {
+  const realFetch = globalThis.fetch;
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let markSent = () => {};
+  const sent = new Promise<void>((resolve) => (markSent = resolve));
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    if (!String(input instanceof Request ? input.url : input).includes('grant_type=refresh_token')) return realFetch(input, init);
+    spy.mockRestore();
+    markSent();
+    await gate;
+    return realFetch(input, init);
+  });
+  return { sent, release };
+}
+
 /** The app started on `storage`, with Auth listening as start-up leaves it. */
 async function startApp(storage: DeviceStorage, restoreWaitMs?: number) {
   const svc = await createServiceClient({ url: server.url, key: server.stack.publishableKey, storage, restoreWaitMs });
@@ -165,9 +188,14 @@ test('a stored session whose refresh the server refuses ends on the sign-in scre
   storage.items.set(key, JSON.stringify({ ...JSON.parse(raw), expires_at: 1, expires_in: -1, refresh_token: 'olvidado' }));
 
   // Start-up does not wait for the refresh, so the app begins on the restore screen.
+  // The refresh is held until that screen has been looked at: a refusal that
+  // arrived within the wait would rightly go straight to the sign-in screen.
+  const refresh = holdRefresh();
   const app = await startApp(storage, 0);
   expect(app.svc.currentSession()).not.toBeNull();
   expect(app.backend.connecting).toBe(true);
+  await refresh.sent;
+  refresh.release();
   await eventually('the sign-in screen', () => !app.backend.connecting && !app.backend.offline && app.backend.me === null, 10_000);
   expect(app.svc.currentSession()).toBeNull();
   // Whatever "my_account" answered after the session ended stayed unused.
