@@ -4,7 +4,7 @@ import React from 'react';
 import { BackendScope, type FakeBackend } from '../state';
 import { ScriptedChat, T0, aDelta, aMessage, signedIn } from '../state/test_support';
 import { AppProviders } from '../ui/elements';
-import { SendResult } from '../../core/models';
+import { SendCode, SendResult } from '../../core/models';
 import { Palette } from '../ui/theme';
 import { ChatComposer } from './chat_composer';
 
@@ -175,6 +175,35 @@ describe('sending', () => {
     await fireEvent.press(button());
     await act(() => chat.fail('send'));
     expect(screen.getByText('Sin conexión con el servidor. Inténtalo de nuevo.')).toBeOnTheScreen();
+  });
+
+  test('the connection line goes once the server answers again, and no sooner', async () => {
+    backend.setChatVisible(true);
+    await act(() => chat.answer('since', aDelta({ reset: true, messages: [] })));
+    await showComposer();
+    await fireEvent.changeText(field(), 'hola a todos');
+    await fireEvent.press(button());
+    await act(() => chat.fail('send'));
+    await tick(10_000);
+    await act(() => chat.fail('since'));
+    expect(screen.getByText('Sin conexión con el servidor. Inténtalo de nuevo.')).toBeOnTheScreen();
+
+    await tick(10_000);
+    await act(() => chat.answer('since', aDelta({ messages: [] })));
+    expect(screen.queryByText('Sin conexión con el servidor. Inténtalo de nuevo.')).not.toBeOnTheScreen();
+    expect(field().props.value).toBe('hola a todos');
+  });
+
+  test('a refusal stays after the server answers: only a connection line is about the connection', async () => {
+    backend.setChatVisible(true);
+    await act(() => chat.answer('since', aDelta({ reset: true, messages: [] })));
+    await showComposer();
+    await fireEvent.changeText(field(), 'hola a todos');
+    await fireEvent.press(button());
+    await act(() => chat.answer('send', new SendResult(SendCode.duplicate)));
+    await tick(10_000);
+    await act(() => chat.answer('since', aDelta({ messages: [] })));
+    expect(screen.getByText('No puedes enviar el mismo texto dos veces seguidas.')).toBeOnTheScreen();
   });
 
   test('a second press while sending sends nothing more', async () => {

@@ -208,6 +208,9 @@ export function ChatComposer() {
   const keepSnacksAbove = useSnackBarClearance();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
+  // For a connection failure: the feed answers counted when it came. A later
+  // answer means the server is back, and the line would no longer be true.
+  const [offlineSince, setOfflineSince] = useState<number | null>(null);
   const [sending, setSending] = useState(false);
   const [, setTick] = useState(0);
   const alive = useAlive();
@@ -229,8 +232,12 @@ export function ChatComposer() {
     textRef.current = value;
     setText(value);
     setError(null);
+    setOfflineSince(null);
   }, []);
-  const selectionMoved = useCallback(() => setError(null), []);
+  const selectionMoved = useCallback(() => {
+    setError(null);
+    setOfflineSince(null);
+  }, []);
 
   const sendNow = useCallback(async () => {
     if (sendingRef.current) return;
@@ -238,6 +245,7 @@ export function ChatComposer() {
     const len = ChatRules.normalize(typed).length;
     if (len < MIN_LENGTH) {
       setError(shortMessage(len));
+      setOfflineSince(null);
       return;
     }
     sendingRef.current = true;
@@ -263,10 +271,19 @@ export function ChatComposer() {
       });
     } else {
       setError(result.message(backend.now()));
+      setOfflineSince(result.code === SendCode.network ? backend.feedAnswers : null);
     }
   }, [backend, alive, changeText]);
   // Handlers start the send and return at once; the answer arrives on its own.
   const send = useCallback(() => void sendNow(), [sendNow]);
+
+  const reachedAgain = offlineSince !== null && backend.feedAnswers > offlineSince;
+  useEffect(() => {
+    if (!reachedAgain) return;
+    setError(null);
+    setOfflineSince(null);
+  }, [reachedAgain]);
+  const shownError = reachedAgain ? null : error;
 
   const now = backend.now();
   const wait = backend.blockedUntil();
@@ -284,9 +301,9 @@ export function ChatComposer() {
 
   return (
     <View style={[styles.panel, { backgroundColor: Palette.paper, borderTopColor: Palette.rule }]} onLayout={keepSnacksAbove}>
-      {error !== null && (
+      {shownError !== null && (
         <Text testID="chat-error" accessibilityLiveRegion="polite" style={[styles.error, { color: Palette.danger }]}>
-          {error}
+          {shownError}
         </Text>
       )}
       <View style={styles.inputRow}>

@@ -66,6 +66,29 @@ describe('the message area', () => {
     expect(screen.queryByTestId('chat-start')).not.toBeOnTheScreen();
   });
 
+  test('a first fetch that fails is a failure with a retry, not an empty chat; the retry loads it', async () => {
+    await showChat();
+    await act(() => chat.fail('since'));
+    expect(screen.queryByText('Todavía no hay mensajes.')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('feed-loading')).not.toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('feed-retry'));
+    expect(screen.getByTestId('feed-loading')).toBeOnTheScreen();
+    expect(screen.queryByTestId('feed-retry')).not.toBeOnTheScreen();
+
+    await firstFeed([theirs(1, 'Buenos días a todos')]);
+    expect(screen.queryByTestId('feed-retry')).not.toBeOnTheScreen();
+    expect(screen.getByText('Buenos días a todos')).toBeOnTheScreen();
+  });
+
+  test('a chat that loaded empty stays an empty chat while the server is out of reach', async () => {
+    await showChat();
+    await firstFeed([]);
+    await advance(10_000);
+    await act(() => chat.fail('since'));
+    expect(screen.getByText('Todavía no hay mensajes.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('feed-retry')).not.toBeOnTheScreen();
+  });
+
   test('messages are drawn newest first in an inverted list, with the top note last', async () => {
     await showChat();
     await firstFeed([theirs(3, 'tercero'), theirs(1, 'primero'), theirs(2, 'segundo')]);

@@ -251,6 +251,8 @@ const _MessageArea = function MessageArea({ backend, welcome }: { backend: FakeB
         {welcome ? <_Welcome /> : null}
         {backend.feedLoading ? (
           <ActivityIndicator testID="feed-loading" size="small" color={Palette.primary} accessibilityLabel="Cargando mensajes" />
+        ) : backend.feedFailed ? (
+          <RetryButton testID="feed-retry" label="No se pudo cargar. Reintentar" onPress={() => void backend.refresh()} />
         ) : (
           <DimText text="Todavía no hay mensajes." size={14} />
         )}

@@ -66,6 +66,8 @@ export interface BackendCore {
   loadingOlder: boolean;
   olderFailed: boolean;
   feedLoading: boolean;
+  feedFailed: boolean;
+  feedAnswers: number;
   chatVisible: boolean;
   foreground: boolean;
   feedTimer: Timer | null;

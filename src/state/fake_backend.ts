@@ -74,6 +74,10 @@ export class FakeBackend implements BackendCore {
   loadingOlder = false;
   olderFailed = false;
   feedLoading = false;
+  /** The feed never loaded: the last pass that was to fetch it from nothing failed. */
+  feedFailed = false;
+  /** Feed answers applied in this process: each one says the server is reachable again. */
+  feedAnswers = 0;
   chatVisible = false;
   foreground = true;
   feedTimer: Timer | null = null;

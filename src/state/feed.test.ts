@@ -266,6 +266,31 @@ describe('stale and refused answers', () => {
     expect(s.backend.feedLoading).toBe(false);
   });
 
+  test('feedFailed marks a feed that never loaded, until an answer comes; a failure after a load is no such thing', async () => {
+    const s = await signedIn({ chatVisible: true });
+    const seen = watch(s.backend, (b) => [b.feedFailed, b.feedLoading, b.feedAnswers]);
+    await s.chat.fail('since');
+    expect(seen.seen).toEqual([[true, false, 0]]);
+    void s.backend.refresh();
+    expect([s.backend.feedFailed, s.backend.feedLoading]).toEqual([true, true]);
+    await s.chat.fail('since');
+    expect([s.backend.feedFailed, s.backend.feedLoading]).toEqual([true, false]);
+    void s.backend.refresh();
+    await s.chat.answer('since', aDelta({ reset: true, now: 'c1' }));
+    expect([s.backend.feedFailed, s.backend.feedAnswers]).toEqual([false, 1]);
+    // Loaded, even if empty: a later failure leaves the chat as it was.
+    void s.backend.refresh();
+    await s.chat.fail('since');
+    expect([s.backend.feedFailed, s.backend.feedAnswers, s.backend.serverStatus]).toEqual([false, 1, 'sin conexión']);
+  });
+
+  test('sign-out forgets that the feed failed', async () => {
+    const s = await signedIn({ chatVisible: true });
+    await s.chat.fail('since');
+    s.backend.signedOut();
+    expect(s.backend.feedFailed).toBe(false);
+  });
+
   test('"not_allowed" signs the affiliate out with the inactive text', async () => {
     const { backend, chat } = await onChatTab();
     const lost = jest.fn();

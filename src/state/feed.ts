@@ -93,7 +93,8 @@ export async function sync(b: BackendCore, s: BackendInternals): Promise<void> {
   if (chat === null) return;
   const generation = b.feedGeneration;
   const since = b.feedCursor;
-  if (since === null && s.feed.size === 0) {
+  const fromNothing = since === null && s.feed.size === 0;
+  if (fromNothing) {
     b.feedLoading = true;
     b.notify();
   }
@@ -103,6 +104,8 @@ export async function sync(b: BackendCore, s: BackendInternals): Promise<void> {
     const delta = await chat.since(after, since);
     if (b.feedGeneration === generation) {
       b._apply(delta);
+      b.feedFailed = false;
+      b.feedAnswers++;
       if (s.serverStatus === ServerStatus.offline) s.serverStatus = ServerStatus.connected;
       changed = true;
     }
@@ -111,6 +114,9 @@ export async function sync(b: BackendCore, s: BackendInternals): Promise<void> {
       if (b.chat === chat) b._loseAccess(e.code);
     } else {
       s.serverStatus = ServerStatus.offline;
+      // A feed that never came is a failure, not an empty chat; one that did
+      // stays on screen as it was.
+      if (fromNothing && b.chat === chat) b.feedFailed = true;
       changed = true;
     }
   }
@@ -162,5 +168,6 @@ export function forgetFeed(b: BackendCore, s: BackendInternals): void {
   s.feed.clear();
   b.feedCursor = null;
   b.hasOlder = false;
+  b.feedFailed = false;
   b.feedGeneration++;
 }
