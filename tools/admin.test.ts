@@ -215,6 +215,40 @@ describe('staff accounts', () => {
     expect((await client.rpc('staff_me')).data).toMatchObject({ ok: true });
   });
 
+  test('the last active admin can be neither deactivated nor made an agent; the refusal says why and changes nothing', async () => {
+    expect((await admin(['staff', 'add', '--email', 'unica@sindicato.test', '--name', 'Única Admin', '--admin'])).code).toBe(0);
+    // Every other active admin goes first, which is allowed while one is left.
+    const others = await server.sql<{ email: string }>(
+      `select email from private.staff where role = 'admin' and active and email <> 'unica@sindicato.test' order by email`,
+    );
+    for (const { email } of others) expect((await admin(['staff', 'deactivate', email])).code).toBe(0);
+
+    expect(await admin(['staff', 'deactivate', 'unica@sindicato.test'])).toEqual({
+      code: 1,
+      out: '',
+      err:
+        'No se puede desactivar a Única Admin <unica@sindicato.test>: es la única cuenta de administración activa. ' +
+        'Da de alta o activa antes a otra persona con --admin.',
+    });
+    expect(await admin(['staff', 'add', '--email', 'unica@sindicato.test', '--name', 'Única Admin'], {}, 'otra-clave-larga-1\n')).toEqual({
+      code: 1,
+      out: '',
+      err: 'unica@sindicato.test es la única cuenta de administración activa: no puede pasar a agente.',
+    });
+    expect(await server.sql(`select role, active from private.staff where email = 'unica@sindicato.test'`)).toEqual([
+      { role: 'admin', active: true },
+    ]);
+    // The refused add did not change the password either.
+    expect(
+      (await server.anon().auth.signInWithPassword({ email: 'unica@sindicato.test', password: 'otra-clave-larga-1' })).error,
+    ).not.toBeNull();
+
+    // With another admin, both go through.
+    expect((await admin(['staff', 'add', '--email', 'segunda@sindicato.test', '--name', 'Segunda Admin', '--admin'])).code).toBe(0);
+    expect((await admin(['staff', 'deactivate', 'unica@sindicato.test'])).code).toBe(0);
+    for (const { email } of others) expect((await admin(['staff', 'activate', email])).code).toBe(0);
+  });
+
   test('an affiliate account cannot be made staff, and nothing is left behind', async () => {
     const m = await server.affiliate();
     const users = await userCount();

@@ -615,6 +615,9 @@ async function staffAdd(staff: Staff, io: AdminIo, args: string[]): Promise<numb
       is_affiliate: `${email} es la cuenta de un afiliado; el personal usa cuentas propias.`,
       bad_email: `"${email}" no es un correo electrónico válido.`,
       bad_name: 'El nombre debe tener de 1 a 120 caracteres.',
+      // Judged by the server after it has locked the admins' rows: a check here
+      // could be overtaken by another admin's change.
+      last_admin: `${email} es la única cuenta de administración activa: no puede pasar a agente.`,
     };
     throw new CommandError(why[r.code] ?? `El servidor respondió ${r.code}.`);
   }
@@ -652,7 +655,12 @@ async function staffCommand(staff: Staff, io: AdminIo, args: string[]): Promise<
     const email = rest[0].trim().toLowerCase();
     const member = (await staffList(staff)).find((m) => m.email.toLowerCase() === email);
     if (!member) throw new CommandError(`No hay nadie del personal con el correo ${rest[0]}.`);
-    await staff.act('staff_set_staff_active', { p_id: member.id, p_active: sub === 'activate' }, done);
+    await staff.act('staff_set_staff_active', { p_id: member.id, p_active: sub === 'activate' }, done, {
+      // The server's check, made under its lock, is the one that holds against a race.
+      last_admin:
+        `No se puede desactivar a ${member.name} <${member.email}>: es la única cuenta de administración activa. ` +
+        'Da de alta o activa antes a otra persona con --admin.',
+    });
     io.out(
       sub === 'activate'
         ? `${member.name} <${member.email}> vuelve a estar activo.`
