@@ -105,10 +105,11 @@ export function stackSuite(
       suite.admin = (...args) => runAdmin(suite.stack, args);
       suite.conversationOf = async (number) => {
         const listing = await suite.admin('list-consultations');
-        // One line per thread: id, state, last time, number, name, …
-        const line = listing.split('\n').find((l) => l.split('\t')[3] === number);
+        // A header, then one line per thread: id, state, last time, number, name, …,
+        // the columns two or more spaces apart.
+        const line = listing.split('\n').find((l) => l.split(/ {2,}/)[3] === number);
         if (!line) throw new Error(`no consultation thread of ${number} in:\n${listing}`);
-        return line.split('\t')[0];
+        return line.split(/ {2,}/)[0];
       };
       await opts.setup?.(suite);
     },

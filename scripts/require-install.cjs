@@ -10,7 +10,23 @@ if (major < 20) {
   console.error(`TARVO needs Node.js 20 or newer; this is ${process.version}.`);
   process.exit(1);
 }
-const needed = ['tsx', 'expo', 'react-native-web', '@electric-sql/pglite', 'pg', 'ws'];
+// What the scripts run from node_modules: the start's (tsx, Expo, the web
+// renderer, the stack's databases and sockets) and npm test's steps (tsc, ESLint,
+// Prettier, Jest, the journeys' browser driver). One list for all: npm install
+// brings them all at once.
+const needed = [
+  'tsx',
+  'expo',
+  'react-native-web',
+  '@electric-sql/pglite',
+  'pg',
+  'ws',
+  'typescript',
+  'eslint',
+  'prettier',
+  'jest',
+  'playwright-core',
+];
 // Looked up by path: some packages do not export their package.json.
 const missing = needed.filter((name) => !fs.existsSync(path.join(root, 'node_modules', name, 'package.json')));
 if (missing.length > 0) {

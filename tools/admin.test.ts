@@ -164,9 +164,20 @@ describe('import-affiliates', () => {
 
   test('--dry-run checks the file and changes nothing', async () => {
     const before = await registerCount();
-    expect(await admin(['import-affiliates', csv('seco.csv', 'name,number,status\nSeco Uno,DR-1,active\n'), '--dry-run'])).toMatchObject({
+    expect(await admin(['import-affiliates', csv('seco.csv', 'name,number,status\nSeco Uno,DR-1,active\n'), '--dry-run'])).toEqual({
       code: 0,
+      out: '1 fila correcta; no se cambió nada (--dry-run).',
+      err: '',
     });
+    expect(
+      (
+        await admin([
+          'import-affiliates',
+          csv('seco2.csv', 'name,number,status\nSeco Uno,DR-1,active\nSeco Dos,DR-2,active\n'),
+          '--dry-run',
+        ])
+      ).out,
+    ).toBe('2 filas correctas; no se cambió nada (--dry-run).');
     expect(await registerCount()).toBe(before);
   });
 });
@@ -200,19 +211,53 @@ describe('staff accounts', () => {
     expect((await client.auth.signInWithPassword({ email: 'beto@sindicato.test', password: 'una-clave-larga-de-beto' })).error).toBeNull();
     expect((await client.rpc('staff_me')).data).toMatchObject({ ok: true, role: 'agent' });
 
-    expect((await admin(['staff', 'list'])).out).toMatch(/^beto@sindicato\.test\tBeto Ruiz\tagente\tactivo\t/m);
+    expect((await admin(['staff', 'list'])).out).toMatch(/^beto@sindicato\.test +Beto Ruiz +agente +activo +/m);
     expect(await admin(['staff', 'deactivate', 'BETO@sindicato.test'])).toMatchObject({
       code: 0,
       out: 'Beto Ruiz <beto@sindicato.test> ya no puede entrar a la consola.',
     });
     expect((await client.rpc('staff_me')).data).toEqual({ ok: false, code: 'not_staff' });
-    expect((await admin(['staff', 'list'])).out).toMatch(/^beto@sindicato\.test\tBeto Ruiz\tagente\tinactivo\t/m);
+    expect((await admin(['staff', 'list'])).out).toMatch(/^beto@sindicato\.test +Beto Ruiz +agente +inactivo +/m);
 
     // Again, with no password: active again, the same password still works.
     expect((await admin(['staff', 'add', '--email', 'beto@sindicato.test', '--name', 'Beto Ruiz'])).out).toContain(
       'conserva su contraseña',
     );
     expect((await client.rpc('staff_me')).data).toMatchObject({ ok: true });
+  });
+
+  test('the last active admin can be neither deactivated nor made an agent; the refusal says why and changes nothing', async () => {
+    expect((await admin(['staff', 'add', '--email', 'unica@sindicato.test', '--name', 'Única Admin', '--admin'])).code).toBe(0);
+    // Every other active admin goes first, which is allowed while one is left.
+    const others = await server.sql<{ email: string }>(
+      `select email from private.staff where role = 'admin' and active and email <> 'unica@sindicato.test' order by email`,
+    );
+    for (const { email } of others) expect((await admin(['staff', 'deactivate', email])).code).toBe(0);
+
+    expect(await admin(['staff', 'deactivate', 'unica@sindicato.test'])).toEqual({
+      code: 1,
+      out: '',
+      err:
+        'No se puede desactivar a Única Admin <unica@sindicato.test>: es la única cuenta de administración activa. ' +
+        'Da de alta o activa antes a otra persona con --admin.',
+    });
+    expect(await admin(['staff', 'add', '--email', 'unica@sindicato.test', '--name', 'Única Admin'], {}, 'otra-clave-larga-1\n')).toEqual({
+      code: 1,
+      out: '',
+      err: 'unica@sindicato.test es la única cuenta de administración activa: no puede pasar a agente.',
+    });
+    expect(await server.sql(`select role, active from private.staff where email = 'unica@sindicato.test'`)).toEqual([
+      { role: 'admin', active: true },
+    ]);
+    // The refused add did not change the password either.
+    expect(
+      (await server.anon().auth.signInWithPassword({ email: 'unica@sindicato.test', password: 'otra-clave-larga-1' })).error,
+    ).not.toBeNull();
+
+    // With another admin, both go through.
+    expect((await admin(['staff', 'add', '--email', 'segunda@sindicato.test', '--name', 'Segunda Admin', '--admin'])).code).toBe(0);
+    expect((await admin(['staff', 'deactivate', 'unica@sindicato.test'])).code).toBe(0);
+    for (const { email } of others) expect((await admin(['staff', 'activate', email])).code).toBe(0);
   });
 
   test('an affiliate account cannot be made staff, and nothing is left behind', async () => {
@@ -253,7 +298,7 @@ describe('staff commands', () => {
     const published = await admin(['notice', 'publish', '--title', 'Asamblea', '--body', 'El sábado a las 10.', '--featured']);
     expect(published.code).toBe(0);
     const id = /Aviso (\d+)/.exec(published.out)![1];
-    expect((await admin(['notice', 'list'])).out).toMatch(new RegExp(`^${id}\\t.*\\tdestacado\\tAsamblea$`, 'm'));
+    expect((await admin(['notice', 'list'])).out).toMatch(new RegExp(`^${id} +.* +destacado +Asamblea$`, 'm'));
     expect((await admin(['notice', 'withdraw', id])).code).toBe(0);
     expect(await admin(['notice', 'withdraw', id])).toMatchObject({ code: 1, err: `No hay un aviso publicado con el id ${id}.` });
   });
@@ -263,7 +308,7 @@ describe('staff commands', () => {
     const conv = (await m.rpc('my_conversation', { p_before: null })).id;
     await m.rpc('send_consult', { p_body: '¿Hay asamblea este mes?' });
     expect((await admin(['list-consultations'])).out).toMatch(
-      new RegExp(`^${conv}\\tESPERA RESPUESTA\\t.*${m.name}\\t1 mensajes «¿Hay asamblea este mes\\?»$`, 'm'),
+      new RegExp(`^${conv} +espera respuesta +.* +${m.name} +1 +¿Hay asamblea este mes\\?$`, 'm'),
     );
     expect((await admin(['reply', String(conv), 'Sí, el sábado.', '--as', 'Mesa de consultas'])).code).toBe(0);
     expect((await admin(['consultation', String(conv)])).out).toContain('SINDICATO (Mesa de consultas): Sí, el sábado.');
@@ -282,13 +327,58 @@ describe('staff commands', () => {
     const answer = await m.rpc('post_message', { p_body: 'otro mensaje' });
     expect(answer.code).toBe('suspended');
     expect(Math.abs(new Date(answer.until).getTime() - Date.now() - 2 * 3600_000)).toBeLessThan(10_000);
-    expect((await admin(['lift', m.number])).out).toBe(`Se levantaron 1 sanciones de ${m.number}.`);
+    expect((await admin(['lift', m.number])).out).toBe(`Se levantó 1 sanción de ${m.number}.`);
+    expect((await admin(['lift', m.number])).out).toBe(`${m.number} no tenía sanciones vigentes.`);
     expect((await admin(['suspend', m.number])).out).toContain('hasta que se levante');
     expect(await m.rpc('post_message', { p_body: 'y otro más' })).toEqual({ ok: false, code: 'suspended' });
 
-    expect((await admin(['status', m.number, 'inactive'])).out).toMatch(/\tinactive\t/);
+    expect((await admin(['status', m.number, 'inactivo'])).out).toMatch(
+      new RegExp(`^${m.number} +${m.name} +inactivo +cuenta (usada desde|sin usar)`, 'm'),
+    );
+    // The English word, as older notes have it, still works; the answer is in Spanish.
+    expect((await admin(['status', m.number, 'inactive'])).out).toMatch(/ inactivo /);
     expect(await m.rpc('my_account')).toEqual({ ok: false, code: 'not_allowed' });
     expect((await admin(['status', AffiliateKey.number(m.number)])).out).toContain(m.name);
+  });
+
+  test('every list starts with a header row, its columns lined up under it', async () => {
+    const m = await server.affiliate();
+    const other = await server.affiliate();
+    await m.rpc('send_consult', { p_body: 'Una consulta para la lista' });
+    const message = (await m.rpc('post_message', { p_body: 'un mensaje denunciado una vez' })).id;
+    await other.rpc('flag_message', { p_message_id: message });
+    await admin(['notice', 'publish', '--title', 'Con cabecera', '--body', 'Texto.']);
+    await admin(['staff', 'add', '--email', 'lista@sindicato.test', '--name', 'Lista Personal'], {}, 'clave-de-la-lista\n');
+
+    const lists: [string[], string[]][] = [
+      [['list-consultations'], ['Conversación', 'Estado', 'Último mensaje', 'Número', 'Nombre', 'Mensajes', 'Último texto']],
+      [
+        ['notice', 'list'],
+        ['Id', 'Publicado', 'Estado', 'Título'],
+      ],
+      [['reported'], ['Mensaje', 'Estado', 'Denuncias', 'Número', 'Autor', 'Texto']],
+      [
+        ['staff', 'list'],
+        ['Correo', 'Nombre', 'Rol', 'Estado', 'Alta'],
+      ],
+      [
+        ['status', m.number],
+        ['Número', 'Nombre', 'Estado', 'Cuenta'],
+      ],
+    ];
+    for (const [args, header] of lists) {
+      const lines = (await admin(args)).out.split('\n');
+      expect({ args, header: lines[0].split(/ {2,}/) }).toEqual({ args, header });
+      // Each column starts where its header does, on every row.
+      const starts = header.map((h) => lines[0].indexOf(h));
+      for (const line of lines.slice(1)) {
+        for (const at of starts.slice(1)) expect({ args, line, before: line[at - 1], at: line[at] }).toMatchObject({ before: ' ' });
+        expect(line.length).toBeGreaterThan(starts[starts.length - 1]);
+      }
+    }
+    expect((await admin(['reported'])).out).toMatch(
+      new RegExp(`^${message} +visible +1 +${m.number} +${m.name} +un mensaje denunciado una vez$`, 'm'),
+    );
   });
 
   test('settings and words', async () => {
@@ -327,9 +417,11 @@ describe('staff commands', () => {
     [['suspend', 'A-1', '--hours', '2', '--days', '1'], 2, 'Indica solo una de'],
     [['suspend', 'NO-EXISTE'], 1, 'No hay ningún afiliado con el número NO-EXISTE.'],
     [['status', '--'], 2, 'Falta el número de afiliación.'],
-    [['status', 'A-1', 'suspendido'], 2, 'El estado debe ser active o inactive'],
+    [['status', 'A-1', 'suspendido'], 2, 'El estado debe ser activo o inactivo, no "suspendido".'],
     [['notice', 'publish', '--title', 'Sin cuerpo'], 2, 'Uso: notice publish'],
-    [['notice', 'publish', '--titel', 'x'], 2, 'Unknown option'],
+    [['notice', 'publish', '--titel', 'x'], 2, 'Opción desconocida: --titel. Usa "npm run admin -- help".'],
+    [['notice', 'publish', '--title'], 2, 'Falta el valor de --title. Usa "npm run admin -- help".'],
+    [['notice', 'publish', '--featured=sí', '--title', 'x', '--body', 'y'], 2, '--featured no lleva valor. Usa "npm run admin -- help".'],
     [['import-affiliates', 'no-existe.csv'], 1, 'No se pudo leer no-existe.csv: ENOENT'],
   ])('%j exits with %i and says so', async (args, code, message) => {
     const r = await admin(args as string[]);

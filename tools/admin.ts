@@ -81,7 +81,7 @@ const HELP = `Uso: npm run admin -- <orden> [argumentos]
   suspend <número> [--until <fecha ISO> | --hours <n> | --days <n>] [--reason <motivo>]
         Sin fecha de fin, la suspensión dura hasta que se levante.
   lift <número>
-  status <número> [active|inactive]
+  status <número> [activo|inactivo]
   settings [nombre=valor ...]
   words add|remove <palabra> [...]
   maintenance
@@ -189,6 +189,33 @@ function fmt(d: Date | null): string {
   return d === null ? '-' : d.toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
 }
 
+/** "1 fila correcta", "2 filas correctas": the count with the words that agree with it. */
+function count(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/**
+ * Rows under a header, each column as wide as its widest cell, two spaces
+ * apart; the last column (free text) is left as long as it is. A cell's line
+ * breaks and tabs become spaces, so that a row stays one line.
+ */
+function table(io: AdminIo, header: string[], rows: string[][]): void {
+  const cells = [header, ...rows].map((r) => r.map((c) => c.replace(/\s+/g, ' ').trim()));
+  // Counted in code points, so that an accented letter is one column wide.
+  const width = (c: string) => [...c].length;
+  const widths = header.map((_, i) => Math.max(...cells.map((r) => width(r[i] ?? ''))));
+  for (const r of cells) {
+    io.out(
+      r
+        .map((c, i) => (i === r.length - 1 ? c : c + ' '.repeat(widths[i] - width(c))))
+        .join('  ')
+        .trimEnd(),
+    );
+  }
+}
+
+const STATUS_LABEL: Record<string, string> = { active: 'activo', inactive: 'inactivo' };
+
 // ------------------------------------------------------------------ import
 
 interface ImportReport {
@@ -283,7 +310,7 @@ async function importAffiliates(staff: Staff, io: AdminIo, args: string[]): Prom
     return 1;
   }
   if (values['dry-run']) {
-    io.out(`${parsed.rows.length} filas correctas; no se cambió nada (--dry-run).`);
+    io.out(`${count(parsed.rows.length, 'fila correcta', 'filas correctas')}; no se cambió nada (--dry-run).`);
     return 0;
   }
   const settings = loginSettings(io);
@@ -344,9 +371,12 @@ async function notice(staff: Staff, io: AdminIo, args: string[]): Promise<number
     if (rest.length !== 0) throw new UsageError('Uso: notice list');
     const list = await staff.act('staff_list_notices', {}, readStaffNotices);
     if (list.length === 0) io.out('No hay avisos.');
-    for (const n of list) {
-      io.out(`${n.id}\t${fmt(n.publishedAt)}\t${n.withdrawnAt ? 'retirado' : n.featured ? 'destacado' : 'publicado'}\t${n.title}`);
-    }
+    else
+      table(
+        io,
+        ['Id', 'Publicado', 'Estado', 'Título'],
+        list.map((n) => [String(n.id), fmt(n.publishedAt), n.withdrawnAt ? 'retirado' : n.featured ? 'destacado' : 'publicado', n.title]),
+      );
     return 0;
   }
   throw new UsageError('Uso: notice publish|withdraw|list …');
@@ -398,12 +428,20 @@ async function listConsultations(staff: Staff, io: AdminIo, args: string[]): Pro
     before = list[list.length - 1];
   }
   if (list.length === 0) io.out('No hay conversaciones.');
-  for (const c of list) {
-    const last = c.preview ? ` «${c.preview.length > 60 ? c.preview.slice(0, 59) + '…' : c.preview}»` : '';
-    io.out(
-      `${c.conversationId}\t${c.waiting ? 'ESPERA RESPUESTA' : 'respondida'}\t${fmt(c.lastMessageAt)}\t${c.number}\t${c.name}\t${c.messageCount} mensajes${last}`,
+  else
+    table(
+      io,
+      ['Conversación', 'Estado', 'Último mensaje', 'Número', 'Nombre', 'Mensajes', 'Último texto'],
+      list.map((c) => [
+        String(c.conversationId),
+        c.waiting ? 'espera respuesta' : 'respondida',
+        fmt(c.lastMessageAt),
+        c.number,
+        c.name,
+        String(c.messageCount),
+        c.preview ? ([...c.preview].length > 60 ? [...c.preview].slice(0, 59).join('') + '…' : c.preview) : '',
+      ]),
     );
-  }
   return 0;
 }
 
@@ -440,8 +478,12 @@ async function reported(staff: Staff, io: AdminIo, args: string[]): Promise<numb
   if (positionals.length > 0) throw new UsageError('Uso: reported [--limit <n>]');
   const list = (await staff.act('staff_list_reported', { p_limit: Math.min(100, limit ?? 50) }, readReportQueue)).reports;
   if (list.length === 0) io.out('No hay mensajes denunciados.');
-  for (const m of list)
-    io.out(`${m.id}\t${m.hidden ? 'oculto' : 'visible'}\t${m.reportCount} denuncias\t${m.authorNumber}\t${m.authorName}\t${m.body}`);
+  else
+    table(
+      io,
+      ['Mensaje', 'Estado', 'Denuncias', 'Número', 'Autor', 'Texto'],
+      list.map((m) => [String(m.id), m.hidden ? 'oculto' : 'visible', String(m.reportCount), m.authorNumber, m.authorName, m.body]),
+    );
   return 0;
 }
 
@@ -491,25 +533,35 @@ async function lift(staff: Staff, io: AdminIo, args: string[]): Promise<number> 
   const lifted = await staff.act('staff_lift', { p_number_key: numberKey(args[0]) }, readLifted, {
     not_found: `No hay ningún afiliado con el número ${args[0]}.`,
   });
-  io.out(lifted > 0 ? `Se levantaron ${lifted} sanciones de ${args[0]}.` : `${args[0]} no tenía sanciones vigentes.`);
+  io.out(
+    lifted === 0
+      ? `${args[0]} no tenía sanciones vigentes.`
+      : lifted === 1
+        ? `Se levantó 1 sanción de ${args[0]}.`
+        : `Se levantaron ${lifted} sanciones de ${args[0]}.`,
+  );
   return 0;
 }
 
 async function status(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
-  if (args.length < 1 || args.length > 2) throw new UsageError('Uso: status <número> [active|inactive]');
+  if (args.length < 1 || args.length > 2) throw new UsageError('Uso: status <número> [activo|inactivo]');
   const key = numberKey(args[0]);
   if (args.length === 2) {
     const wanted = ({ active: 'active', activo: 'active', inactive: 'inactive', inactivo: 'inactive' } as Record<string, string>)[
       args[1].toLowerCase()
     ];
-    if (!wanted) throw new UsageError(`El estado debe ser active o inactive, no "${args[1]}".`);
+    if (!wanted) throw new UsageError(`El estado debe ser activo o inactivo, no "${args[1]}".`);
     await staff.act('staff_set_status', { p_number_key: key, p_status: wanted }, done, {
       not_found: `No hay ningún afiliado con el número ${args[0]}.`,
     });
   }
   const a = await staff.act('staff_affiliate', { p_number_key: key }, readRegisterLookup);
   if (!a) throw new CommandError(`No hay ningún afiliado con el número ${args[0]}.`);
-  io.out(`${a.number}\t${a.name}\t${a.status}\t${a.linkedAt ? `cuenta usada desde ${fmt(a.linkedAt)}` : 'cuenta sin usar'}`);
+  table(
+    io,
+    ['Número', 'Nombre', 'Estado', 'Cuenta'],
+    [[a.number, a.name, STATUS_LABEL[a.status] ?? a.status, a.linkedAt ? `cuenta usada desde ${fmt(a.linkedAt)}` : 'cuenta sin usar']],
+  );
   return 0;
 }
 
@@ -615,6 +667,9 @@ async function staffAdd(staff: Staff, io: AdminIo, args: string[]): Promise<numb
       is_affiliate: `${email} es la cuenta de un afiliado; el personal usa cuentas propias.`,
       bad_email: `"${email}" no es un correo electrónico válido.`,
       bad_name: 'El nombre debe tener de 1 a 120 caracteres.',
+      // Judged by the server after it has locked the admins' rows: a check here
+      // could be overtaken by another admin's change.
+      last_admin: `${email} es la única cuenta de administración activa: no puede pasar a agente.`,
     };
     throw new CommandError(why[r.code] ?? `El servidor respondió ${r.code}.`);
   }
@@ -644,7 +699,12 @@ async function staffCommand(staff: Staff, io: AdminIo, args: string[]): Promise<
     if (rest.length !== 0) throw new UsageError('Uso: staff list');
     const list = await staffList(staff);
     if (list.length === 0) io.out('No hay personal dado de alta.');
-    for (const m of list) io.out(`${m.email}\t${m.name}\t${ROLE_LABEL[m.role]}\t${m.active ? 'activo' : 'inactivo'}\t${fmt(m.createdAt)}`);
+    else
+      table(
+        io,
+        ['Correo', 'Nombre', 'Rol', 'Estado', 'Alta'],
+        list.map((m) => [m.email, m.name, ROLE_LABEL[m.role], m.active ? 'activo' : 'inactivo', fmt(m.createdAt)]),
+      );
     return 0;
   }
   if (sub === 'deactivate' || sub === 'activate') {
@@ -652,7 +712,12 @@ async function staffCommand(staff: Staff, io: AdminIo, args: string[]): Promise<
     const email = rest[0].trim().toLowerCase();
     const member = (await staffList(staff)).find((m) => m.email.toLowerCase() === email);
     if (!member) throw new CommandError(`No hay nadie del personal con el correo ${rest[0]}.`);
-    await staff.act('staff_set_staff_active', { p_id: member.id, p_active: sub === 'activate' }, done);
+    await staff.act('staff_set_staff_active', { p_id: member.id, p_active: sub === 'activate' }, done, {
+      // The server's check, made under its lock, is the one that holds against a race.
+      last_admin:
+        `No se puede desactivar a ${member.name} <${member.email}>: es la única cuenta de administración activa. ` +
+        'Da de alta o activa antes a otra persona con --admin.',
+    });
     io.out(
       sub === 'activate'
         ? `${member.name} <${member.email}> vuelve a estar activo.`
@@ -680,6 +745,17 @@ const COMMANDS: Record<string, (staff: Staff, io: AdminIo, args: string[]) => Pr
   maintenance,
   staff: staffCommand,
 };
+
+/** Node's argument errors, which are in English, in the tool's words. */
+function parseArgsProblem(code: string, message: string): string {
+  const option = /'(-{1,2}[^' ]+)/.exec(message)?.[1];
+  if (option !== undefined) {
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `Opción desconocida: ${option}.`;
+    if (/argument missing/.test(message)) return `Falta el valor de ${option}.`;
+    if (/does not take an argument/.test(message)) return `${option} no lleva valor.`;
+  }
+  return `Argumentos no válidos (${message.split('\n')[0]}).`;
+}
 
 /** Runs one command; answers the exit code (0 done, 1 failed, 2 bad arguments). */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
@@ -709,7 +785,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     // Not `instanceof Error`: Node's own errors may come from another realm (a test runner's).
     const { code, message } = (typeof e === 'object' && e !== null ? e : {}) as Partial<NodeJS.ErrnoException>;
     if (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS')) {
-      io.err(`${String(message).split('\n')[0]}. Usa "npm run admin -- help".`);
+      io.err(`${parseArgsProblem(code, String(message))} Usa "npm run admin -- help".`);
       return 2;
     }
     io.err(e instanceof CommandError ? e.message : `Error: ${(e as Error).message}`);

@@ -91,6 +91,10 @@ export const DEMO_CHAT: readonly { author: string; body: string; minutesAgo: num
   { author: JOSE, body: 'Yo llevo el café, ustedes el pan.', minutesAgo: 75 },
 ];
 
+// Whose name the union's replies in the demo thread carry: an office of the union
+// itself, which no reader would take for the government's labour ministry.
+export const DEMO_UNION_OFFICE = 'Secretaría de Asuntos Laborales de la Unión Gremial Tarvo';
+
 export const DEMO_CONSULTATION = {
   affiliate: MARIA,
   messages: [

@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import bcrypt from 'bcryptjs';
 import { AffiliateKey, TestLogin } from '../core/credentials';
-import { DEMO_AFFILIATES, DEMO_CHAT, DEMO_CONSULTATION, DEMO_NOTICES, DEMO_STAFF } from './demo_data';
+import { DEMO_AFFILIATES, DEMO_CHAT, DEMO_CONSULTATION, DEMO_NOTICES, DEMO_STAFF, DEMO_UNION_OFFICE } from './demo_data';
 
 const SEED_FILE = path.join(__dirname, '..', 'supabase', 'seed.sql');
 const BCRYPT_COST = 10;
@@ -85,7 +85,7 @@ export function seedSql(): string {
   for (const m of c.messages) {
     out.push(
       `insert into public.consult_messages (conversation_id, from_union, body, staff_name, created_at)` +
-        ` select id, ${m.fromUnion}, ${lit(m.body)}, ${m.fromUnion ? lit('Secretaría del Trabajo') : 'null'}, now() - interval ${lit(`${m.minutesAgo} minutes`)}` +
+        ` select id, ${m.fromUnion}, ${lit(m.body)}, ${m.fromUnion ? lit(DEMO_UNION_OFFICE) : 'null'}, now() - interval ${lit(`${m.minutesAgo} minutes`)}` +
         ` from public.conversations where affiliate_id = ${lit(c.affiliate)};`,
     );
   }
