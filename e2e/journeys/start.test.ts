@@ -68,7 +68,7 @@ async function waitFor(what: string, check: () => boolean | Promise<boolean>, ti
 /** The stack port of the first start, which a later start must not hand to the app. */
 let firstStackPort = 0;
 
-test('npm start serves the app against a fresh stack with the demo data, and Ctrl-C stops both', { timeout: 240_000 }, async () => {
+test('npm start serves the app against a fresh stack with the demo data, and Ctrl-C stops all three', { timeout: 240_000 }, async () => {
   const [stackPort, webPort, consolePort] = [await freePort(), await freePort(), await freePort()];
   firstStackPort = stackPort;
   const dataDir = path.join(scratch, 'fresh');
