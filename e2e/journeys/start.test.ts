@@ -1,6 +1,6 @@
 // `npm start` as a developer meets it: the stack and the dev server come up
 // together, the app served by the dev server signs in against that stack, and
-// Ctrl-C stops both. And the three ways a start goes wrong say so plainly.
+// Ctrl-C stops all three. And the three ways a start goes wrong say so plainly.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
