@@ -123,7 +123,7 @@ export function addressKind(hostname: string): AddressKind {
   return 'public';
 }
 
-const KIND_TEXT: Record<Exclude<AddressKind, 'public'>, string> = {
+export const KIND_TEXT: Record<Exclude<AddressKind, 'public'>, string> = {
   loopback: 'la propia máquina (loopback)',
   private: 'una red privada',
   'link-local': 'una dirección de enlace local',

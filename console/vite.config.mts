@@ -1,5 +1,6 @@
 // The staff console: `npm start` serves it with Vite's dev server, `npm run
-// build:console` writes the static site to console/dist.
+// build:console` (scripts/build-console.ts, which checks the settings first)
+// writes the static site to console/dist.
 //
 // It reads the app's deployment settings through the shared core/config.ts,
 // which reads literal `process.env.EXPO_PUBLIC_…` expressions; `define` bakes

@@ -348,14 +348,19 @@ export function readReportedMessage(j: JsonObject): ReportedMessage {
   };
 }
 
-/** One page of "staff_list_reported", most recently reported first. */
+/**
+ * One page of "staff_list_reported", most recently reported first. `asOf` is
+ * when the page was read: the next pages, asked with the first page's, keep
+ * each message where it stood then, however it is reported meanwhile.
+ */
 export interface ReportQueue {
+  asOf: Date | null;
   hasMore: boolean;
   reports: ReportedMessage[];
 }
 
 export function readReportQueue(o: JsonObject): ReportQueue {
-  return { hasMore: readBool(o, 'has_more'), reports: readList(o, 'reports', readReportedMessage) };
+  return { asOf: readOptionalTime(o, 'as_of'), hasMore: readBool(o, 'has_more'), reports: readList(o, 'reports', readReportedMessage) };
 }
 
 /** One page of "staff_recent_chat". */

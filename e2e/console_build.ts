@@ -1,6 +1,8 @@
 // The staff console's production build for the journeys: built once per run
 // with the same placeholder settings as the app's web export, so serve.ts
-// points it at each test file's stack the same way.
+// points it at each test file's stack the same way. The placeholder is a
+// loopback address, so it is built as `npm run build:console -- --local` is:
+// the build for hosting refuses it.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -15,19 +17,10 @@ export async function buildConsole(outDir: string): Promise<void> {
     EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: PLACEHOLDER_KEY,
     VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
   });
-  const vite = path.join(ROOT, 'node_modules', '.bin', 'vite');
-  const args = [
-    'build',
-    '--config',
-    path.join(ROOT, 'console', 'vite.config.mts'),
-    '--outDir',
-    outDir,
-    '--emptyOutDir',
-    '--logLevel',
-    'warn',
-  ];
+  const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+  const args = [path.join(ROOT, 'scripts', 'build-console.ts'), '--local', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
   const output = await new Promise<string>((resolve, reject) => {
-    const child = spawn(vite, args, { cwd: ROOT, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(tsx, args, { cwd: ROOT, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
     let text = '';
     child.stdout.on('data', (d) => (text += d));
     child.stderr.on('data', (d) => (text += d));

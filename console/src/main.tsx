@@ -4,7 +4,7 @@ import './styles';
 import { Button, Center, Loader, MantineProvider, Stack, Text } from '@mantine/core';
 import { ModalsProvider } from '@mantine/modals';
 import { Notifications } from '@mantine/notifications';
-import { StrictMode, useCallback, useEffect, useMemo, useState } from 'react';
+import { StrictMode, useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NotStaff, StaffApi, type LostReason, type StaffMe } from './api';
 import { SignInScreen } from './screens/sign_in';
@@ -24,8 +24,13 @@ type Gate =
   | { kind: 'signed_out'; notice: string | null }
   | { kind: 'signed_in'; me: StaffMe };
 
-function App() {
-  const api = useMemo(() => new StaffApi(), []);
+// One client for the page's life, made outside React: StrictMode runs a
+// component's memo twice while developing, and a second supabase-js client on
+// the same storage key warns ("Multiple GoTrueClient instances") and races the
+// first for the session.
+const api = new StaffApi();
+
+function App({ api }: { api: StaffApi }) {
   const [gate, setGate] = useState<Gate>({ kind: 'restoring' });
 
   const restore = useCallback(() => {
@@ -88,7 +93,7 @@ createRoot(document.getElementById('root')!).render(
     <MantineProvider theme={theme} defaultColorScheme="light" cssVariablesResolver={cssVariablesResolver}>
       <ModalsProvider labels={{ confirm: 'Confirmar', cancel: 'Cancelar' }} modalProps={{ closeButtonProps: { 'aria-label': 'Cerrar' } }}>
         <Notifications position="bottom-right" />
-        <App />
+        <App api={api} />
       </ModalsProvider>
     </MantineProvider>
   </StrictMode>,

@@ -305,7 +305,7 @@ journey('a long thread opens at its newest messages and pages back to its first'
   assert.ok(all.length > 60);
 });
 
-journey("a reported message shows in Moderación; hidden by staff, it leaves every affiliate's chat", async () => {
+journey("a reported message shows in Moderación; hidden by staff, it leaves the queue and every affiliate's chat", async () => {
   const reported = 'Yo llevo el café, ustedes el pan.';
   const reporter = await s.phone();
   await reporter.signInHome(ANA);
@@ -327,15 +327,23 @@ journey("a reported message shows in Moderación; hidden by staff, it leaves eve
   const row = desk.page.locator('[data-testid^="reported-row-"]').filter({ hasText: reported });
   await row.waitFor({ timeout: LIVE_MS });
   await hasText(row.locator('td').nth(2), '1');
+  await desk.shot('console-moderacion');
   await row.getByTestId('hide').click();
   await desk.text('El mensaje quedó oculto para todos.').waitFor();
-  await row.getByTestId('hidden-badge').waitFor();
-  await desk.shot('console-moderacion');
+  // Decided on, it leaves the queue at once, and stays out when it is read again.
+  await gone(row);
+  await desk.id('tab-chat').click();
+  const inChat = desk.page.locator('[data-testid^="chat-row-"]').filter({ hasText: reported });
+  await inChat.getByTestId('hidden-badge').waitFor();
+  await desk.id('tab-reported').click();
+  await desk.id('reported-table').or(desk.id('empty')).first().waitFor();
+  assert.equal(await row.count(), 0);
 
   await gone(other.text(reported), FEED_PERIOD_MS + 10_000);
 
-  // The author's sanctions: suspended for a chosen time, then lifted.
-  await row.getByTestId('sanctions-open').click();
+  // The author's sanctions, from the recent chat: suspended for a chosen time, then lifted.
+  await desk.id('tab-chat').click();
+  await inChat.getByTestId('sanctions-open').click();
   const drawer = desk.id('sanctions');
   await drawer.getByText('Sin suspensión en vigor').waitFor();
   await desk.field('suspend-duration').click();
@@ -353,10 +361,7 @@ journey("a reported message shows in Moderación; hidden by staff, it leaves eve
   await desk.page.keyboard.press('Escape');
   await gone(drawer);
 
-  // The recent chat lists it as hidden too; unhiding there brings it back.
-  await desk.id('tab-chat').click();
-  const inChat = desk.page.locator('[data-testid^="chat-row-"]').filter({ hasText: reported });
-  await inChat.getByTestId('hidden-badge').waitFor();
+  // Unhiding in the recent chat brings it back.
   await inChat.getByTestId('unhide').click();
   await desk.text('El mensaje vuelve a verse en el chat.').waitFor();
   await other.text(reported).waitFor({ timeout: FEED_PERIOD_MS + 10_000 });
@@ -377,7 +382,11 @@ journey('a featured notice published in the console becomes the featured card in
 
   const title = 'Asamblea extraordinaria el jueves';
   await desk.field('notice-title').fill(title);
+  // A field filled in loses its error; the other keeps its own until it is filled too.
+  await gone(desk.text('Escribe un título.'));
+  await desk.text('Escribe el texto del aviso.').waitFor();
   await desk.field('notice-body').fill('Jueves 22 a las 17:00 en el auditorio de la sección. Trae tu credencial.');
+  await gone(desk.text('Escribe el texto del aviso.'));
   await desk.field('notice-featured').check();
   await desk.id('notice-publish').click();
   await desk.page.getByTestId('confirm-featured').click();

@@ -40,6 +40,7 @@ const STAFF_PROCEDURES: [string, Level, (f: Fixture) => Record<string, unknown>]
   ['staff_set_status', 'staff', (f) => ({ p_number_key: f.key, p_status: 'inactive' })],
   ['staff_hide_message', 'staff', (f) => ({ p_message_id: f.message, p_reason: null })],
   ['staff_unhide_message', 'staff', (f) => ({ p_message_id: f.hiddenMessage })],
+  ['staff_dismiss_reports', 'staff', (f) => ({ p_message_id: f.message })],
   ['staff_list_reported', 'staff', () => ({ p_limit: 10 })],
   ['staff_recent_chat', 'staff', () => ({ p_limit: 10 })],
   ['staff_sanctions', 'staff', (f) => ({ p_affiliate_id: f.affiliate })],

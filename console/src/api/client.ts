@@ -13,7 +13,7 @@
 // - `Offline`: the server was not reached (no network, refused, timed out).
 // - `ServerFault`: the server answered with an error, or with something we
 //   cannot read.
-import { createClient, isAuthApiError, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, isAuthApiError, isAuthSessionMissingError, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { boundedFetch, REQUEST_TIMEOUT_MS } from '../../../core/bounded_fetch';
 import { config } from '../../../core/config';
 import type { JsonObject } from '../../../core/readers';
@@ -53,6 +53,38 @@ import {
 import { NotAdmin, NotStaff, Offline, Refusal, ServerFault, SignInFailed, type LostReason } from './errors';
 
 export { REQUEST_TIMEOUT_MS };
+
+/**
+ * How long a read may take before the screen says the server is out of reach.
+ * A list that spins for the whole request bound looks hung; a read is safe to
+ * give up on and retry. Changes keep the longer bound: one given up on may
+ * still have been made.
+ */
+export const READ_TIMEOUT_MS = 8_000;
+
+/** The procedures that only read, each bounded by READ_TIMEOUT_MS. */
+const READS = new Set([
+  'staff_me',
+  'staff_inbox',
+  'staff_thread',
+  'staff_list_reported',
+  'staff_recent_chat',
+  'staff_sanctions',
+  'staff_list_notices',
+  'staff_affiliates',
+  'staff_affiliate',
+  'staff_settings',
+  'staff_offensive_words',
+  'staff_list_staff',
+  'staff_audit',
+]);
+
+/**
+ * The staff channel's heartbeat. A server that went silent (a network gone, not
+ * a closed socket) shows only as an unanswered heartbeat, and the console says
+ * "sin actualización en vivo" at the first one: within two beats.
+ */
+export const LIVE_HEARTBEAT_MS = 4_000;
 
 // Codes of a PostgREST or database error that mean the request carried no
 // usable session: a token expired, malformed or missing (anon may not execute
@@ -95,6 +127,7 @@ export class StaffApi {
         detectSessionInUrl: false,
       },
       global: { fetch: boundedFetch(REQUEST_TIMEOUT_MS) },
+      realtime: { heartbeatIntervalMs: LIVE_HEARTBEAT_MS, timeout: LIVE_HEARTBEAT_MS * 2 },
     });
     // The client ends the session itself when a refresh is refused (the
     // session was revoked, or ended in another tab); the console must follow.
@@ -172,7 +205,9 @@ export class StaffApi {
 
   private async rpcOnce(name: string, params: Record<string, unknown>): Promise<RpcOutcome> {
     try {
-      return (await this.client.rpc(name, params)) as RpcOutcome;
+      const request = this.client.rpc(name, params);
+      if (READS.has(name)) request.abortSignal(AbortSignal.timeout(READ_TIMEOUT_MS));
+      return (await request) as RpcOutcome;
     } catch (e) {
       throw new Offline(`${name}: ${(e as Error).message}`);
     }
@@ -185,7 +220,8 @@ export class StaffApi {
       // A token that expired while the machine slept, before the client's own
       // refresh ran: renew it once and ask again before calling the session over.
       const { error } = await this.client.auth.refreshSession();
-      if (error && !isAuthApiError(error)) throw new Offline(`${name}: ${error.message}`);
+      // No session to renew at all (signed out in another tab, storage cleared) is a lost session, not a lost network.
+      if (error && !isAuthApiError(error) && !isAuthSessionMissingError(error)) throw new Offline(`${name}: ${error.message}`);
       if (error) this.lostRights('session');
       outcome = await this.rpcOnce(name, params);
     }
@@ -258,13 +294,15 @@ export class StaffApi {
 
   // --- Moderación
 
-  reported(opts: { before?: ReportedMessage | null; limit?: number } = {}): Promise<ReportQueue> {
+  /** A page of the report queue; a next page takes the last row shown and the first page's `asOf`. */
+  reported(opts: { before?: ReportedMessage | null; asOf?: Date | null; limit?: number } = {}): Promise<ReportQueue> {
     return this.get(
       'staff_list_reported',
       {
         p_limit: opts.limit ?? 50,
         p_before_at: opts.before?.lastReportedAt?.toISOString() ?? null,
         p_before_id: opts.before ? Number(opts.before.id) : null,
+        p_as_of: opts.asOf?.toISOString() ?? null,
       },
       readReportQueue,
     );
@@ -280,6 +318,11 @@ export class StaffApi {
 
   async unhide(messageId: string): Promise<void> {
     await this.call('staff_unhide_message', { p_message_id: Number(messageId) });
+  }
+
+  /** Clears a message's reports: it was looked at and needs nothing more. */
+  async dismissReports(messageId: string): Promise<void> {
+    await this.call('staff_dismiss_reports', { p_message_id: Number(messageId) });
   }
 
   sanctions(affiliateId: string): Promise<Sanctions> {
@@ -366,6 +409,11 @@ export class StaffApi {
   live(handlers: LiveHandlers): () => void {
     let channel: RealtimeChannel | null = null;
     let left = false;
+    // An unanswered heartbeat or a dropped socket is told at once; the channel's
+    // own error follows when the client gives up on the connection.
+    this.client.realtime.onHeartbeat((status) => {
+      if (!left && (status === 'timeout' || status === 'error')) handlers.connected(false);
+    });
     void (async () => {
       // The socket must carry this staff member's token before it joins, or
       // the channel's policy sees an anonymous caller and refuses.
@@ -392,6 +440,7 @@ export class StaffApi {
     })().catch(() => handlers.connected(false));
     return () => {
       left = true;
+      this.client.realtime.onHeartbeat(() => {});
       if (channel) void this.client.removeChannel(channel);
     };
   }

@@ -145,6 +145,9 @@ function PublishForm({ onPublished }: { onPublished: () => void }) {
     }
   };
 
+  // A field's error is about what it held at the last try: typing in it answers it.
+  const edited = (field: 'title' | 'body') => setErrors((e) => (e[field] ? { ...e, [field]: undefined } : e));
+
   const publishAsked = () => {
     if (!featured) return void publish();
     // Only one notice is featured; a new one takes the place of the old.
@@ -166,7 +169,10 @@ function PublishForm({ onPublished }: { onPublished: () => void }) {
         <TextInput
           label="Título"
           value={title}
-          onChange={(e) => setTitle(e.currentTarget.value)}
+          onChange={(e) => {
+            setTitle(e.currentTarget.value);
+            edited('title');
+          }}
           error={errors.title}
           data-testid="notice-title"
         />
@@ -176,7 +182,10 @@ function PublishForm({ onPublished }: { onPublished: () => void }) {
           minRows={3}
           maxRows={10}
           value={body}
-          onChange={(e) => setBody(e.currentTarget.value)}
+          onChange={(e) => {
+            setBody(e.currentTarget.value);
+            edited('body');
+          }}
           error={errors.body}
           data-testid="notice-body"
         />

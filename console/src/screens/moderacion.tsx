@@ -50,14 +50,19 @@ function Reported({ onSanctions }: { onSanctions: (id: string) => void }) {
     if (e.kind === 'report' || e.kind === 'resync') reload();
   });
 
+  // The next pages are read as of the first one, so a message reported again
+  // meanwhile keeps its place instead of being skipped; the live event that
+  // tells of the report reads the first page again.
   const [more, loadMore] = useMore(
     update,
-    async (last: ReportedMessage) => {
-      const next = await api.reported({ limit: PAGE, before: last });
-      return (s) => ({ hasMore: next.hasMore, reports: appendNew(s.reports, next.reports, (r) => r.id) });
+    async ({ last, asOf }: { last: ReportedMessage; asOf: Date | null }) => {
+      const next = await api.reported({ limit: PAGE, before: last, asOf });
+      return (s) => ({ ...s, hasMore: next.hasMore, reports: appendNew(s.reports, next.reports, (r) => r.id) });
     },
     'No se pudieron cargar más denuncias',
   );
+  // Hidden, shown again or dismissed, a reported message has been decided on.
+  const decided = (id: string) => update((s) => ({ ...s, reports: s.reports.filter((r) => r.id !== id) }));
 
   return (
     <Paper withBorder p="md">
@@ -77,12 +82,17 @@ function Reported({ onSanctions }: { onSanctions: (id: string) => void }) {
                 return rep ? when(rep.lastReportedAt) : '—';
               }}
               extraTitle="Última denuncia"
-              onChanged={(id, hidden) => update((s) => ({ ...s, reports: s.reports.map((r) => (r.id === id ? { ...r, hidden } : r)) }))}
+              onChanged={decided}
+              onDismissed={decided}
               onSanctions={onSanctions}
               testId="reported"
             />
             {v.hasMore && (
-              <Button variant="subtle" loading={more} onClick={() => void loadMore(v.reports[v.reports.length - 1])}>
+              <Button
+                variant="subtle"
+                loading={more}
+                onClick={() => void loadMore({ last: v.reports[v.reports.length - 1], asOf: v.asOf })}
+              >
                 Cargar más
               </Button>
             )}
@@ -147,11 +157,27 @@ function MessageTable(props: {
   extra: (r: Row) => string;
   extraTitle: string;
   onChanged: (id: string, hidden: boolean) => void;
+  /** Offers "Descartar denuncias" on visible reported messages, and is told when it is done. */
+  onDismissed?: (id: string) => void;
   onSanctions: (authorId: string) => void;
   testId: string;
 }) {
   const { api } = useSession();
   const [busy, setBusy] = useState<string | null>(null);
+  const onDismissed = props.onDismissed;
+
+  const dismiss = async (r: Row) => {
+    setBusy(`dismiss-${r.id}`);
+    try {
+      await api.dismissReports(r.id);
+      onDismissed?.(r.id);
+      done('Se descartaron las denuncias: el mensaje sigue en el chat.');
+    } catch (e) {
+      failed(e, 'No se pudieron descartar las denuncias');
+    } finally {
+      setBusy(null);
+    }
+  };
 
   const toggle = async (r: Row) => {
     setBusy(r.id);
@@ -216,6 +242,18 @@ function MessageTable(props: {
                 >
                   {r.hidden ? 'Mostrar' : 'Ocultar'}
                 </Button>
+                {onDismissed && !r.hidden && (
+                  <Button
+                    size="xs"
+                    variant="default"
+                    loading={busy === `dismiss-${r.id}`}
+                    disabled={busy === r.id}
+                    onClick={() => void dismiss(r)}
+                    data-testid="dismiss-reports"
+                  >
+                    Descartar denuncias
+                  </Button>
+                )}
                 <Button size="xs" variant="subtle" onClick={() => props.onSanctions(r.authorId)} data-testid="sanctions-open">
                   Sanciones
                 </Button>

@@ -3,7 +3,10 @@ import { Alert, Button, Center, Group, Loader, Stack, Text } from '@mantine/core
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { NotStaff } from '../api';
 import { failed } from './notify';
+import { appendNew, applyNextPage } from './paging';
 import { problemText } from './problems';
+
+export { appendNew };
 
 export type Remote<T> = { kind: 'loading' } | { kind: 'failed'; error: unknown } | { kind: 'ready'; value: T; refreshing: boolean };
 
@@ -56,20 +59,12 @@ export function useMore<T, L>(
   const more = async (last: L) => {
     setLoading(true);
     try {
-      update(await next(last));
-    } catch (e) {
-      failed(e, what);
+      await applyNextPage(update, next, last, (e) => failed(e, what));
     } finally {
       setLoading(false);
     }
   };
   return [loading, more];
-}
-
-/** `shown`, then those of `page` it does not hold yet: a row that moved up between two reads is listed once. */
-export function appendNew<T>(shown: readonly T[], page: readonly T[], key: (row: T) => string): T[] {
-  const seen = new Set(shown.map(key));
-  return [...shown, ...page.filter((row) => !seen.has(key(row)))];
 }
 
 export function Loading({ label = 'Cargando…' }: { label?: string }) {

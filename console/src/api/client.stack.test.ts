@@ -1,0 +1,285 @@
+// The console's client against a real local stack, through the real
+// supabase-js: what each refusal becomes (the kinds screens tell apart), and the
+// report queue paged while reports keep coming, joined as the screen joins it.
+import { createServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
+import { Server, type Member } from '../../../supabase/tests/harness';
+import { setActive, staffMember, type StaffMember } from '../../../supabase/tests/staff_kit';
+import { appendNew, applyNextPage } from '../ui/paging';
+import { READ_TIMEOUT_MS, StaffApi } from './client';
+import { NotAdmin, NotStaff, Offline, Refusal, SignInFailed, type LostReason } from './errors';
+import type { ReportedMessage, ReportQueue } from './index';
+import { TestLogin } from '../../../core/credentials';
+
+jest.setTimeout(120_000);
+
+let server: Server;
+const apis: StaffApi[] = [];
+
+beforeAll(async () => {
+  // Few guesses per account, so one account can be locked out quickly; the
+  // address's own limit out of the way of the many sign-ins below.
+  server = await Server.start({ env: { STACK_RATE_LIMIT_PER_EMAIL: '3', STACK_RATE_LIMIT_COUNT: '1000' } });
+  await server.exec(`update public.settings set flag_hide_threshold = 5, burst_max = 1000, minute_max = 1000`);
+});
+
+afterAll(async () => {
+  for (const a of apis) await a.client.auth.stopAutoRefresh().catch(() => {});
+  await server?.stop();
+});
+
+/** A console client with storage of its own, as each browser has. */
+function desk(url = server.url, key = server.stack.publishableKey): StaffApi {
+  const api = new StaffApi({ url, key, storageKey: `test-console-${apis.length}` });
+  apis.push(api);
+  return api;
+}
+
+async function signedIn(who: StaffMember): Promise<StaffApi> {
+  const api = desk();
+  await api.signIn(who.email, who.password);
+  return api;
+}
+
+async function thrown(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure, got an answer');
+}
+
+/** A port where something accepts connections and never answers. */
+async function silentServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const s: NetServer = createServer((c) => {
+    sockets.add(c);
+    c.on('close', () => sockets.delete(c));
+  });
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((r) => {
+        for (const c of sockets) c.destroy();
+        s.close(() => r());
+      }),
+  };
+}
+
+/** A port nothing listens on. */
+async function closedPort(): Promise<string> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise<void>((r) => s.close(() => r()));
+  return `http://127.0.0.1:${port}`;
+}
+
+describe('signing in', () => {
+  let agent: StaffMember;
+  let inactive: StaffMember;
+  let affiliate: Member;
+
+  beforeAll(async () => {
+    agent = await staffMember(server, { name: 'Agente Consola' });
+    inactive = await staffMember(server, { name: 'Agente Inactiva', active: false });
+    affiliate = await server.affiliate({ name: 'Afiliada Curiosa' });
+  });
+
+  test('staff are signed in and told who they are; the session is restored from storage', async () => {
+    const api = desk();
+    expect(await api.signIn(`  ${agent.email} `, agent.password)).toMatchObject({ name: 'Agente Consola', role: 'agent' });
+    expect(await api.restore()).toMatchObject({ name: 'Agente Consola' });
+    await api.signOut();
+    expect(await api.restore()).toBeNull();
+  });
+
+  test.each([
+    ['a wrong password', 'credentials', () => [agent.email, 'no-es-la-clave']],
+    ['an unknown account', 'credentials', () => ['nadie@staff.test', 'clave-cualquiera']],
+    [
+      "an affiliate's account",
+      'not_staff',
+      () => [TestLogin.email(affiliate.number), TestLogin.password(affiliate.name, affiliate.number)],
+    ],
+    ['a deactivated staff account', 'not_staff', () => [inactive.email, inactive.password]],
+  ] as [string, string, () => [string, string]][])('%s is refused as %s, and leaves no session', async (_case, problem, who) => {
+    const api = desk();
+    const e = await thrown(api.signIn(...who()));
+    expect(e).toBeInstanceOf(SignInFailed);
+    expect((e as SignInFailed).problem).toBe(problem);
+    expect(await api.restore()).toBeNull();
+  });
+
+  test('guesses past the limit are refused as too_many, even with the right password', async () => {
+    const target = await staffMember(server);
+    const api = desk();
+    const problems: string[] = [];
+    for (let i = 0; i < 5 && problems.at(-1) !== 'too_many'; i++) {
+      problems.push(((await thrown(api.signIn(target.email, `mala-${i}`))) as SignInFailed).problem);
+    }
+    expect(problems[0]).toBe('credentials');
+    expect(problems.at(-1)).toBe('too_many');
+    expect(((await thrown(api.signIn(target.email, target.password))) as SignInFailed).problem).toBe('too_many');
+  });
+
+  test('a server that cannot be reached is offline', async () => {
+    const e = await thrown(desk(await closedPort()).signIn(agent.email, agent.password));
+    expect(e).toBeInstanceOf(SignInFailed);
+    expect((e as SignInFailed).problem).toBe('offline');
+  });
+});
+
+describe('what a call that is turned down throws', () => {
+  let agent: StaffMember;
+  let api: StaffApi;
+  let messageId: string;
+
+  beforeAll(async () => {
+    agent = await staffMember(server);
+    api = await signedIn(agent);
+    const author = await server.affiliate();
+    messageId = String((await author.rpc('post_message', { p_body: 'un mensaje para moderar' })).id);
+  });
+
+  test.each([
+    ['a reason too long', 'bad_reason', () => api.hide(messageId, 'r'.repeat(501))],
+    ['a message that does not exist', 'not_found', () => api.hide('987654321')],
+    ['reports of a message that does not exist', 'not_found', () => api.dismissReports('987654321')],
+    ['a notice without a title', 'bad_title', () => api.publishNotice('   ', 'texto', false)],
+  ] as [string, string, () => Promise<unknown>][])('%s is a Refusal with the server code %s', async (_case, code, call) => {
+    const e = await thrown(call());
+    expect(e).toBeInstanceOf(Refusal);
+    expect((e as Refusal).code).toBe(code);
+  });
+
+  test("an agent asking for an admin's procedure gets NotAdmin, and stays signed in", async () => {
+    const heard: LostReason[] = [];
+    const stop = api.onNotStaff((r) => heard.push(r));
+    expect(await thrown(api.settings())).toBeInstanceOf(NotAdmin);
+    expect(await thrown(api.staffList())).toBeInstanceOf(NotAdmin);
+    stop();
+    expect(heard).toEqual([]);
+    expect(await api.me()).toMatchObject({ id: agent.id });
+  });
+
+  test('staff deactivated meanwhile get NotStaff("access") at their next call, and the console hears it', async () => {
+    const who = await staffMember(server);
+    const mine = await signedIn(who);
+    const heard: LostReason[] = [];
+    mine.onNotStaff((r) => heard.push(r));
+    await expect(mine.notices()).resolves.toEqual(expect.any(Array));
+    await setActive(server, who.id, false);
+    const e = await thrown(mine.notices());
+    expect(e).toBeInstanceOf(NotStaff);
+    expect((e as NotStaff).reason).toBe('access');
+    expect(heard).toEqual(['access']);
+  });
+
+  test('a call without a session is NotStaff("session")', async () => {
+    const e = await thrown(desk().notices());
+    expect(e).toBeInstanceOf(NotStaff);
+    expect((e as NotStaff).reason).toBe('session');
+  });
+
+  test('a server that cannot be reached is Offline', async () => {
+    expect(await thrown(desk(await closedPort()).notices())).toBeInstanceOf(Offline);
+  });
+
+  test(`a read the server never answers is Offline once READ_TIMEOUT_MS (${READ_TIMEOUT_MS} ms) is up`, async () => {
+    const silent = await silentServer();
+    try {
+      const started = Date.now();
+      expect(await thrown(desk(silent.url).notices())).toBeInstanceOf(Offline);
+      // Not a speed check: that it was the read's own bound that ended it, not the longer one of changes.
+      expect(Date.now() - started).toBeGreaterThanOrEqual(READ_TIMEOUT_MS - 100);
+    } finally {
+      await silent.close();
+    }
+  }, 60_000);
+});
+
+describe('the report queue, paged as Denunciados pages it', () => {
+  let api: StaffApi;
+  let author: Member;
+  let reporters: Member[];
+
+  beforeAll(async () => {
+    api = await signedIn(await staffMember(server));
+    author = await server.affiliate();
+    reporters = await Promise.all([server.affiliate(), server.affiliate()]);
+  });
+
+  beforeEach(() => server.exec('delete from public.chat_messages'));
+
+  const pause = () => new Promise((r) => setTimeout(r, 5));
+  const report = async (id: string, by = 0) => {
+    await reporters[by].rpc('flag_message', { p_message_id: Number(id) });
+    await pause();
+  };
+  /** How moderacion.tsx joins a next page to what it shows. */
+  const nextPage = (asOf: Date | null) => async (last: ReportedMessage) => {
+    const next = await api.reported({ limit: 2, before: last, asOf });
+    return (s: ReportQueue): ReportQueue => ({ ...s, hasMore: next.hasMore, reports: appendNew(s.reports, next.reports, (r) => r.id) });
+  };
+
+  test('messages reported again between pages are listed once each, none left out', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) ids.push(String((await author.rpc('post_message', { p_body: `denunciado número ${i}` })).id));
+    for (const id of ids) await report(id);
+
+    let shown = await api.reported({ limit: 2 });
+    expect(shown.asOf).toBeInstanceOf(Date);
+    const update = (f: (v: ReportQueue) => ReportQueue) => (shown = f(shown));
+    // One already shown and one still to come are reported again.
+    await report(ids[4], 1);
+    await report(ids[0], 1);
+    const failures: unknown[] = [];
+    while (shown.hasMore)
+      await applyNextPage(update, nextPage(shown.asOf), shown.reports[shown.reports.length - 1], (e) => failures.push(e));
+    expect(failures).toEqual([]);
+    expect(shown.reports.map((r) => r.id)).toEqual([...ids].reverse());
+  });
+
+  test('a next page that fails leaves what was shown as it was, and says why', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) ids.push(String((await author.rpc('post_message', { p_body: `otro denunciado ${i}` })).id));
+    for (const id of ids) await report(id);
+    let shown = await api.reported({ limit: 2 });
+    const before = shown;
+    const failures: unknown[] = [];
+    const offline = desk(await closedPort());
+    await applyNextPage(
+      (f: (v: ReportQueue) => ReportQueue) => (shown = f(shown)),
+      async (last: ReportedMessage) => {
+        await offline.reported({ limit: 2, before: last, asOf: shown.asOf });
+        return (s: ReportQueue) => s;
+      },
+      shown.reports[1],
+      (e) => failures.push(e),
+    );
+    expect(shown).toBe(before);
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toBeInstanceOf(Offline);
+  });
+});
+
+describe('appendNew', () => {
+  const key = (r: { id: string }) => r.id;
+  test.each([
+    ['a row repeated from the shown page', ['1', '2', '3'], ['3', '4'], ['1', '2', '3', '4']],
+    ['a page that repeats only what is shown', ['1', '2'], ['2', '1'], ['1', '2']],
+    ['nothing shown yet', [], ['1', '2'], ['1', '2']],
+  ] as [string, string[], string[], string[]][])('%s', (_case, shown, page, expected) => {
+    const rows = (ids: string[]) => ids.map((id) => ({ id }));
+    const out = appendNew(rows(shown), rows(page), key);
+    expect(out.map(key)).toEqual(expected);
+  });
+
+  test('keeps the rows shown, not their newer copies', () => {
+    const shown = [{ id: '1', v: 'shown' }];
+    expect(appendNew(shown, [{ id: '1', v: 'newer' }], key)[0]).toBe(shown[0]);
+  });
+});
