@@ -453,6 +453,21 @@ export function readSettings(o: JsonObject): SettingsRow {
   return out;
 }
 
+/**
+ * "staff_settings" with the names of the settings the affiliates' app applies by
+ * itself, which the server keeps at the app's values (none from a server that
+ * does not name them).
+ */
+export interface SettingsView {
+  settings: SettingsRow;
+  fixed: string[];
+}
+
+export function readSettingsView(o: JsonObject): SettingsView {
+  const fixed = own(o, 'fixed');
+  return { settings: readSettings(o), fixed: fixed === undefined || fixed === null ? [] : readArray(fixed, 'fixed').map(jsonText) };
+}
+
 /** "staff_offensive_words": the words, as plain texts or as `{word}` rows. */
 export function readOffensiveWords(o: JsonObject): string[] {
   return readArray(own(o, 'words') ?? own(o, 'items') ?? [], 'words').map((w) =>

@@ -29,6 +29,7 @@ import {
   readReportQueue,
   readSanctions,
   readSettings,
+  readSettingsView,
   readStaffAnswer,
   readStaffConsultPage,
   readStaffList,
@@ -43,6 +44,7 @@ import {
   type ReportQueue,
   type Sanctions,
   type SettingsRow,
+  type SettingsView,
   type StaffAnswer,
   type StaffConsultPage,
   type StaffMe,
@@ -327,6 +329,11 @@ export class StaffApi {
 
   settings(): Promise<SettingsRow> {
     return this.get('staff_settings', {}, readSettings);
+  }
+
+  /** The settings with the names of those the server keeps at the app's values. */
+  settingsView(): Promise<SettingsView> {
+    return this.get('staff_settings', {}, readSettingsView);
   }
 
   async updateSettings(changes: Record<string, string>): Promise<void> {
