@@ -1,8 +1,12 @@
 // Ajustes as the union's administration reads it: settings in Spanish amounts, the
 // rules the affiliates' app fixes shown as fixed, and refusals that can be seen.
 import assert from 'node:assert/strict';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { AffiliateKey } from '../../core/credentials';
 import { DEMO_STAFF } from '../../tools/demo_data';
-import { eventually, hasText, journey, stackSuite, type Desk } from '../harness';
+import { JOSE } from '../demo';
+import { eventually, gone, hasText, journey, stackSuite, type Desk } from '../harness';
 
 const s = stackSuite({ console: true });
 
@@ -140,4 +144,60 @@ journey('Afiliados and Personal say what staff can do there and whom to ask, wit
   }
   assert.match(staffText, /activas o desactivas el acceso/);
   assert.match(note, /consultas el padrón y cambias el estado/);
+});
+
+journey('the audit log says whom each entry is about and what changed, on Mexico City’s clock, and is searched', async () => {
+  const staff = createClient(s.stack.url, s.stack.publishableKey, {
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as never },
+  });
+  assert.equal((await staff.auth.signInWithPassword({ email: ADMIN.email, password: ADMIN.password })).error, null);
+  const key = AffiliateKey.number(JOSE.number);
+  for (const status of ['inactive', 'active']) {
+    assert.equal((await staff.rpc('staff_set_status', { p_number_key: key, p_status: status })).data?.ok, true);
+  }
+  const notice = await staff.rpc('staff_publish_notice', { p_title: 'Asamblea de la bitácora', p_body: 'El jueves.', p_featured: false });
+  assert.equal(notice.data?.ok, true);
+  const { data: log } = await staff.rpc('staff_audit_search', { p_limit: 1 });
+  const at = new Date(log.entries[0].at);
+
+  const d = await adminDesk();
+  await d.id('tab-audit').click();
+  const rows = d.id('audit-table').locator('tbody tr');
+  const noticeRow = rows.filter({ hasText: 'Aviso «Asamblea de la bitácora»' }).first();
+  await noticeRow.waitFor();
+  const clock = new Intl.DateTimeFormat('es-MX', { timeZone: 'America/Mexico_City', hour: '2-digit', minute: '2-digit', hour12: false });
+  assert.match(await noticeRow.innerText(), new RegExp(clock.format(at)));
+  const statusRow = rows.filter({ hasText: `${JOSE.name} (núm. ${JOSE.number})` }).filter({ hasText: 'Estado: Activo → Inactivo' });
+  await statusRow.first().waitFor();
+  const table = await d.id('audit-table').innerText();
+  assert.doesNotMatch(table, /(affiliate|message|notice|conversation|staff):\S/, 'a raw target');
+  assert.doesNotMatch(table, /[{}"]/, 'raw JSON');
+  await d.shot('console-bitacora');
+
+  // By action: only that action, across both of José's changes.
+  await d.field('audit-action').click();
+  await d.page.getByRole('option', { name: 'Estado de afiliación', exact: true }).click();
+  await gone(rows.filter({ hasText: 'Aviso «Asamblea de la bitácora»' }));
+  await eventually(async () => {
+    const what = await rows.locator('td:nth-child(3)').allInnerTexts();
+    assert.ok(what.length >= 2 && what.every((t) => t === 'Estado de afiliación'), what.join(' | '));
+  });
+  // By staff member: the administration did these; the demo agent none.
+  const agent = DEMO_STAFF.find((x) => x.role === 'agent')!;
+  await d.field('audit-staff').click();
+  await d.page.getByRole('option', { name: agent.name, exact: true }).click();
+  await d.text('Ninguna entrada de la bitácora coincide con la búsqueda.').waitFor();
+  await d.field('audit-staff').click();
+  await d.page.getByRole('option', { name: ADMIN.name, exact: true }).click();
+  await statusRow.first().waitFor();
+  // By days on Mexico City's calendar: today has them, tomorrow none.
+  const day = (t: Date) => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Mexico_City' }).format(t);
+  await d.field('audit-from').fill(day(at));
+  await d.field('audit-to').fill(day(at));
+  await statusRow.first().waitFor();
+  await d.field('audit-from').fill(day(new Date(at.getTime() + 86_400_000)));
+  await d.text('Ninguna entrada de la bitácora coincide con la búsqueda.').waitFor();
+  await d.page.getByRole('button', { name: 'Quitar filtros' }).click();
+  await noticeRow.waitFor();
 });

@@ -56,6 +56,14 @@ import { NotAdmin, NotStaff, Offline, Refusal, ServerFault, SignInFailed, type L
 
 export { REQUEST_TIMEOUT_MS };
 
+/** What the audit log is searched by; each left out matches every entry. `to` is not included. */
+export interface AuditSearch {
+  action?: string | null;
+  staffId?: string | null;
+  from?: Date | null;
+  to?: Date | null;
+}
+
 // Codes of a PostgREST or database error that mean the request carried no
 // usable session: a token expired, malformed or missing (anon may not execute
 // the staff procedures at all).
@@ -362,6 +370,22 @@ export class StaffApi {
 
   audit(opts: { before?: string | null; limit?: number } = {}): Promise<AuditPage> {
     return this.get('staff_audit', { p_limit: opts.limit ?? 50, p_before: opts.before ? Number(opts.before) : null }, readAuditPage);
+  }
+
+  /** The audit log searched; the next page is asked with the same search and the last entry's id. */
+  auditSearch(opts: AuditSearch & { before?: string | null; limit?: number } = {}): Promise<AuditPage> {
+    return this.get(
+      'staff_audit_search',
+      {
+        p_limit: opts.limit ?? 50,
+        p_before: opts.before ? Number(opts.before) : null,
+        p_action: opts.action ?? null,
+        p_staff_id: opts.staffId ?? null,
+        p_from: opts.from ? opts.from.toISOString() : null,
+        p_to: opts.to ? opts.to.toISOString() : null,
+      },
+      readAuditPage,
+    );
   }
 
   // --- Live

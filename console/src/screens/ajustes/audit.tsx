@@ -1,58 +1,103 @@
-// The audit log: who did what, and when.
-import { Button, Group, Paper, Stack, Table, Text } from '@mantine/core';
+// The audit log: who did what, to whom or what, and what changed, on Mexico
+// City's clock; searched by action, staff member and days.
+import { Button, Group, Paper, Select, Stack, Table, Text, TextInput } from '@mantine/core';
+import { useMemo, useState } from 'react';
 import type { AuditEntry } from '../../api';
-import { dateTime } from '../../ui/format';
+import type { AuditSearch } from '../../api/client';
+import { unionDateTime, unionDayStart } from '../../ui/mexico_time';
 import { RemoteView, useMore, useRemote } from '../../ui/remote';
 import { useSession } from '../../ui/session';
+import { ACTIONS, actionLabel, changeLines, subjectText } from './audit_text';
 
-const ACTIONS: Record<string, string> = {
-  'affiliate.import': 'Padrón importado',
-  'affiliate.status': 'Estado de afiliación',
-  'consult.reply': 'Respuesta a una consulta',
-  'maintenance.run': 'Mantenimiento',
-  'message.hide': 'Mensaje ocultado',
-  'message.unhide': 'Mensaje mostrado de nuevo',
-  'notice.publish': 'Aviso publicado',
-  'notice.withdraw': 'Aviso retirado',
-  'sanction.lift': 'Sanciones levantadas',
-  'sanction.suspend': 'Suspensión',
-  'settings.update': 'Ajustes cambiados',
-  'words.add': 'Palabras agregadas',
-  'words.remove': 'Palabras quitadas',
-  'staff.add': 'Cuenta del personal creada',
-  'staff.active': 'Acceso del personal',
-  'staff.update': 'Cuenta del personal cambiada',
-};
+interface Filters {
+  action: string | null;
+  staffId: string | null;
+  /** Days as a date field gives them ("2026-10-07"), both included. */
+  from: string;
+  to: string;
+}
 
-function json(v: unknown): string {
-  return v === null || v === undefined ? '—' : JSON.stringify(v);
+const NONE: Filters = { action: null, staffId: null, from: '', to: '' };
+
+function searchOf(f: Filters): AuditSearch {
+  return { action: f.action, staffId: f.staffId, from: unionDayStart(f.from), to: unionDayStart(f.to, 1) };
 }
 
 export function AuditPanel() {
   const { api } = useSession();
-  const [state, reload, update] = useRemote(() => api.audit({ limit: 50 }), [api]);
+  const [filters, setFilters] = useState<Filters>(NONE);
+  const search = useMemo(() => searchOf(filters), [filters]);
+  const [state, reload, update] = useRemote(() => api.auditSearch({ ...search, limit: 50 }), [api, search]);
+  const [staff] = useRemote(() => api.staffList(), [api]);
   const [more, loadMore] = useMore(
     update,
     async (last: AuditEntry) => {
-      const next = await api.audit({ limit: 50, before: last.id });
+      // The same search, after the last entry shown.
+      const next = await api.auditSearch({ ...search, limit: 50, before: last.id });
       return (s) => ({ hasMore: next.hasMore, entries: [...s.entries, ...next.entries] });
     },
     'No se pudo cargar más de la bitácora',
   );
+  const set = (patch: Partial<Filters>) => setFilters((f) => ({ ...f, ...patch }));
+  const filtered = filters.action !== null || filters.staffId !== null || filters.from !== '' || filters.to !== '';
 
   return (
     <Paper withBorder p="md">
-      <Group justify="flex-end" mb="sm">
-        <Button size="xs" variant="default" onClick={reload}>
+      <Group align="flex-end" mb="sm" data-testid="audit-filters">
+        <Select
+          label="Acción"
+          placeholder="Todas"
+          data={Object.entries(ACTIONS).map(([value, label]) => ({ value, label }))}
+          value={filters.action}
+          onChange={(v) => set({ action: v })}
+          clearable
+          searchable
+          w={240}
+          data-testid="audit-action"
+        />
+        <Select
+          label="Quién"
+          placeholder="Todo el personal"
+          data={staff.kind === 'ready' ? staff.value.map((s) => ({ value: s.id, label: s.name })) : []}
+          value={filters.staffId}
+          onChange={(v) => set({ staffId: v })}
+          clearable
+          searchable
+          w={220}
+          data-testid="audit-staff"
+        />
+        <TextInput
+          type="date"
+          label="Desde"
+          value={filters.from}
+          onChange={(e) => set({ from: e.currentTarget.value })}
+          data-testid="audit-from"
+        />
+        <TextInput
+          type="date"
+          label="Hasta"
+          value={filters.to}
+          onChange={(e) => set({ to: e.currentTarget.value })}
+          data-testid="audit-to"
+        />
+        {filtered && (
+          <Button variant="subtle" onClick={() => setFilters(NONE)}>
+            Quitar filtros
+          </Button>
+        )}
+        <Button variant="default" onClick={reload} ml="auto">
           Actualizar
         </Button>
       </Group>
+      <Text size="xs" c="dimmed" mb="sm">
+        Horas de la Ciudad de México.
+      </Text>
       <RemoteView
         state={state}
         onRetry={reload}
         what="No se pudo cargar la bitácora"
         isEmpty={(v) => v.entries.length === 0}
-        empty="La bitácora está vacía."
+        empty={filtered ? 'Ninguna entrada de la bitácora coincide con la búsqueda.' : 'La bitácora está vacía.'}
       >
         {(v) => (
           <Stack>
@@ -63,20 +108,20 @@ export function AuditPanel() {
                   <Table.Th>Quién</Table.Th>
                   <Table.Th>Qué</Table.Th>
                   <Table.Th>Sobre</Table.Th>
-                  <Table.Th>Antes → después</Table.Th>
+                  <Table.Th>Cambios</Table.Th>
                 </Table.Tr>
               </Table.Thead>
               <Table.Tbody>
                 {v.entries.map((e) => (
                   <Table.Tr key={e.id} data-testid="audit-row">
-                    <Table.Td style={{ whiteSpace: 'nowrap' }}>{dateTime(e.at)}</Table.Td>
+                    <Table.Td style={{ whiteSpace: 'nowrap' }}>{unionDateTime(e.at)}</Table.Td>
                     <Table.Td>{e.staffName ?? '—'}</Table.Td>
-                    <Table.Td>{ACTIONS[e.action] ?? e.action}</Table.Td>
-                    <Table.Td>{e.target ?? '—'}</Table.Td>
-                    <Table.Td style={{ maxWidth: 420 }}>
-                      <Text size="xs" ff="monospace" style={{ overflowWrap: 'anywhere' }}>
-                        {json(e.before)} → {json(e.after)}
-                      </Text>
+                    <Table.Td>{actionLabel(e.action)}</Table.Td>
+                    <Table.Td style={{ maxWidth: 320 }} data-testid="audit-subject">
+                      {subjectText(e)}
+                    </Table.Td>
+                    <Table.Td style={{ maxWidth: 420 }} data-testid="audit-changes">
+                      <Changes entry={e} />
                     </Table.Td>
                   </Table.Tr>
                 ))}
@@ -91,5 +136,22 @@ export function AuditPanel() {
         )}
       </RemoteView>
     </Paper>
+  );
+}
+
+function Changes({ entry }: { entry: AuditEntry }) {
+  const lines = changeLines(entry);
+  if (lines.length === 0) return <>—</>;
+  return (
+    <Stack gap={2}>
+      {lines.map((l) => (
+        <Text key={l.label} size="sm" style={{ overflowWrap: 'anywhere' }}>
+          <Text span fw={500}>
+            {l.label}:
+          </Text>{' '}
+          {l.before === null ? l.after : l.after === null ? `${l.before} (quitado)` : `${l.before} → ${l.after}`}
+        </Text>
+      ))}
+    </Stack>
   );
 }

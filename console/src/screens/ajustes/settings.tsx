@@ -10,41 +10,7 @@ import { DurationField, settleDraft, type DurationDraft } from '../../ui/duratio
 import { problemText } from '../../ui/problems';
 import { RemoteView, useRemote } from '../../ui/remote';
 import { useSession } from '../../ui/session';
-
-export const SETTING_LABELS: Record<string, string> = {
-  chat_min_length: 'Largo mínimo de un mensaje del chat',
-  chat_max_length: 'Largo máximo de un mensaje del chat',
-  chat_retention: 'Cuánto tiempo se guardan los mensajes del chat',
-  chat_page_size: 'Mensajes al abrir el chat',
-  chat_page_max: 'Máximo de mensajes por página',
-  chat_delta_max: 'Máximo de cambios por actualización',
-  burst_window: 'Ventana de ráfaga',
-  burst_max: 'Mensajes por ráfaga',
-  burst_wait: 'Espera tras una ráfaga',
-  minute_window: 'Ventana por minuto',
-  minute_max: 'Mensajes por ventana',
-  minute_wait: 'Espera tras pasar el límite',
-  spam_window: 'Ventana de spam',
-  spam_refusals: 'Rechazos que cuentan como spam',
-  spam_restriction: 'Restricción por spam',
-  infraction_window: 'Ventana de infracciones',
-  infraction_max: 'Infracciones para suspender',
-  infraction_suspension: 'Suspensión por infracciones',
-  flag_hide_threshold: 'Denuncias para ocultar un mensaje',
-  change_retention: 'Cuánto se guardan los cambios del chat',
-  consult_page_size: 'Mensajes por página en Consultas',
-  consult_since_max: 'Máximo de mensajes por actualización de Consultas',
-  consult_max_length: 'Largo máximo de una consulta',
-  reply_max_length: 'Largo máximo de una respuesta del sindicato',
-  consult_window: 'Ventana de consultas',
-  consult_max: 'Consultas por ventana',
-  consult_idle_clear: 'Se vacía una consulta sin actividad tras',
-};
-
-/** A setting's label; one a newer server adds is named by its words. */
-export function settingLabel(key: string): string {
-  return SETTING_LABELS[key] ?? key.replace(/_/g, ' ');
-}
+import { SETTING_LABELS, settingLabel, settingValueText } from './settings_text';
 
 const APP_RULE = 'La app de los afiliados aplica esta regla por sí misma';
 const WHY_FIXED: Record<string, string> = {
@@ -55,15 +21,6 @@ const WHY_FIXED: Record<string, string> = {
   consult_idle_clear: `${APP_RULE}: avisa a cada afiliado que su consulta sin actividad se vacía tras este tiempo.`,
 };
 const WHY_AFTER = 'Si se cambiara solo aquí, la app y el servidor dejarían de coincidir; cambia con una nueva versión de la app.';
-
-const LENGTHS = new Set(['chat_min_length', 'chat_max_length', 'consult_max_length', 'reply_max_length']);
-
-/** A setting's value as staff read it: "100 caracteres", "7 días", "3". */
-export function settingValueText(key: string, value: SettingsRow[string]): string {
-  if (typeof value === 'number') return LENGTHS.has(key) ? `${value} caracteres` : String(value);
-  if (typeof value === 'string') return intervalText(value);
-  return value === null ? '—' : String(value);
-}
 
 const COUNT_BOUND = 'Número entero, 1 o más.';
 const DURATION_BOUND = 'Una cantidad mayor que cero y su unidad.';
@@ -97,6 +54,9 @@ function amountOf(d: DurationDraft): Amount | null {
 export function SettingsPanel() {
   const { api } = useSession();
   const [state, reload] = useRemote(() => api.settingsView(), [api]);
+  // Kept here: the form starts afresh from what the server answers after a
+  // save, and what was saved must still be said.
+  const [outcome, setOutcome] = useState<Outcome>(null);
   return (
     <Paper withBorder p="md">
       <RemoteView
@@ -106,7 +66,7 @@ export function SettingsPanel() {
         isEmpty={(v) => Object.keys(v.settings).length === 0}
         empty="No hay ajustes."
       >
-        {(view) => <SettingsForm key={JSON.stringify(view)} view={view} reload={reload} />}
+        {(view) => <SettingsForm key={JSON.stringify(view)} view={view} reload={reload} outcome={outcome} setOutcome={setOutcome} />}
       </RemoteView>
     </Paper>
   );
@@ -114,7 +74,17 @@ export function SettingsPanel() {
 
 type Outcome = { ok: true; text: string } | { ok: false; text: string } | null;
 
-function SettingsForm({ view, reload }: { view: SettingsView; reload: () => void }) {
+function SettingsForm({
+  view,
+  reload,
+  outcome,
+  setOutcome,
+}: {
+  view: SettingsView;
+  reload: () => void;
+  outcome: Outcome;
+  setOutcome: (o: Outcome) => void;
+}) {
   const { api } = useSession();
   const row = view.settings;
   const fixed = useMemo(() => new Set(view.fixed), [view.fixed]);
@@ -129,7 +99,6 @@ function SettingsForm({ view, reload }: { view: SettingsView; reload: () => void
   const original = useMemo(() => Object.fromEntries(editable.map((k) => [k, draftOf(row[k])])), [editable, row]);
   const [drafts, setDrafts] = useState<Record<string, Draft>>(original);
   const [errors, setErrors] = useState<Record<string, string>>({});
-  const [outcome, setOutcome] = useState<Outcome>(null);
   const [saving, setSaving] = useState(false);
   const inputs = useRef<Record<string, HTMLInputElement | null>>({});
   const changed = editable.filter((k) => !sameDraft(drafts[k], original[k]));
