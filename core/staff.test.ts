@@ -7,6 +7,7 @@ import {
   readReportQueue,
   readSanctions,
   readSettings,
+  readSettingsView,
   readStaffAnswer,
   readStaffConsultPage,
   readStaffNotice,
@@ -142,6 +143,30 @@ describe('the staff’s own answers', () => {
       before: null,
       after: null,
     });
+  });
+
+  test('an audit entry with its subject; one without says so with null', () => {
+    const entry = { id: 1, at: AT, action: 'message.hide', target: 'message:4', staff_name: 'Mesa' };
+    expect(readAuditEntry(entry).subject).toBeNull();
+    expect(readAuditEntry({ ...entry, subject: { kind: 'message', id: 4, text: 'hola', name: 'Ana', number: 'IM-1' } }).subject).toEqual({
+      kind: 'message',
+      gone: false,
+      name: 'Ana',
+      number: 'IM-1',
+      title: null,
+      text: 'hola',
+      email: null,
+    });
+    expect(readAuditEntry({ ...entry, subject: { kind: 'message', id: 4, gone: true } }).subject).toMatchObject({ gone: true, text: null });
+    expect(() => readAuditEntry({ ...entry, subject: { id: 4 } })).toThrow();
+  });
+
+  test('the settings with the names of the fixed ones; a server that names none fixes none', () => {
+    expect(readSettingsView({ ok: true, settings: { burst_max: 3, chat_max_length: 100 }, fixed: ['chat_max_length'] })).toEqual({
+      settings: { burst_max: 3, chat_max_length: 100 },
+      fixed: ['chat_max_length'],
+    });
+    expect(readSettingsView({ ok: true, settings: { burst_max: 3 } }).fixed).toEqual([]);
   });
 
   test.each([

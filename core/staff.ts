@@ -458,6 +458,21 @@ export function readSettings(o: JsonObject): SettingsRow {
   return out;
 }
 
+/**
+ * "staff_settings" with the names of the settings the affiliates' app applies by
+ * itself, which the server keeps at the app's values (none from a server that
+ * does not name them).
+ */
+export interface SettingsView {
+  settings: SettingsRow;
+  fixed: string[];
+}
+
+export function readSettingsView(o: JsonObject): SettingsView {
+  const fixed = own(o, 'fixed');
+  return { settings: readSettings(o), fixed: fixed === undefined || fixed === null ? [] : readArray(fixed, 'fixed').map(jsonText) };
+}
+
 /** "staff_offensive_words": the words, as plain texts or as `{word}` rows. */
 export function readOffensiveWords(o: JsonObject): string[] {
   return readArray(own(o, 'words') ?? own(o, 'items') ?? [], 'words').map((w) =>
@@ -493,10 +508,40 @@ export interface AuditEntry {
   target: string | null;
   before: unknown;
   after: unknown;
+  /** Whom or what the entry is about, as it stands now ("staff_audit_search"; null from "staff_audit"). */
+  subject: AuditSubject | null;
+}
+
+/**
+ * An audit entry's subject: `kind` is the target's prefix ("affiliate",
+ * "conversation", "message", "notice", "staff", "settings", "offensive_words");
+ * the rest is what names it, or `gone` when it no longer exists.
+ */
+export interface AuditSubject {
+  kind: string;
+  gone: boolean;
+  name: string | null;
+  number: string | null;
+  title: string | null;
+  text: string | null;
+  email: string | null;
+}
+
+export function readAuditSubject(j: JsonObject): AuditSubject {
+  return {
+    kind: readText(j, 'kind'),
+    gone: own(j, 'gone') === true,
+    name: readOptionalText(j, 'name'),
+    number: readOptionalText(j, 'number'),
+    title: readOptionalText(j, 'title'),
+    text: readOptionalText(j, 'text'),
+    email: readOptionalText(j, 'email'),
+  };
 }
 
 export function readAuditEntry(j: JsonObject): AuditEntry {
   const target = own(j, 'target');
+  const subject = own(j, 'subject');
   return {
     id: readGivenId(j, 'id'),
     at: readTime(j, 'at'),
@@ -505,6 +550,7 @@ export function readAuditEntry(j: JsonObject): AuditEntry {
     target: target === undefined || target === null ? null : jsonText(target),
     before: own(j, 'before') ?? null,
     after: own(j, 'after') ?? null,
+    subject: subject === undefined || subject === null ? null : readAuditSubject(readObject(subject, 'subject')),
   };
 }
 

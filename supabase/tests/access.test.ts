@@ -59,6 +59,7 @@ const STAFF_PROCEDURES: [string, Level, (f: Fixture) => Record<string, unknown>]
   ['staff_list_staff', 'admin', () => ({})],
   ['staff_set_staff_active', 'admin', (f) => ({ p_id: f.otherStaff, p_active: false })],
   ['staff_audit', 'admin', () => ({ p_limit: 10 })],
+  ['staff_audit_search', 'admin', () => ({ p_limit: 10, p_action: 'settings.update' })],
   [
     'staff_upsert_affiliate',
     'service',

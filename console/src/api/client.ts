@@ -29,6 +29,7 @@ import {
   readReportQueue,
   readSanctions,
   readSettings,
+  readSettingsView,
   readStaffAnswer,
   readStaffConsultPage,
   readStaffList,
@@ -43,6 +44,7 @@ import {
   type ReportQueue,
   type Sanctions,
   type SettingsRow,
+  type SettingsView,
   type StaffAnswer,
   type StaffConsultPage,
   type StaffMe,
@@ -77,6 +79,7 @@ const READS = new Set([
   'staff_offensive_words',
   'staff_list_staff',
   'staff_audit',
+  'staff_audit_search',
 ]);
 
 /**
@@ -85,6 +88,14 @@ const READS = new Set([
  * "sin actualización en vivo" at the first one: within two beats.
  */
 export const LIVE_HEARTBEAT_MS = 4_000;
+
+/** What the audit log is searched by; each left out matches every entry. `to` is not included. */
+export interface AuditSearch {
+  action?: string | null;
+  staffId?: string | null;
+  from?: Date | null;
+  to?: Date | null;
+}
 
 // Codes of a PostgREST or database error that mean the request carried no
 // usable session: a token expired, malformed or missing (anon may not execute
@@ -372,6 +383,11 @@ export class StaffApi {
     return this.get('staff_settings', {}, readSettings);
   }
 
+  /** The settings with the names of those the server keeps at the app's values. */
+  settingsView(): Promise<SettingsView> {
+    return this.get('staff_settings', {}, readSettingsView);
+  }
+
   async updateSettings(changes: Record<string, string>): Promise<void> {
     await this.call('staff_update_settings', { p_changes: changes });
   }
@@ -398,6 +414,22 @@ export class StaffApi {
 
   audit(opts: { before?: string | null; limit?: number } = {}): Promise<AuditPage> {
     return this.get('staff_audit', { p_limit: opts.limit ?? 50, p_before: opts.before ? Number(opts.before) : null }, readAuditPage);
+  }
+
+  /** The audit log searched; the next page is asked with the same search and the last entry's id. */
+  auditSearch(opts: AuditSearch & { before?: string | null; limit?: number } = {}): Promise<AuditPage> {
+    return this.get(
+      'staff_audit_search',
+      {
+        p_limit: opts.limit ?? 50,
+        p_before: opts.before ? Number(opts.before) : null,
+        p_action: opts.action ?? null,
+        p_staff_id: opts.staffId ?? null,
+        p_from: opts.from ? opts.from.toISOString() : null,
+        p_to: opts.to ? opts.to.toISOString() : null,
+      },
+      readAuditPage,
+    );
   }
 
   // --- Live

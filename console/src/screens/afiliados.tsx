@@ -1,5 +1,5 @@
 // Afiliados: the register, searched, with each affiliate's status.
-import { Alert, Badge, Button, Code, Group, Paper, Stack, Table, Text, TextInput, Title, VisuallyHidden } from '@mantine/core';
+import { Alert, Badge, Button, Group, Paper, Stack, Table, Text, TextInput, Title, VisuallyHidden } from '@mantine/core';
 import { useDebouncedValue } from '@mantine/hooks';
 import { modals } from '@mantine/modals';
 import { useState } from 'react';
@@ -63,9 +63,9 @@ export function AfiliadosScreen() {
         Afiliados
       </Title>
       <Alert color="blue" variant="light" data-testid="import-note">
-        Para dar de alta o actualizar el padrón completo se usa la herramienta de administración, porque crea las cuentas con la clave
-        secreta del proyecto: <Code>npm run admin -- import-affiliates padron.csv</Code>. Aquí se consulta el padrón y se cambia el estado
-        de cada afiliación.
+        Aquí consultas el padrón y cambias el estado de cada afiliación. Para dar de alta a una persona, corregir su nombre o número o
+        cargar el padrón completo, pide a la dirección del sindicato que actualice el padrón: las cuentas de los afiliados se crean desde
+        ahí.
       </Alert>
       <Paper withBorder p="md">
         <Stack>

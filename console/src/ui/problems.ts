@@ -15,6 +15,7 @@ const REFUSALS: Record<string, string> = {
   bad_reason: 'El motivo pasa de 500 caracteres.',
   bad_value: 'Ese valor no es válido para el ajuste.',
   unknown_setting: 'Ese ajuste no existe.',
+  fixed_setting: 'Este ajuste no se cambia en la consola.',
   bad_changes: 'No hay cambios válidos que guardar.',
 };
 

@@ -1,0 +1,262 @@
+// The moderation settings, in the staff's words: counts as numbers, durations as
+// a number and a unit. Those the affiliates' app applies by itself are shown
+// apart, as fixed, with why: the server keeps them at the app's values.
+import { Alert, Badge, Button, Group, Paper, SimpleGrid, Stack, Text, TextInput, Title } from '@mantine/core';
+import { useMemo, useRef, useState } from 'react';
+import type { SettingsRow, SettingsView } from '../../../../core/staff';
+import { Refusal } from '../../api';
+import { fromInterval, intervalText, toInterval, type Amount } from '../../ui/duration';
+import { DurationField, settleDraft, type DurationDraft } from '../../ui/duration_field';
+import { problemText } from '../../ui/problems';
+import { RemoteView, useRemote } from '../../ui/remote';
+import { useSession } from '../../ui/session';
+import { SETTING_LABELS, settingLabel, settingValueText } from './settings_text';
+
+const APP_RULE = 'La app de los afiliados aplica esta regla por sí misma';
+const WHY_FIXED: Record<string, string> = {
+  chat_min_length: `${APP_RULE}: cuenta los caracteres antes de enviar y no deja enviar un mensaje más corto.`,
+  chat_max_length: `${APP_RULE}: cuenta los caracteres antes de enviar y no deja escribir un mensaje más largo.`,
+  chat_retention: `${APP_RULE}: deja de mostrar un mensaje cuando cumple este tiempo.`,
+  consult_max_length: `${APP_RULE}: no deja escribir una consulta más larga.`,
+  consult_idle_clear: `${APP_RULE}: avisa a cada afiliado que su consulta sin actividad se vacía tras este tiempo.`,
+};
+const WHY_AFTER = 'Si se cambiara solo aquí, la app y el servidor dejarían de coincidir; cambia con una nueva versión de la app.';
+
+const COUNT_BOUND = 'Número entero, 1 o más.';
+const DURATION_BOUND = 'Una cantidad mayor que cero y su unidad.';
+
+function boundOf(value: SettingsRow[string]): string {
+  return typeof value === 'number' ? COUNT_BOUND : DURATION_BOUND;
+}
+
+type Draft = { kind: 'count'; text: string } | { kind: 'duration'; draft: DurationDraft; now: string | null };
+
+function draftOf(value: SettingsRow[string]): Draft {
+  if (typeof value === 'number') return { kind: 'count', text: String(value) };
+  const amounts = typeof value === 'string' ? fromInterval(value) : null;
+  if (amounts && amounts.length === 1)
+    return { kind: 'duration', draft: { text: String(amounts[0].amount), unit: amounts[0].unit }, now: null };
+  // No single unit holds it: the field starts empty, and left empty changes nothing.
+  return { kind: 'duration', draft: { text: '', unit: 'días' }, now: typeof value === 'string' ? intervalText(value) : null };
+}
+
+function sameDraft(a: Draft, b: Draft): boolean {
+  if (a.kind === 'count' || b.kind === 'count') return a.kind === 'count' && b.kind === 'count' && a.text.trim() === b.text.trim();
+  return a.draft.text.trim() === b.draft.text.trim() && (a.draft.unit === b.draft.unit || a.draft.text.trim() === '');
+}
+
+function amountOf(d: DurationDraft): Amount | null {
+  const t = d.text.trim().replace(',', '.');
+  if (!/^\d+(\.\d+)?$/.test(t) || Number(t) <= 0) return null;
+  return { amount: Number(t), unit: d.unit };
+}
+
+export function SettingsPanel() {
+  const { api } = useSession();
+  const [state, reload] = useRemote(() => api.settingsView(), [api]);
+  // Kept here: the form starts afresh from what the server answers after a
+  // save, and what was saved must still be said.
+  const [outcome, setOutcome] = useState<Outcome>(null);
+  return (
+    <Paper withBorder p="md">
+      <RemoteView
+        state={state}
+        onRetry={reload}
+        what="No se pudieron cargar los ajustes"
+        isEmpty={(v) => Object.keys(v.settings).length === 0}
+        empty="No hay ajustes."
+      >
+        {(view) => <SettingsForm key={JSON.stringify(view)} view={view} reload={reload} outcome={outcome} setOutcome={setOutcome} />}
+      </RemoteView>
+    </Paper>
+  );
+}
+
+type Outcome = { ok: true; text: string } | { ok: false; text: string } | null;
+
+function SettingsForm({
+  view,
+  reload,
+  outcome,
+  setOutcome,
+}: {
+  view: SettingsView;
+  reload: () => void;
+  outcome: Outcome;
+  setOutcome: (o: Outcome) => void;
+}) {
+  const { api } = useSession();
+  const row = view.settings;
+  const fixed = useMemo(() => new Set(view.fixed), [view.fixed]);
+  // In the order of the labels, which keeps related settings side by side; any
+  // setting a newer server adds comes last.
+  const [editable, locked] = useMemo(() => {
+    const order = Object.keys(SETTING_LABELS);
+    const rank = (k: string) => (order.includes(k) ? order.indexOf(k) : order.length);
+    const keys = Object.keys(row).sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
+    return [keys.filter((k) => !fixed.has(k)), keys.filter((k) => fixed.has(k))];
+  }, [row, fixed]);
+  const original = useMemo(() => Object.fromEntries(editable.map((k) => [k, draftOf(row[k])])), [editable, row]);
+  const [drafts, setDrafts] = useState<Record<string, Draft>>(original);
+  const [errors, setErrors] = useState<Record<string, string>>({});
+  const [saving, setSaving] = useState(false);
+  const inputs = useRef<Record<string, HTMLInputElement | null>>({});
+  const changed = editable.filter((k) => !sameDraft(drafts[k], original[k]));
+
+  const setDraft = (k: string, d: Draft) => {
+    setDrafts((s) => ({ ...s, [k]: d }));
+    setOutcome(null);
+  };
+
+  // A refused field may be far above the button: it is brought into view and
+  // focused, which also has a screen reader read its error.
+  const showField = (k: string) =>
+    requestAnimationFrame(() => {
+      const el = inputs.current[k];
+      el?.scrollIntoView({ block: 'center' });
+      el?.focus({ preventScroll: true });
+    });
+
+  const refuse = (e: Record<string, string>) => {
+    setErrors(e);
+    const first = editable.find((k) => e[k]);
+    setOutcome({
+      ok: false,
+      text:
+        first === undefined
+          ? 'No se guardó nada.'
+          : `No se guardó nada: revisa «${settingLabel(first)}»${Object.keys(e).length > 1 ? ' y los demás campos marcados' : ''}.`,
+    });
+    if (first !== undefined) showField(first);
+  };
+
+  const save = async () => {
+    // Words typed in a duration's number box ("7 días") count as typed.
+    const settled: Record<string, Draft> = Object.fromEntries(
+      editable.map((k) => {
+        const d = drafts[k];
+        return [k, d.kind === 'duration' ? { ...d, draft: settleDraft(d.draft) } : d];
+      }),
+    );
+    setDrafts(settled);
+    const keys = editable.filter((k) => !sameDraft(settled[k], original[k]));
+    const e: Record<string, string> = {};
+    const changes: Record<string, string | number> = {};
+    for (const k of keys) {
+      const d = settled[k];
+      if (d.kind === 'count') {
+        const v = d.text.trim();
+        if (!/^\d+$/.test(v) || Number(v) < 1) e[k] = 'Escribe un número entero de 1 en adelante.';
+        else changes[k] = Number(v);
+      } else {
+        const a = amountOf(d.draft);
+        if (!a) e[k] = 'Escribe una cantidad mayor que cero y elige su unidad, por ejemplo 7 días.';
+        else changes[k] = toInterval(a);
+      }
+    }
+    if (Object.keys(e).length > 0) return refuse(e);
+    setErrors({});
+    if (keys.length === 0) return;
+    setSaving(true);
+    try {
+      await api.updateSettings(changes as Record<string, string>);
+      setOutcome({ ok: true, text: keys.length === 1 ? 'Ajuste guardado.' : `${keys.length} ajustes guardados.` });
+      reload();
+    } catch (err) {
+      const name = err instanceof Refusal && typeof err.answer.name === 'string' ? err.answer.name : null;
+      if (name !== null && err instanceof Refusal && err.code === 'fixed_setting') {
+        refuse({ [name]: `${problemText(err)} ${WHY_FIXED[name] ?? APP_RULE + '.'}` });
+      } else if (name !== null && err instanceof Refusal && (err.code === 'bad_value' || err.code === 'unknown_setting')) {
+        refuse({ [name]: `No se guardó nada: este valor no es válido. ${boundOf(row[name])}` });
+      } else setOutcome({ ok: false, text: `No se guardaron los ajustes. ${problemText(err)}` });
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <Stack>
+      <Text size="sm" c="dimmed">
+        Los cambios se guardan todos juntos o ninguno. Toman efecto en el siguiente mensaje.
+      </Text>
+      <SimpleGrid cols={{ base: 1, md: 2 }}>
+        {editable.map((k) => {
+          const d = drafts[k];
+          return d.kind === 'count' ? (
+            <TextInput
+              key={k}
+              ref={(el) => {
+                inputs.current[k] = el;
+              }}
+              label={settingLabel(k)}
+              description={COUNT_BOUND}
+              inputMode="numeric"
+              value={d.text}
+              onChange={(ev) => setDraft(k, { kind: 'count', text: ev.currentTarget.value })}
+              error={errors[k]}
+              data-testid={`setting-${k}`}
+            />
+          ) : (
+            <DurationField
+              key={k}
+              ref={(el) => {
+                inputs.current[k] = el;
+              }}
+              label={settingLabel(k)}
+              description={d.now ? `Ahora: ${d.now}. ${DURATION_BOUND}` : DURATION_BOUND}
+              value={d.draft}
+              onChange={(draft) => setDraft(k, { ...d, draft })}
+              error={errors[k]}
+              testId={`setting-${k}`}
+            />
+          );
+        })}
+      </SimpleGrid>
+      {/* Beside the button it reports on, never over it; read out when it changes. */}
+      <div aria-live="polite">
+        {outcome && (
+          <Alert color={outcome.ok ? 'teal' : 'red'} data-testid="settings-outcome">
+            {outcome.text}
+          </Alert>
+        )}
+      </div>
+      <Group justify="flex-end">
+        <Button onClick={() => void save()} loading={saving} disabled={changed.length === 0} data-testid="settings-save">
+          Guardar cambios
+        </Button>
+      </Group>
+      {locked.length > 0 && <FixedSettings keys={locked} row={row} />}
+    </Stack>
+  );
+}
+
+function FixedSettings({ keys, row }: { keys: string[]; row: SettingsRow }) {
+  return (
+    <Stack gap="sm" mt="md" data-testid="settings-fixed">
+      <Title order={2} size="h4">
+        Reglas fijas de la app de los afiliados
+      </Title>
+      <Text size="sm" c="dimmed">
+        Estas reglas no se cambian en la consola. {WHY_AFTER}
+      </Text>
+      <SimpleGrid cols={{ base: 1, md: 2 }}>
+        {keys.map((k) => (
+          <Paper key={k} withBorder p="sm" data-testid={`setting-fixed-${k}`}>
+            <Group justify="space-between" wrap="nowrap" align="flex-start">
+              <Text size="sm" fw={500}>
+                {settingLabel(k)}
+              </Text>
+              <Badge color="gray" variant="light">
+                Fija
+              </Badge>
+            </Group>
+            <Text size="lg">{settingValueText(k, row[k])}</Text>
+            <Text size="xs" c="dimmed">
+              {WHY_FIXED[k] ?? `${APP_RULE}.`}
+            </Text>
+          </Paper>
+        ))}
+      </SimpleGrid>
+    </Stack>
+  );
+}
