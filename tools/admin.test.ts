@@ -394,7 +394,8 @@ describe('staff commands', () => {
     ['a burst of zero', ['burst_max=0'], 'burst_max'],
     ['a word for a number, beside a good change', ['burst_max=4', 'minute_max=diez'], 'minute_max'],
     ['a wait of zero', ['burst_wait=0 seconds'], 'burst_wait'],
-    ['a minimum length above the maximum', ['chat_min_length=120'], 'chat_max_length'],
+    ['a rule the affiliates’ app applies by itself', ['chat_min_length=120'], 'chat_min_length'],
+    ['a message lifetime other than the app’s', ['chat_retention=3 days'], 'chat_retention'],
   ])('settings refuses %s whole, naming the setting, and the chat keeps working', async (_label, changes, name) => {
     const before = (await admin(['settings'])).out;
     const r = await admin(['settings', ...changes]);

@@ -581,8 +581,10 @@ async function settings(staff: Staff, io: AdminIo, args: string[]): Promise<numb
         r.code === 'unknown_setting'
           ? `No existe el ajuste "${name}".`
           : r.code === 'bad_value'
-            ? `No se cambió nada: "${name}" no admite ese valor. Los números son enteros de 1 en adelante, las duraciones mayores que cero (por ejemplo "10 seconds") y chat_min_length no pasa de chat_max_length.`
-            : `El servidor respondió ${r.code}.`,
+            ? `No se cambió nada: "${name}" no admite ese valor. Los números son enteros de 1 en adelante y las duraciones mayores que cero (por ejemplo "10 seconds").`
+            : r.code === 'fixed_setting'
+              ? `No se cambió nada: "${name}" es una regla fija: la app de los afiliados la aplica por sí misma y no seguiría otro valor.`
+              : `El servidor respondió ${r.code}.`,
       );
     }
     current = readAnswer('staff_update_settings', r.answer, readSettings);
