@@ -311,6 +311,16 @@ export class Desk extends Phone {
   async section(name: 'consultas' | 'moderacion' | 'avisos' | 'afiliados' | 'ajustes'): Promise<void> {
     await this.id(`nav-${name}`).click();
   }
+
+  /** 'uncovered' when the element is the topmost thing at its centre, else what covers it. */
+  async uncovered(testId: string): Promise<string> {
+    await this.id(testId).scrollIntoViewIfNeeded();
+    return this.id(testId).evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return top !== null && (top === el || el.contains(top)) ? 'uncovered' : (top?.outerHTML.slice(0, 200) ?? 'nothing');
+    });
+  }
 }
 
 async function runAdmin(stack: Stack, args: string[]): Promise<string> {

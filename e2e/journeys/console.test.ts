@@ -247,6 +247,7 @@ journey('a consultation reaches the console live; the staff answer reaches the a
   await desk.field('reply-field').fill(answer);
   await desk.id('reply-send').click();
   await desk.text('Respuesta enviada.').waitFor();
+  assert.equal(await desk.uncovered('reply-send'), 'uncovered', 'what reports on the reply does not cover its button');
   await desk.id('thread').getByText(answer, { exact: true }).waitFor();
   await desk
     .id('thread')

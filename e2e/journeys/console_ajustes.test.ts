@@ -21,15 +21,6 @@ async function adminDesk(): Promise<Desk> {
 }
 
 /** What is topmost at the centre of the element, once it is scrolled into view: itself when nothing covers it. */
-async function uncovered(d: Desk, testId: string): Promise<string> {
-  await d.id(testId).scrollIntoViewIfNeeded();
-  return d.id(testId).evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return top !== null && (top === el || el.contains(top)) ? 'uncovered' : (top?.outerHTML.slice(0, 200) ?? 'nothing');
-  });
-}
-
 /** Whether the element lies inside the window. */
 async function inView(d: Desk, testId: string): Promise<boolean> {
   return d.field(testId).evaluate((el) => {
@@ -91,7 +82,7 @@ journey('durations are read and typed as a number and a unit in Spanish; no inte
   await d.field('setting-spam_window').fill('7 días');
   await d.id('settings-save').click();
   await hasText(d.id('settings-outcome'), 'Ajuste guardado.');
-  assert.equal(await uncovered(d, 'settings-save'), 'uncovered', 'the save button is not covered by what reports on it');
+  assert.equal(await d.uncovered('settings-save'), 'uncovered', 'the save button is not covered by what reports on it');
   assert.match(await s.admin('settings'), /^spam_window=7 days$/m);
   await d.reload();
   await d.id('setting-spam_window').waitFor();
@@ -125,7 +116,7 @@ journey('a refused field far above the button is brought into view, focused and 
   });
   assert.equal(await d.id('settings-outcome').evaluate((el) => el.closest('[aria-live]') !== null), true);
   assert.equal(await d.field('setting-burst_window').getAttribute('aria-invalid'), 'true');
-  assert.equal(await uncovered(d, 'settings-save'), 'uncovered');
+  assert.equal(await d.uncovered('settings-save'), 'uncovered');
 });
 
 journey('Afiliados and Personal say what staff can do there and whom to ask, with no commands', async () => {
