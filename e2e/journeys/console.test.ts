@@ -459,6 +459,14 @@ journey('an affiliate set inactive in the console is signed out of the app with 
   const desk = await staffDesk(AGENT);
   await desk.section('afiliados');
   await desk.id('import-note').waitFor();
+  // Each row's buttons line up, whichever status the row shows.
+  await desk.id('affiliates-table').getByText('Inactivo', { exact: true }).first().waitFor();
+  const lefts = await desk
+    .id('affiliates-table')
+    .getByTestId('affiliate-sanctions')
+    .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().left)));
+  assert.ok(lefts.length > 1, 'the register lists several affiliates');
+  assert.equal(new Set(lefts).size, 1, `"Sanciones" stands at ${[...new Set(lefts)].join(', ')} px`);
   await desk.field('affiliate-search').fill(CARLOS.number);
   const row = desk.id(`affiliate-${CARLOS.number.replace(/[^A-Z0-9]/gi, '').toUpperCase()}`);
   await hasText(row.getByTestId('affiliate-status'), 'Activo');

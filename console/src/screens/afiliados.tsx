@@ -114,13 +114,15 @@ export function AfiliadosScreen() {
                               size="xs"
                               variant="light"
                               color={a.status === 'active' ? 'red' : 'teal'}
+                              // As wide as its longer word, so that the row's next button stands where every other row's does.
+                              miw={112}
                               loading={busy === a.id}
                               onClick={() => change(a)}
                               data-testid="affiliate-toggle"
                             >
                               {a.status === 'active' ? 'Desactivar' : 'Activar'}
                             </Button>
-                            <Button size="xs" variant="subtle" onClick={() => setSanctionsOf(a.id)}>
+                            <Button size="xs" variant="subtle" onClick={() => setSanctionsOf(a.id)} data-testid="affiliate-sanctions">
                               Sanciones
                             </Button>
                           </Group>
