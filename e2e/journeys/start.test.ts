@@ -114,11 +114,19 @@ test('npm start serves the app against a fresh stack with the demo data, and Ctr
 
       // The console signs in against the same stack.
       const desk = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+      // The dev server runs React's StrictMode, which makes twice whatever a component makes on render.
+      const deskConsole: string[] = [];
+      desk.on('console', (m) => deskConsole.push(m.text()));
       await desk.goto(`http://127.0.0.1:${consolePort}`);
       await desk.locator('input[data-testid="signin-email"]').fill(admin.email, { timeout: 60_000 });
       await desk.locator('input[data-testid="signin-password"]').fill(admin.password);
       await desk.getByTestId('signin-submit').click();
       await desk.getByTestId('me').getByText(admin.name, { exact: false }).waitFor({ timeout: 30_000 });
+      assert.deepEqual(
+        deskConsole.filter((t) => t.includes('Multiple GoTrueClient instances')),
+        [],
+        'the console makes one service client',
+      );
     } finally {
       await browser.close();
     }
