@@ -25,6 +25,10 @@ const AFFILIATE_PROCEDURES: [string, Record<string, unknown>][] = [
   ['consult_unread', {}],
   ['notices_feed', {}],
   ['my_posting_block', {}],
+  ['register_push_device', { p_token: 'ExponentPushToken[colado]', p_platform: 'ios' }],
+  ['unregister_push_device', { p_token: 'ExponentPushToken[colado]' }],
+  ['my_push_prefs', {}],
+  ['set_push_prefs', { p_changes: { replies: false } }],
 ];
 
 // Who may call each: any active staff member, admins only, or the secret key only.
@@ -180,7 +184,7 @@ describe('the database grants', () => {
   });
 });
 
-test('the staff table, the audit log and the report queue are closed to clients, and the REST layer does not serve their schema', async () => {
+test('the staff table, the audit log, the report queue and the push tables are closed to clients, and the REST layer does not serve their schema', async () => {
   const rows = await server.sql<{ name: string; open: boolean; rls: boolean }>(
     `select c.relname as name, c.relrowsecurity as rls,
             bool_or(has_table_privilege(r, c.oid, 'select') or has_table_privilege(r, c.oid, 'insert')
@@ -190,7 +194,13 @@ test('the staff table, the audit log and the report queue are closed to clients,
      group by c.relname, c.relrowsecurity order by c.relname`,
   );
   expect(rows).toEqual(
-    expect.arrayContaining(['audit_log', 'reported_messages', 'staff'].map((name) => ({ name, open: false, rls: true }))),
+    expect.arrayContaining(
+      ['audit_log', 'reported_messages', 'staff', 'push_devices', 'push_prefs', 'push_outbox'].map((name) => ({
+        name,
+        open: false,
+        rls: true,
+      })),
+    ),
   );
   expect(rows.filter((r) => r.open)).toEqual([]);
   const { error } = await admin.client.schema('private').from('staff').select('*');
@@ -339,7 +349,8 @@ describe('staff', () => {
   test("get nothing from the affiliates' procedures and leave no trace in the register's data", async () => {
     const counts = () =>
       server.sql(`select (select count(*) from public.conversations) as c, (select count(*) from public.chat_messages) as m,
-        (select count(*) from public.terms_acceptances) as t, (select count(*) from public.blocks) as b, (select count(*) from public.chat_reports) as r`);
+        (select count(*) from public.terms_acceptances) as t, (select count(*) from public.blocks) as b, (select count(*) from public.chat_reports) as r,
+        (select count(*) from private.push_devices) as d, (select count(*) from private.push_prefs) as p`);
     const before = await counts();
     const refusals: Record<string, unknown> = {
       chat_since: { ok: false, code: 'not_allowed' },
@@ -357,6 +368,10 @@ describe('staff', () => {
       consult_unread: { ok: false, code: 'not_found' },
       notices_feed: { ok: false, code: 'not_found' },
       my_posting_block: { ok: false, code: 'not_allowed' },
+      register_push_device: { ok: false, code: 'not_found' },
+      unregister_push_device: { ok: false, code: 'not_found' },
+      my_push_prefs: { ok: false, code: 'not_found' },
+      set_push_prefs: { ok: false, code: 'not_found' },
     };
     expect(Object.keys(refusals).sort()).toEqual(AFFILIATE_PROCEDURES.map(([n]) => n).sort());
     for (const member of [agent, admin]) {
