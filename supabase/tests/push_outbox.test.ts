@@ -117,6 +117,21 @@ describe('unregister_push_device', () => {
   });
 });
 
+test('removing an affiliate from the register drops their devices, preferences and queued replies', async () => {
+  const m = await server.affiliate();
+  const t = token();
+  await m.rpc('register_push_device', { p_token: t, p_platform: 'ios' });
+  await m.rpc('set_push_prefs', { p_changes: { preview: true } });
+  await server.staff('staff_reply', { p_conversation_id: await thread(m), p_body: 'respuesta' });
+  const left = () =>
+    server.sql(`select (select count(*)::int from private.push_devices where token = '${t}') as devices,
+      (select count(*)::int from private.push_prefs where affiliate_id = '${m.id}') as prefs,
+      (select count(*)::int from private.push_outbox where affiliate_id = '${m.id}') as outbox`);
+  expect(await left()).toEqual([{ devices: 1, prefs: 1, outbox: 1 }]);
+  await server.exec(`delete from public.affiliates where id = '${m.id}'`);
+  expect(await left()).toEqual([{ devices: 0, prefs: 0, outbox: 0 }]);
+});
+
 describe('push preferences', () => {
   test('the defaults when none are stored: replies and notices on, quiet 22:00–07:00 in Mexico City, no preview', async () => {
     const m = await server.affiliate();
@@ -257,27 +272,35 @@ describe('the outbox', () => {
     ).rejects.toThrow(/check/);
   });
 
-  onPostgres('a reply whose transaction fails after the insert queues nothing', async () => {
+  onPostgres('a reply and a notice whose transaction fails after the inserts queue nothing', async () => {
     const m = await server.affiliate();
     const conversation = await thread(m);
     const c = new Client({ connectionString: server.stack.databaseUrl! });
+    let noticeId = 0;
     await c.connect();
     try {
       await c.query('begin');
       await c.query(`select set_config('role', 'service_role', true), set_config('request.jwt.claims', '{"role":"service_role"}', true)`);
       const { rows } = await c.query('select public.staff_reply($1, $2, null) as answer', [conversation, 'respuesta que no llega']);
       expect(rows[0].answer).toMatchObject({ ok: true });
+      const notice = await c.query('select public.staff_publish_notice($1, $2, false) as answer', ['Aviso que no sale', 'Texto']);
+      expect(notice.rows[0].answer).toMatchObject({ ok: true });
+      noticeId = notice.rows[0].answer.id;
       await c.query('reset role');
-      // Inside the transaction the push is queued with the reply...
-      const inside = await c.query(`select key from private.push_outbox where affiliate_id = $1`, [m.id]);
-      expect(inside.rows).toEqual([{ key: `reply:${rows[0].answer.id}` }]);
+      // Inside the transaction the pushes are queued with the news...
+      const inside = await c.query(`select key from private.push_outbox where affiliate_id = $1 or notice_id = $2 order by id`, [
+        m.id,
+        noticeId,
+      ]);
+      expect(inside.rows).toEqual([{ key: `reply:${rows[0].answer.id}` }, { key: `notice:${noticeId}` }]);
       await expect(c.query('select 1 / 0')).rejects.toThrow(/division by zero/);
       await c.query('rollback');
     } finally {
       await c.end();
     }
     // ...and goes with it.
-    expect(await outbox(`affiliate_id = '${m.id}'`)).toEqual([]);
+    expect(await outbox(`affiliate_id = '${m.id}' or key = 'notice:${noticeId}'`)).toEqual([]);
     expect(await server.sql(`select id from public.consult_messages where conversation_id = ${conversation}`)).toEqual([]);
+    expect(await server.sql(`select id from public.notices where id = ${noticeId}`)).toEqual([]);
   });
 });
