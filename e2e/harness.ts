@@ -314,8 +314,10 @@ export class Desk extends Phone {
 
   /** 'uncovered' when the element is the topmost thing at its centre, else what covers it. */
   async uncovered(testId: string): Promise<string> {
-    await this.id(testId).scrollIntoViewIfNeeded();
+    // Scrolled and measured in one step in the page: a form that redraws after a
+    // save replaces its button between two separate steps.
     return this.id(testId).evaluate((el) => {
+      el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
       const r = el.getBoundingClientRect();
       const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
       return top !== null && (top === el || el.contains(top)) ? 'uncovered' : (top?.outerHTML.slice(0, 200) ?? 'nothing');
