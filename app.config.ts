@@ -123,7 +123,7 @@ export function addressKind(hostname: string): AddressKind {
   return 'public';
 }
 
-export const KIND_TEXT: Record<Exclude<AddressKind, 'public'>, string> = {
+const KIND_TEXT: Record<Exclude<AddressKind, 'public'>, string> = {
   loopback: 'la propia máquina (loopback)',
   private: 'una red privada',
   'link-local': 'una dirección de enlace local',
@@ -133,12 +133,26 @@ export const KIND_TEXT: Record<Exclude<AddressKind, 'public'>, string> = {
   'local-name': 'un nombre que solo existe en una red local',
 };
 
-/** Why a project URL cannot go into a release, or null when it can. */
-export function urlProblem(value: string | undefined): string | null {
+/** What a URL refusal says that depends on who the build is for. */
+export interface UrlWords {
+  /** The whole sentence for a missing URL. */
+  missing: string;
+  /** Who would fail to reach a local address: "el teléfono de un afiliado". */
+  reacher: string;
+  /** What speaks only https once published: "una versión publicada". */
+  published: string;
+}
+
+const APP_URL_WORDS: UrlWords = {
+  missing: `${URL_VARIABLE} no está definida: sin ella la aplicación usaría el servidor local de desarrollo. Defínela en las variables de entorno de EAS del perfil con la dirección https del proyecto de Supabase.`,
+  reacher: 'el teléfono de un afiliado',
+  published: 'una versión publicada',
+};
+
+/** Why a project URL cannot go into a release (of the app, or with `words` of another build), or null when it can. */
+export function urlProblem(value: string | undefined, words: UrlWords = APP_URL_WORDS): string | null {
   const text = value?.trim() ?? '';
-  if (!text) {
-    return `${URL_VARIABLE} no está definida: sin ella la aplicación usaría el servidor local de desarrollo. Defínela en las variables de entorno de EAS del perfil con la dirección https del proyecto de Supabase.`;
-  }
+  if (!text) return words.missing;
   let url: URL | null = null;
   try {
     url = new URL(text);
@@ -151,10 +165,10 @@ export function urlProblem(value: string | undefined): string | null {
   // The URL parser has already turned 2130706433 or 0x7f.1 into 127.0.0.1.
   const kind = addressKind(url.hostname);
   if (kind !== 'public') {
-    return `${URL_VARIABLE} apunta a ${KIND_TEXT[kind]} ("${text}"): desde el teléfono de un afiliado no se llega ahí. Usa la dirección del proyecto de Supabase.`;
+    return `${URL_VARIABLE} apunta a ${KIND_TEXT[kind]} ("${text}"): desde ${words.reacher} no se llega ahí. Usa la dirección del proyecto de Supabase.`;
   }
   if (url.protocol !== 'https:') {
-    return `${URL_VARIABLE} usa ${url.protocol.replace(':', '')} ("${text}"): una versión publicada solo habla con el servidor por https.`;
+    return `${URL_VARIABLE} usa ${url.protocol.replace(':', '')} ("${text}"): ${words.published} solo habla con el servidor por https.`;
   }
   return null;
 }

@@ -16,7 +16,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-import { addressKind, KEY_VARIABLE, keyProblem, KIND_TEXT, URL_VARIABLE } from '../app.config';
+import { KEY_VARIABLE, keyProblem, URL_VARIABLE, urlProblem, type UrlWords } from '../app.config';
 
 type Env = Record<string, string | undefined>;
 
@@ -33,29 +33,11 @@ export function isLocalBuild(env: Env, argv: readonly string[]): boolean {
   return argv.includes('--local') || (!!flag && flag !== '0' && flag !== 'false');
 }
 
-function urlProblem(value: string | undefined): string | null {
-  const text = value?.trim() ?? '';
-  if (!text) {
-    return `${URL_VARIABLE} no está definida: sin ella la consola le pediría los datos al servidor local de desarrollo (${LOCAL_STACK_URL}) de la computadora de cada quien. Defínela con la dirección https del proyecto de Supabase.`;
-  }
-  let url: URL | null = null;
-  try {
-    url = new URL(text);
-  } catch {
-    // reported below
-  }
-  if (!url?.hostname) {
-    return `${URL_VARIABLE} no es una dirección válida ("${text}"). Debe ser la dirección https del proyecto de Supabase, por ejemplo https://<proyecto>.supabase.co.`;
-  }
-  const kind = addressKind(url.hostname);
-  if (kind !== 'public') {
-    return `${URL_VARIABLE} apunta a ${KIND_TEXT[kind]} ("${text}"): desde el navegador del personal no se llega ahí. Usa la dirección del proyecto de Supabase.`;
-  }
-  if (url.protocol !== 'https:') {
-    return `${URL_VARIABLE} usa ${url.protocol.replace(':', '')} ("${text}"): la consola publicada solo habla con el servidor por https.`;
-  }
-  return null;
-}
+const CONSOLE_URL_WORDS: UrlWords = {
+  missing: `${URL_VARIABLE} no está definida: sin ella la consola le pediría los datos al servidor local de desarrollo (${LOCAL_STACK_URL}) de la computadora de cada quien. Defínela con la dirección https del proyecto de Supabase.`,
+  reacher: 'el navegador del personal',
+  published: 'la consola publicada',
+};
 
 function keyProblemForConsole(value: string | undefined): string | null {
   if (!value?.trim()) {
@@ -77,7 +59,9 @@ export function consoleBuildVerdict(env: Env, local: boolean): { ok: boolean; te
       text: `TARVO: consola construida para el servidor local (${url}). Solo sirve en esta máquina: no la publiques; para publicarla, construye sin --local con ${URL_VARIABLE} y ${KEY_VARIABLE} del proyecto.`,
     };
   }
-  const problems = [urlProblem(env[URL_VARIABLE]), keyProblemForConsole(env[KEY_VARIABLE])].filter((p): p is string => p !== null);
+  const problems = [urlProblem(env[URL_VARIABLE], CONSOLE_URL_WORDS), keyProblemForConsole(env[KEY_VARIABLE])].filter(
+    (p): p is string => p !== null,
+  );
   if (problems.length > 0) {
     return {
       ok: false,
