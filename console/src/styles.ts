@@ -44,3 +44,4 @@ import '@mantine/core/styles/Image.css';
 import '@mantine/core/styles/Tooltip.css';
 import '@mantine/core/styles/Notification.css';
 import '@mantine/notifications/styles.css';
+import './page.css';

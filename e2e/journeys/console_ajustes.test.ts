@@ -82,7 +82,12 @@ journey('durations are read and typed as a number and a unit in Spanish; no inte
   await d.field('setting-spam_window').fill('7 días');
   await d.id('settings-save').click();
   await hasText(d.id('settings-outcome'), 'Ajuste guardado.');
+  // On a short window, from the foot of the page, the button is brought back into view below the fixed header.
+  const size = d.page.viewportSize()!;
+  await d.page.setViewportSize({ ...size, height: 400 });
+  await d.page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
   assert.equal(await d.uncovered('settings-save'), 'uncovered', 'the save button is not covered by what reports on it');
+  await d.page.setViewportSize(size);
   assert.match(await s.admin('settings'), /^spam_window=7 days$/m);
   await d.reload();
   await d.id('setting-spam_window').waitFor();
