@@ -224,7 +224,21 @@ export function assertReleaseSettings(env: Env): void {
   if (problems.length > 0) throw new Error(refusal(profile, problems));
 }
 
+type Plugins = NonNullable<ExpoConfig['plugins']>;
+
+/**
+ * The iOS push environment (`aps-environment`) of a build: the push service's
+ * sandbox for development builds, which only the team installs, and its
+ * production gateway for anything built for testers or the stores, whose
+ * tokens the sandbox does not know.
+ */
+export function withPushMode(plugins: Plugins, profile: string | null): Plugins {
+  const mode = profile ? 'production' : 'development';
+  return plugins.map((p) => (Array.isArray(p) && p[0] === 'expo-notifications' ? ['expo-notifications', { ...(p[1] ?? {}), mode }] : p));
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   assertReleaseSettings(process.env);
-  return config as ExpoConfig;
+  const out = config as ExpoConfig;
+  return { ...out, plugins: withPushMode(out.plugins ?? [], releaseProfile(process.env)) };
 };

@@ -177,12 +177,16 @@ export function readNoticeFields(j: JsonObject): NoticeFields {
 }
 
 export class Notice implements NoticeFields {
+  /** The notice's id, when the answer carried one (a push names its notice by it). */
+  readonly id?: string;
   readonly title: string;
   readonly body: string;
   readonly publishedAt: Date;
   readonly featured: boolean;
 
-  constructor(f: NoticeFields) {
+  constructor(f: NoticeFields & { id?: string }) {
+    // Set only when known, so that a notice without one equals one built from its fields alone.
+    if (f.id !== undefined) this.id = f.id;
     this.title = f.title;
     this.body = f.body;
     this.publishedAt = copyTime(f.publishedAt);
@@ -191,7 +195,9 @@ export class Notice implements NoticeFields {
   }
 
   static fromServer(o: unknown): Notice {
-    return new Notice(readNoticeFields(readObject(o, 'notice')));
+    const j = readObject(o, 'notice');
+    const id = own(j, 'id');
+    return new Notice({ ...readNoticeFields(j), ...(id === undefined || id === null ? {} : { id: readId(j) }) });
   }
 }
 

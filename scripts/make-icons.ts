@@ -19,6 +19,7 @@ const SYMBOLS = path.join(ROOT, 'node_modules', '@material-symbols', 'svg-400');
 const TARGET = path.join(ROOT, 'src', 'ui', 'icons.ts');
 
 export const ICON_NAMES = [
+  'add',
   'badge',
   'badge_outlined',
   'block',
@@ -39,10 +40,12 @@ export const ICON_NAMES = [
   'home_rounded',
   'logout',
   'mail_outline',
+  'notifications_outlined',
   'person',
   'person_outline',
   'privacy_tip_outlined',
   'refresh',
+  'remove',
   'send',
   'support_agent',
   'wifi_off',

@@ -10,6 +10,8 @@ import { ADAPTIVE_DP, ADAPTIVE_SAFE_DP, farthestInk, renderAll } from './render-
 const ROOT = join(__dirname, '..');
 const committed = (file: string): Png => readPng(readFileSync(join(ROOT, file)));
 const app = require('../app.json').expo;
+const notificationPlugin = (): { icon: string; color: string } =>
+  app.plugins.find((p: unknown) => Array.isArray(p) && p[0] === 'expo-notifications')[1];
 
 describe('the pictures drawn from the crest', () => {
   it('are committed as the SVG draws them today', () => {
@@ -31,6 +33,7 @@ describe('the pictures drawn from the crest', () => {
     [app.android.adaptiveIcon.foregroundImage, 1024, 1024, true],
     [app.android.adaptiveIcon.monochromeImage, 1024, 1024, true],
     [app.web.favicon, 48, 48, true],
+    [notificationPlugin().icon, 96, 96, true],
   ];
   it.each(sizes)('%s is %i × %i px, alpha channel: %s', (file, width, height, alpha) => {
     const png = committed(file.replace(/^\.\//, ''));

@@ -132,6 +132,14 @@ export function renderAll(): Map<string, Buffer> {
   const monoCrest = `<defs>${MONO_FILTER}</defs><g filter="url(#mono)">${crestAt((1024 - width) / 2, (1024 - crestHeight) / 2, crestHeight)}</g>`;
   write(APP, 'adaptive-monochrome.png', render(canvas(1024, crestHeight, null, monoCrest)).png);
 
+  // Android's notification icon: the system draws only its alpha, in white or
+  // in the notification's colour, so it is the monochrome crest once more, at
+  // the 96 px the notifications plugin scales down from for every density.
+  const noteHeight = 88;
+  const noteWidth = (noteHeight * VIEW_W) / VIEW_H;
+  const noteCrest = `<defs>${MONO_FILTER}</defs><g filter="url(#mono)">${crestAt((96 - noteWidth) / 2, (96 - noteHeight) / 2, noteHeight)}</g>`;
+  write(APP, 'notification-icon.png', render(canvas(96, noteHeight, null, noteCrest)).png);
+
   // Launch screen: the crest alone; the background colours are app.json's.
   // Drawn large enough for the densest screens (4× of its width on Android).
   write(APP, 'splash.png', render(canvas(SPLASH_IMAGE_WIDTH * 4, SPLASH_IMAGE_WIDTH * 4, null)).png);

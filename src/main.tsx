@@ -14,6 +14,7 @@ import { Auth } from './data/auth';
 import { FakeBackend } from './state';
 import { holdLaunchScreen, releaseLaunchScreen } from './shell/launch_screen';
 import { SupabaseNotices } from './data/notices';
+import { pushDevice } from './data/push';
 import { Prefs } from './ui/prefs';
 import { Server } from './data/server';
 import { TarvoApp } from './shell/shell';
@@ -70,7 +71,7 @@ export async function main(): Promise<void> {
     // 3.
     await Server.init();
     // 4. and 5.
-    backend = new FakeBackend(new SupabaseNotices());
+    backend = new FakeBackend(new SupabaseNotices(), pushDevice);
   } catch {
     show(<StartFailed />);
     return;

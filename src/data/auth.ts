@@ -23,6 +23,8 @@ export interface AuthBackend {
   onAccessLost: (() => void) | null;
   connect(chat: SupabaseChat): Promise<string | null>;
   signedOut(opts?: { problem?: string | null }): void;
+  /** Work that needs the session one last time (the push token's unregistration); never throws. */
+  beforeSignOut?(): Promise<void>;
 }
 
 export const EMPTY_INPUT_MESSAGE = 'Escribe tu nombre completo y tu número de afiliación.';
@@ -88,6 +90,11 @@ export const Auth = {
 
   /** The account screen's sign-out: always ends with the backend signed out. */
   async signOut(backend: AuthBackend): Promise<void> {
+    try {
+      await backend.beforeSignOut?.();
+    } catch {
+      // Nothing of it may keep the affiliate signed in.
+    }
     try {
       await service().signOut();
     } catch {

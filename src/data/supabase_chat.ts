@@ -36,6 +36,7 @@ import {
   readText,
   type JsonObject,
 } from '../../core/models';
+import { PushPrefs, type PushPrefsChange } from '../../core/push';
 import { service, type RealtimeChannelHandle, type ServiceClient } from './service';
 import { messageIdParam } from '../../core/ids';
 import { own } from '../../core/readers';
@@ -192,6 +193,34 @@ export class SupabaseChat {
     const answer = readObject(await this.client.rpc('my_posting_block'), 'my_posting_block');
     if (!readBool(answer, 'ok')) throw new NotAllowed();
     return { until: readOptionalTime(answer, 'until'), suspended: readBool(answer, 'suspended') };
+  }
+
+  /** This phone may be pushed to at `token`; a refusal throws `NotAllowed` with its code. */
+  async registerPushDevice(token: string, platform: 'ios' | 'android'): Promise<void> {
+    this.okOrRefused(await this.client.rpc('register_push_device', { p_token: token, p_platform: platform }), 'register_push_device');
+  }
+
+  async unregisterPushDevice(token: string): Promise<void> {
+    this.okOrRefused(await this.client.rpc('unregister_push_device', { p_token: token }), 'unregister_push_device');
+  }
+
+  /** The affiliate's push preferences, or the defaults; a refusal throws `NotAllowed`. */
+  async pushPrefs(): Promise<PushPrefs> {
+    return PushPrefs.fromServer(await this.client.rpc('my_push_prefs'));
+  }
+
+  /** The preferences as stored after the change, or the refusal's code (nothing was changed then). */
+  async setPushPrefs(change: PushPrefsChange): Promise<PushPrefs | string> {
+    const answer = readObject(await this.client.rpc('set_push_prefs', { p_changes: change }), 'set_push_prefs');
+    if (readBool(answer, 'ok')) return PushPrefs.fromServer(answer);
+    return readOptionalText(answer, 'code') ?? 'bad_changes';
+  }
+
+  private okOrRefused(answer: unknown, what: string): void {
+    const o = readObject(answer, what);
+    if (readBool(o, 'ok')) return;
+    const code = own(o, 'code');
+    throw new NotAllowed(typeof code === 'string' ? code : null);
   }
 
   private fire(call: () => [string, Record<string, unknown>]): Promise<unknown> {

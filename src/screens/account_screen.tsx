@@ -1,5 +1,5 @@
 // The account tab: the affiliate's register data, the blocked authors, dark
-// mode, the chat rules, the legal links, the server status and sign-out.
+// mode, the notifications, the chat rules, the legal links, the server status and sign-out.
 import React, { useContext } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -24,6 +24,7 @@ import { Prefs } from '../ui/prefs';
 import { chatRuleLines } from '../../core/rules';
 import { Palette, card } from '../ui/theme';
 import { RuleLine } from './message_list';
+import { PUSH_TEXTS, showNotifications } from './notifications_sheet';
 
 const NO_INSETS = { top: 0, left: 0, right: 0, bottom: 0 };
 
@@ -148,6 +149,13 @@ export function AccountScreen() {
         <Blocked backend={backend} />
 
         <Card title="Preferencias">
+          <_LinkRow
+            testID="link-notifications"
+            icon="notifications_outlined"
+            label={PUSH_TEXTS.title}
+            onTap={() => void showNotifications()}
+          />
+          {backend.push.supported ? null : <DimText text={PUSH_TEXTS.web} size={12} />}
           <View style={styles.prefRow}>
             <Text style={[styles.prefLabel, { color: Palette.ink }]}>Modo oscuro</Text>
             <AppSwitch

@@ -16,6 +16,7 @@ import type { ConsultMessage } from '../../core/models';
 import { ChatRules } from '../../core/rules';
 import { Palette } from '../ui/theme';
 import { composerStyles, MessageField, SendButton, useAlive } from './chat_composer';
+import { offerPush } from './notifications_sheet';
 import {
   DaySeparator,
   InvertedMessageList,
@@ -311,7 +312,11 @@ const _Composer = function Composer() {
     sendingRef.current = false;
     setSending(false);
     setError(answer);
-    if (answer === null) changeText('');
+    if (answer === null) {
+      changeText('');
+      // The moment the affiliate waits for an answer is the one to offer telling them of it.
+      void offerPush(backend);
+    }
   }, [backend, alive, changeText]);
   const send = useCallback(() => void sendNow(), [sendNow]);
 

@@ -19,7 +19,9 @@ import { Prefs } from '../ui/prefs';
 import { AccountScreen } from '../screens/account_screen';
 import { ChatScreen } from '../screens/chat_screen';
 import { ConsultasScreen } from '../screens/consultas_screen';
-import { HomeScreen } from '../screens/home_screen';
+import { HomeScreen, showNotice } from '../screens/home_screen';
+import type { Notice } from '../../core/models';
+import type { PushTarget } from '../../core/push';
 import { LoginScreen, RestoreScreen } from '../screens/login_screen';
 import { Palette } from '../ui/theme';
 
@@ -81,12 +83,34 @@ export class _TarvoAppState {
     this._tab.addListener(this._onTab);
     this.backend.addListener(this._onAccount);
     this._lifecycle = AppState.addEventListener('change', (state) => this.backend.setForeground(isForeground(state)));
+    this.backend.push.setOpener((target) => void this._open(target));
+  }
+
+  /** Where a tapped notification leads: Consultas for a reply, the notice's detail over Inicio for a notice. */
+  async _open(target: PushTarget): Promise<void> {
+    if (target.kind === 'reply') {
+      this._tab.value = 2;
+      return;
+    }
+    this._tab.value = 0;
+    const find = (): Notice | undefined =>
+      (this.backend.notices ?? []).find((n) =>
+        n.id !== undefined ? n.id === target.noticeId : target.title !== null && n.title === target.title,
+      );
+    let notice = find();
+    if (notice === undefined) {
+      // Published after the list was loaded, which is why it was pushed.
+      await this.backend.loadNotices({ force: true });
+      notice = find();
+    }
+    if (notice !== undefined && this.backend.me !== null) await showNotice(notice);
   }
 
   _tabChanged(): void {
     const tab = this._tab.value;
     this.backend.setChatVisible(tab === 1);
     this.backend.setConsultasVisible(tab === 2);
+    this.backend.push.setHomeVisible(tab === 0);
     if (tab === 0) void this.backend.loadNotices();
   }
 
@@ -99,6 +123,7 @@ export class _TarvoAppState {
   }
 
   dispose(): void {
+    this.backend.push.setOpener(null);
     this.backend.removeListener(this._onAccount);
     this._lifecycle?.remove();
     this._lifecycle = null;

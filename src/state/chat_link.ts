@@ -4,6 +4,7 @@
 // tests can script a connection whose answers they release by hand.
 
 import type { Affiliate, ChatDelta, ConsultMessage, ConsultPage, Notice, PublicMessage, SendResult } from '../../core/models';
+import type { PushPrefs, PushPrefsChange } from '../../core/push';
 import type { AffiliateEvent, LiveStream, NoticeEvent, PostingBlock } from '../data/supabase_chat';
 
 /** Where notices come from. */
@@ -41,4 +42,10 @@ export interface ChatLink {
   affiliateChanges?(affiliateId: string): LiveStream<AffiliateEvent>;
   noticeChanges?(): LiveStream<NoticeEvent>;
   postingBlock?(): Promise<PostingBlock>;
+  // Push: a connection without them (most scripted ones) registers nothing
+  // and shows no preferences.
+  registerPushDevice?(token: string, platform: 'ios' | 'android'): Promise<void>;
+  unregisterPushDevice?(token: string): Promise<void>;
+  pushPrefs?(): Promise<PushPrefs>;
+  setPushPrefs?(change: PushPrefsChange): Promise<PushPrefs | string>;
 }

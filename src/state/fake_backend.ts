@@ -12,6 +12,8 @@
 //   consult.ts   the consultation thread, its unread count and its timers
 //   live.ts      the live channels and the catch-up after a rejoin
 //   notices.ts   the throttled load of the notices
+//   push.ts      push notifications: permission, registration, taps, badge, preferences
+//                (an object of its own, `push`, that follows the backend as a listener)
 //
 // Ground rules that every operation keeps:
 // - Fields change first, then listeners are notified synchronously, and only
@@ -36,6 +38,8 @@ import * as consult from './consult';
 import * as feed from './feed';
 import * as live from './live';
 import * as notices from './notices';
+import { NO_PUSH, PushState } from './push';
+import type { PushDevice } from '../data/push';
 import * as send from './send';
 import * as session from './session';
 
@@ -119,8 +123,18 @@ export class FakeBackend implements BackendCore {
   private readonly _listeners: Array<() => void> = [];
   private _notifications = 0;
 
-  constructor(notices: NoticeSource) {
+  readonly push: PushState;
+
+  /** Without a device, nothing is pushed (the tests' default); the app passes the phone's. */
+  constructor(notices: NoticeSource, device: PushDevice = NO_PUSH) {
     this.noticeSource = notices;
+    this.push = new PushState(this, device);
+    this.push.start();
+  }
+
+  /** Sign-out's first step, while the session still lets the device unregister. */
+  beforeSignOut(): Promise<void> {
+    return this.push.beforeSignOut();
   }
 
   // ---------------------------------------------------------------------------

@@ -10,6 +10,8 @@ export const Texts = Object.freeze({
   consultLength: 'La consulta debe tener de 1 a 300 caracteres.',
   network: 'Sin conexión con el servidor. Inténtalo de nuevo.',
   consultLimit: 'Enviaste muchos mensajes seguidos. Espera un minuto.',
+  pushSaveFailed: 'No se pudo guardar el cambio. Revisa tu conexión e inténtalo de nuevo.',
+  pushSaveRefused: 'El servidor no aceptó ese cambio. Inténtalo de nuevo.',
 });
 
 // Codes the server gives for an affiliation that is not active: "not_allowed"
