@@ -1,6 +1,7 @@
 // Test fixtures for the backend: a scripted connection whose every call waits
 // until the test answers it, and builders for the records.
 
+import type { PushPrefs, PushPrefsChange } from '../../core/push';
 import { Affiliate, ChatDelta, ConsultMessage, ConsultPage, Notice, PublicMessage, SendResult } from '../../core/models';
 import type { ChangeStream, ChatLink } from './chat_link';
 import { FakeBackend, type NoticeSource } from './fake_backend';
@@ -128,6 +129,22 @@ export class ScriptedChat implements ChatLink {
     const s = new ScriptedStream(conversationId);
     this.streams.push(s);
     return s;
+  }
+}
+
+/** A scripted connection that also has the push procedures. */
+export class PushChat extends ScriptedChat {
+  registerPushDevice(token: string, platform: 'ios' | 'android') {
+    return this.call<void>('registerPushDevice', [token, platform]);
+  }
+  unregisterPushDevice(token: string) {
+    return this.call<void>('unregisterPushDevice', [token]);
+  }
+  pushPrefs() {
+    return this.call<PushPrefs>('pushPrefs', []);
+  }
+  setPushPrefs(change: PushPrefsChange) {
+    return this.call<PushPrefs | string>('setPushPrefs', [change]);
   }
 }
 
