@@ -113,13 +113,16 @@ describe('expo prebuild, production profile', () => {
     expect(existsSync(path.join(ROOT, 'ios'))).toBe(false);
   });
 
-  it('asks Android for the network and nothing else, and strips what libraries and the template add', () => {
+  it('asks Android for the network and for notifications, and strips what libraries and the template add', () => {
     const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
     const entries = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"([^>]*)\/>/g)].map((m) => ({
       name: m[1],
       removed: m[2].includes('tools:node="remove"'),
     }));
-    expect(entries.filter((e) => !e.removed).map((e) => e.name)).toEqual(['android.permission.INTERNET']);
+    expect(entries.filter((e) => !e.removed).map((e) => e.name)).toEqual([
+      'android.permission.INTERNET',
+      'android.permission.POST_NOTIFICATIONS',
+    ]);
     const removed = entries.filter((e) => e.removed).map((e) => e.name);
     for (const p of [
       'SYSTEM_ALERT_WINDOW',
@@ -134,6 +137,27 @@ describe('expo prebuild, production profile', () => {
     expect(read('android', 'app', 'build.gradle')).toMatch(/applicationId 'mx\.tarvo\.app'/);
     expect(read('android', 'app', 'src', 'main', 'res', 'values', 'strings.xml')).toContain('<string name="app_name">TARVO</string>');
     expect(existsSync(path.join(android, 'res', 'values-b+es+MX', 'strings.xml'))).toBe(true);
+  });
+
+  it('gives Android the notification icon, colour and default channel, the icon white on nothing at every density', () => {
+    const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
+    const meta = (name: string) =>
+      manifest.match(new RegExp(`<meta-data android:name="${name.replace(/\./g, '\\.')}" android:(?:resource|value)="([^"]+)"`))?.[1];
+    expect(meta('com.google.firebase.messaging.default_notification_icon')).toBe('@drawable/notification_icon');
+    expect(meta('com.google.firebase.messaging.default_notification_color')).toBe('@color/notification_icon_color');
+    expect(meta('expo.modules.notifications.default_notification_icon')).toBe('@drawable/notification_icon');
+    expect(meta('expo.modules.notifications.default_notification_color')).toBe('@color/notification_icon_color');
+    expect(meta('com.google.firebase.messaging.default_notification_channel_id')).toBe('avisos');
+    expect(read('android', 'app', 'src', 'main', 'res', 'values', 'colors.xml')).toContain(
+      `<color name="notification_icon_color">${NAVY}</color>`,
+    );
+    for (const [density, scale] of DENSITIES) {
+      const icon = readPng(readFileSync(path.join(android, 'res', `drawable-${density}`, 'notification_icon.png')));
+      expect([density, icon.width]).toEqual([density, 24 * scale]);
+      const inked = [];
+      for (let i = 0; i < icon.pixels.length; i += 4) if (icon.pixels[i + 3] > 0) inked.push(icon.pixels.slice(i, i + 3).join(','));
+      expect([density, inked.length > 0, [...new Set(inked)]]).toEqual([density, true, ['255,255,255']]);
+    }
   });
 
   it('gives Android an adaptive icon with a monochrome layer on the navy of the palette, at every density', () => {
@@ -188,6 +212,14 @@ describe('expo prebuild, production profile', () => {
     expect(existsSync(path.join(ios, 'Supporting', 'es-MX.lproj', 'InfoPlist.strings'))).toBe(true);
   });
 
+  it('gives the iOS store build the production push environment and no background work', () => {
+    const entitlements = plist.parse(readFileSync(path.join(ios, 'TARVO.entitlements'), 'utf8')) as Record<string, unknown>;
+    expect(entitlements['aps-environment']).toBe('production');
+    const info = plist.parse(readFileSync(path.join(ios, 'Info.plist'), 'utf8')) as Record<string, unknown>;
+    // The app is woken by nothing: a notification is shown by the system, and read when tapped.
+    expect((info.UIBackgroundModes as string[] | undefined) ?? []).not.toContain('remote-notification');
+  });
+
   it('gives iOS a privacy manifest: no tracking, what the server keeps for the app to work, the reasons for the APIs the app reaches', () => {
     const manifest = plist.parse(readFileSync(path.join(ios, 'PrivacyInfo.xcprivacy'), 'utf8')) as Record<string, unknown>;
     expect(manifest.NSPrivacyTracking).toBe(false);
@@ -199,6 +231,8 @@ describe('expo prebuild, production profile', () => {
       'NSPrivacyCollectedDataTypeName',
       'NSPrivacyCollectedDataTypeUserID',
       'NSPrivacyCollectedDataTypeOtherUserContent',
+      // The push token, which the server keeps with the affiliate to notify this phone.
+      'NSPrivacyCollectedDataTypeDeviceID',
     ]);
     for (const c of collected) {
       expect(c).toMatchObject({
