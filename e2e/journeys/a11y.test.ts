@@ -326,6 +326,10 @@ for (const mode of ['light', 'dark'] as const) {
       await p.id('account-rules-sheet').waitFor();
       await check('account rules sheet');
       await closeByEscape(p, 'account-rules-sheet');
+      await p.id('link-notifications').click();
+      await p.id('push-quiet_start').waitFor();
+      await check('notifications sheet');
+      await closeByEscape(p, 'notifications-sheet');
       await p.id('sign-out').click();
       await p.text('¿Cerrar sesión?').waitFor();
       await check('sign-out dialog');
