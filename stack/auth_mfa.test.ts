@@ -174,6 +174,21 @@ describe.each(databases)('second factor on %s', (_name, db) => {
     expect([older.error?.status, older.error?.code]).toEqual([422, 'mfa_verification_failed']);
   });
 
+  test('one code sent twice at once is accepted once', async () => {
+    const email = uniqueEmail('staff');
+    await createUser(stack, { email, password: PASSWORD });
+    await awayFromStepEdge();
+    // Two sessions at aal2 (a first verification signs out the sessions at aal1), each showing the code again.
+    const a = await signedIn(stack, email);
+    const { factorId, secret } = await enrol(a);
+    expect((await verify(a, factorId, codeAt(secret, -1))).error).toBeNull();
+    const b = await signedIn(stack, email);
+    expect((await verify(b, factorId, codeAt(secret))).error).toBeNull();
+    const code = codeAt(secret, 1);
+    const results = await Promise.all([verify(a, factorId, code), verify(b, factorId, code)]);
+    expect(results.map((r) => r.error?.code ?? 'ok').sort()).toEqual(['mfa_verification_failed', 'ok']);
+  });
+
   test('the window reaches one step back, and a challenge answers once', async () => {
     const email = uniqueEmail('staff');
     await createUser(stack, { email, password: PASSWORD });

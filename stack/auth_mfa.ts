@@ -141,7 +141,8 @@ export class Mfa {
   async assurance(sql: Sql, sessionId: string): Promise<Assurance> {
     const rows = await sql.query<{ method: string; at: string }>(
       `select authentication_method as method, floor(extract(epoch from updated_at))::bigint::text as at
-       from auth.mfa_amr_claims where session_id = $1 order by updated_at desc, authentication_method`,
+       from auth.mfa_amr_claims where session_id = $1
+       order by updated_at desc, authentication_method = 'password', authentication_method`,
       [sessionId],
     );
     let amr = rows.map((r) => ({ method: r.method, timestamp: Number(r.at) }));
@@ -269,11 +270,14 @@ export class Mfa {
       const step = factor.secret ? matchingStep(base32Decode(factor.secret), code, now, last) : null;
       if (step === null) throw new AuthFailure(422, 'mfa_verification_failed', 'Invalid TOTP code entered');
       const at = Math.floor(now);
+      // Conditional as well as locked: whatever else verified a code meanwhile, a step is taken once.
+      const [taken] = await sql.query(
+        `update auth.mfa_factors set status = 'verified', last_totp_step = $2, updated_at = now()
+         where id = $1 and (last_totp_step is null or last_totp_step < $2) returning id`,
+        [factor.id, step],
+      );
+      if (!taken) throw new AuthFailure(422, 'mfa_verification_failed', 'Invalid TOTP code entered');
       await sql.query(`update auth.mfa_challenges set verified_at = now() where id = $1`, [challenge.id]);
-      await sql.query(`update auth.mfa_factors set status = 'verified', last_totp_step = $2, updated_at = now() where id = $1`, [
-        factor.id,
-        step,
-      ]);
       await this.recordMethod(sql, user.sessionId, 'totp', at);
       await sql.query(`update auth.sessions set aal = 'aal2', factor_id = $2, updated_at = now() where id = $1`, [
         user.sessionId,
