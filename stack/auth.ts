@@ -4,6 +4,8 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import bcrypt from 'bcryptjs';
+import { AuthFailure } from './auth_failure';
+import { factorsJson, Mfa, type MfaUser } from './auth_mfa';
 import { asRole, type Database, type Sql } from './db';
 import { API_VERSION, BodyError, bearer, isPlainObject, readJson, sendEmpty, sendJson } from './http';
 import type { Log } from './log';
@@ -16,19 +18,10 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD = 6;
 
-export class AuthFailure extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-  }
-}
+export { AuthFailure };
 
 const USER_JSON = `
-  jsonb_build_object(
+  (jsonb_build_object(
     'id', u.id,
     'aud', coalesce(u.aud, 'authenticated'),
     'role', coalesce(u.role, 'authenticated'),
@@ -49,7 +42,7 @@ const USER_JSON = `
     'updated_at', u.updated_at,
     'banned_until', u.banned_until,
     'is_anonymous', coalesce(u.is_anonymous, false)
-  )::text`;
+  ) || ${factorsJson('u')})::text`;
 
 interface UserRow {
   id: string;
@@ -97,6 +90,7 @@ export class AuthService {
   private readonly limiter: RateLimiter;
   /** Compared against when the e-mail is unknown, so that both answers take as long. */
   private readonly dummyHash: string;
+  private readonly mfa: Mfa;
   constructor(
     private readonly db: Database,
     private readonly tokens: Tokens,
@@ -110,6 +104,13 @@ export class AuthService {
     this.db = asRole(db, AUTH_ROLE);
     this.limiter = new RateLimiter(settings.rateLimitCount, settings.rateLimitWindowSeconds * 1000);
     this.dummyHash = bcrypt.hashSync('no such user', settings.bcryptCost);
+    const limiter = this.limiter;
+    this.mfa = new Mfa(
+      this.db,
+      settings,
+      (keys) => (shared ? shared.take(keys) : Promise.resolve(limiter.take(keys))),
+      new URL(tokens.issuer).hostname,
+    );
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, route: string, url: URL, key: 'publishable' | 'secret'): Promise<void> {
@@ -178,6 +179,7 @@ export class AuthService {
     }
     if (route === '/health' && m === 'GET') return sendJson(res, 200, { name: 'auth', description: 'local stack auth' });
     if (route === '/signup' && m === 'POST') throw new AuthFailure(422, 'signup_disabled', 'Signups not allowed for this instance');
+    if (route === '/factors' || route.startsWith('/factors/')) return this.factors(req, res, route);
     if (route === '/admin/users' || route.startsWith('/admin/users/')) {
       await this.requireAdmin(req, key);
       return this.admin(req, res, route, url);
@@ -234,7 +236,9 @@ export class AuthService {
         [row.id],
       );
       await sql.query(`update auth.identities set last_sign_in_at = now() where user_id = $1`, [row.id]);
-      return this.issue(sql, u, s.id, null);
+      const at = Math.floor(Date.now() / 1000);
+      await this.mfa.recordMethod(sql, s.id, 'password', at);
+      return this.issue(sql, u, s.id, null, at);
     });
   }
 
@@ -279,7 +283,7 @@ export class AuthService {
   }
 
   /** A new access token and a new refresh token for a session. */
-  private async issue(sql: Sql, u: UserRow, sessionId: string, parent: string | null): Promise<unknown> {
+  private async issue(sql: Sql, u: UserRow, sessionId: string, parent: string | null, at?: number): Promise<unknown> {
     const refresh = newRefreshToken();
     await sql.query(`insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)`, [
       hashToken(refresh),
@@ -287,8 +291,10 @@ export class AuthService {
       sessionId,
       parent,
     ]);
-    const iat = Math.floor(Date.now() / 1000);
+    const iat = at ?? Math.floor(Date.now() / 1000);
     const exp = iat + this.settings.accessTokenTtl;
+    // The session's level, not the sign-in's: a refresh keeps what was verified in it.
+    const { aal, amr } = await this.mfa.assurance(sql, sessionId);
     const accessToken = await this.tokens.sign({
       iss: this.tokens.issuer,
       sub: u.id,
@@ -300,8 +306,8 @@ export class AuthService {
       app_metadata: JSON.parse(u.app_metadata),
       user_metadata: JSON.parse(u.user_metadata),
       role: 'authenticated',
-      aal: 'aal1',
-      amr: [{ method: 'password', timestamp: iat }],
+      aal,
+      amr,
       session_id: sessionId,
       is_anonymous: u.is_anonymous,
     });
@@ -341,6 +347,44 @@ export class AuthService {
     return u;
   }
 
+  // ------------------------------------------------------------------ second factor
+
+  private async factors(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
+    const m = req.method ?? 'GET';
+    const parts = route.split('/').slice(2);
+    const address = req.socket.remoteAddress ?? '0.0.0.0';
+    if (parts.length === 0) {
+      if (m !== 'POST') throw new AuthFailure(405, 'method_not_allowed', `${m} is not allowed here`);
+      const user = await this.mfaUser(req);
+      return sendJson(res, 200, await this.mfa.enroll(user, await this.body(req)));
+    }
+    const [factorId, action, ...more] = parts;
+    if (more.length > 0 || (action !== undefined && action !== 'challenge' && action !== 'verify'))
+      throw new AuthFailure(404, 'not_found', 'Not found');
+    if (action === undefined) {
+      if (m !== 'DELETE') throw new AuthFailure(405, 'method_not_allowed', `${m} is not allowed here`);
+      const user = await this.mfaUser(req);
+      return sendJson(res, 200, await this.mfa.unenroll(user, factorId));
+    }
+    if (m !== 'POST') throw new AuthFailure(405, 'method_not_allowed', `${m} is not allowed here`);
+    const user = await this.mfaUser(req);
+    const body = await this.body(req);
+    if (action === 'challenge') return sendJson(res, 200, await this.mfa.challenge(user, factorId, address));
+    const session = await this.mfa.verify(user, factorId, body, address, async (sql, at) => {
+      const [u] = await sql.query<UserRow>(`select ${USER_COLUMNS} from auth.users u where u.id = $1`, [user.id]);
+      return this.issue(sql, u, user.sessionId, null, at);
+    });
+    return sendJson(res, 200, session);
+  }
+
+  /** The signed-in user of a factor request; only a token of a live session will do. */
+  private async mfaUser(req: IncomingMessage): Promise<MfaUser> {
+    const id = await this.userIdentity(req);
+    if (!id.user.sessionId) throw new AuthFailure(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    const row = await this.db.tx((sql) => this.sessionUser(sql, id));
+    return { id: row.id, email: row.email, sessionId: id.user.sessionId };
+  }
+
   private async logout(req: IncomingMessage, scope: string): Promise<void> {
     if (!['global', 'local', 'others'].includes(scope))
       throw new AuthFailure(400, 'validation_failed', 'scope must be global, local or others');
@@ -374,8 +418,14 @@ export class AuthService {
       if (m === 'GET') return this.listUsers(res, url);
       throw new AuthFailure(405, 'method_not_allowed', `${m} is not allowed here`);
     }
-    const id = route.slice('/admin/users/'.length);
+    const [id, sub, factorId, ...more] = route.slice('/admin/users/'.length).split('/');
     if (!UUID.test(id)) throw new AuthFailure(404, 'user_not_found', 'User not found');
+    if (sub !== undefined) {
+      if (sub !== 'factors' || more.length > 0) throw new AuthFailure(404, 'not_found', 'Not found');
+      if (factorId === undefined && m === 'GET') return sendRawUser(res, await this.mfa.adminList(id));
+      if (factorId !== undefined && m === 'DELETE') return sendRawUser(res, await this.mfa.adminRemove(id, factorId));
+      throw new AuthFailure(405, 'method_not_allowed', `${m} is not allowed here`);
+    }
     if (m === 'GET') {
       const [u] = await this.db.tx((sql) => sql.query<UserRow>(`select ${USER_COLUMNS} from auth.users u where u.id = $1`, [id]));
       if (!u) throw new AuthFailure(404, 'user_not_found', 'User not found');

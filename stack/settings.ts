@@ -26,6 +26,8 @@ export interface Settings {
   rateLimitPerEmail: number;
   rateLimitWindowSeconds: number;
   bcryptCost: number;
+  /** Seconds a second-factor challenge can be answered in. */
+  mfaChallengeExpirySeconds: number;
   bodyLimitBytes: number;
   poolSize: number;
   /** Processes serving requests (PostgreSQL only); the pool is shared out among them. */
@@ -78,6 +80,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     rateLimitPerEmail: int(env, 'STACK_RATE_LIMIT_PER_EMAIL', 10, 1),
     rateLimitWindowSeconds: int(env, 'STACK_RATE_LIMIT_WINDOW', 300, 1),
     bcryptCost: int(env, 'STACK_BCRYPT_COST', 10, 4),
+    mfaChallengeExpirySeconds: int(env, 'STACK_MFA_CHALLENGE_EXPIRY', 300, 1),
     bodyLimitBytes: int(env, 'STACK_BODY_LIMIT', 64 * 1024, 1024),
     poolSize,
     workers,

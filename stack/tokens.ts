@@ -11,6 +11,10 @@ export interface Claims {
   sub?: string;
   session_id?: string;
   exp?: number;
+  /** The session's assurance level: aal2 once a second factor was verified in it. */
+  aal?: 'aal1' | 'aal2';
+  /** How the session was authenticated, most recent first. */
+  amr?: { method: string; timestamp: number }[];
   [key: string]: unknown;
 }
 
