@@ -89,14 +89,14 @@ test('notices_feed: published notices newest first; a new featured notice takes 
   await new Promise((r) => setTimeout(r, 10));
   const second = await server.staff('staff_publish_notice', { p_title: 'Segundo', p_body: 'Cuerpo dos', p_featured: false });
   await new Promise((r) => setTimeout(r, 10));
-  await server.staff('staff_publish_notice', { p_title: 'Tercero', p_body: 'Cuerpo tres', p_featured: true });
+  const third = await server.staff('staff_publish_notice', { p_title: 'Tercero', p_body: 'Cuerpo tres', p_featured: true });
   const feed = await m.rpc('notices_feed');
   expect(feed.map((n: { title: string; featured: boolean }) => [n.title, n.featured])).toEqual([
     ['Tercero', true],
     ['Segundo', false],
     ['Primero', false],
   ]);
-  expect(feed[0]).toEqual({ title: 'Tercero', body: 'Cuerpo tres', featured: true, published_at: expect.any(String) });
+  expect(feed[0]).toEqual({ id: third.id, title: 'Tercero', body: 'Cuerpo tres', featured: true, published_at: expect.any(String) });
 
   expect(await server.staff('staff_withdraw_notice', { p_id: second.id })).toEqual({ ok: true });
   expect(await server.staff('staff_withdraw_notice', { p_id: second.id })).toMatchObject({ ok: false, code: 'not_found' });
