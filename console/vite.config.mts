@@ -76,8 +76,9 @@ function themeCss(): string {
   );
   const classes = keys(full.breakpoints).map((name) => {
     const value = full.breakpoints[name];
-    const below = value.includes('px') ? `${px(value) - 0.1}px` : em(px(value) - 0.1);
-    const from = value.includes('px') ? `${px(value)}px` : em(px(value));
+    const n = Number(px(value));
+    const below = value.includes('px') ? `${n - 0.1}px` : em(n - 0.1);
+    const from = value.includes('px') ? `${n}px` : em(n);
     return (
       `@media (max-width: ${below}) {.mantine-visible-from-${name} {display: none !important;}}\n` +
       `@media (min-width: ${from}) {.mantine-hidden-from-${name} {display: none !important;}}`
