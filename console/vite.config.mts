@@ -98,23 +98,32 @@ function mantineThemeCss(): Plugin {
 
 // Each library module that writes a <style> element, by its importer and the
 // path it is imported by, gives way to src/ui/cssom_styles.ts.
-const STYLE_ELEMENT_MODULES: { importer: RegExp; source: RegExp }[] = [
+const STYLE_ELEMENT_MODULES: { what: string; importer: RegExp; source: RegExp }[] = [
   // Mantine's InlineStyles, which the shell, the grids and responsive props use.
-  { importer: /[/\\]@mantine[/\\]core[/\\]esm[/\\]/, source: /(^|\/)InlineStyles\/InlineStyles\.mjs$/ },
+  { what: "Mantine's InlineStyles", importer: /[/\\]@mantine[/\\]core[/\\]esm[/\\]/, source: /(^|\/)InlineStyles\/InlineStyles\.mjs$/ },
   // The scroll lock of Mantine's modals and drawers.
-  { importer: /[/\\]react-style-singleton[/\\]dist[/\\]/, source: /^\.\/singleton(\.js)?$/ },
+  { what: "react-style-singleton's sheet", importer: /[/\\]react-style-singleton[/\\]dist[/\\]/, source: /^\.\/singleton(\.js)?$/ },
 ];
 
 function stylesThroughCssom(): Plugin {
   const replacement = path.join(HERE, 'src', 'ui', 'cssom_styles.ts');
+  const swapped = new Set<string>();
   return {
     name: 'tarvo:styles-through-cssom',
     // The dev server bundles the libraries ahead of the plugins; it needs no swap, having no policy.
     apply: 'build',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (!importer) return null;
-      return STYLE_ELEMENT_MODULES.some((m) => m.importer.test(importer) && m.source.test(source)) ? replacement : null;
+      const m = importer ? STYLE_ELEMENT_MODULES.find((x) => x.importer.test(importer) && x.source.test(source)) : undefined;
+      if (!m) return null;
+      swapped.add(m.what);
+      return replacement;
+    },
+    // A library update that moves one of these modules would bring its <style>
+    // elements back, refused by the policy: stop the build instead.
+    buildEnd(error) {
+      const missed = STYLE_ELEMENT_MODULES.filter((m) => !swapped.has(m.what)).map((m) => m.what);
+      if (!error && missed.length > 0) this.error(`not found to put through the CSSOM: ${missed.join(', ')}`);
     },
   };
 }
