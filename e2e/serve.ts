@@ -35,10 +35,14 @@ export async function serveApp(distDir: string, target: { url: string; publishab
     if (!body) {
       body = readFileSync(file);
       if (file.endsWith('.js') || file.endsWith('.html')) {
+        const url = target.url.replace(/\/+$/, '');
+        // The console's page policy names the realtime socket too, as ws://.
         const text = body
           .toString('utf8')
           .split(PLACEHOLDER_URL)
-          .join(target.url.replace(/\/+$/, ''))
+          .join(url)
+          .split(PLACEHOLDER_URL.replace(/^http/, 'ws'))
+          .join(url.replace(/^http/, 'ws'))
           .split(PLACEHOLDER_KEY)
           .join(target.publishableKey);
         body = Buffer.from(text, 'utf8');

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { DEVELOPMENT_KEY } from '../app.config';
+import { contentSecurityPolicy, projectOrigins } from '../console/page_policy';
 import { consoleBuildVerdict, LOCAL_VARIABLE } from './build-console';
 
 const ROOT = join(__dirname, '..');
@@ -131,6 +132,30 @@ describe('the console build for the local stack', () => {
   });
 });
 
+describe("the built page's policy", () => {
+  it.each([
+    ['a hosted project', GOOD_URL, 'https://example-project.supabase.co', 'wss://example-project.supabase.co'],
+    ['a trailing slash and a path', 'https://example.org/supabase/', 'https://example.org', 'wss://example.org'],
+    ['a port', 'https://example.org:8443', 'https://example.org:8443', 'wss://example.org:8443'],
+    ['the local stack', 'http://127.0.0.1:54321', 'http://127.0.0.1:54321', 'ws://127.0.0.1:54321'],
+  ])('lets the page reach only %s and its realtime socket', (_case, url, origin, socket) => {
+    expect(projectOrigins(url)).toEqual([origin, socket]);
+    expect(contentSecurityPolicy(url)).toContain(`; connect-src ${origin} ${socket};`);
+  });
+
+  it('allows nothing it does not name', () => {
+    const policy = contentSecurityPolicy(GOOD_URL);
+    expect(policy).toMatch(/^default-src 'none'; /);
+    expect(policy).not.toMatch(/unsafe-|\*|https?:(\s|;|$)|blob:/);
+    // The directives a host must send as headers, which a meta policy ignores with a warning.
+    expect(policy).not.toMatch(/frame-ancestors|report-uri|sandbox/);
+  });
+
+  it.each(['example-project', 'ftp://example.org', 'javascript:alert(1)'])('refuses to be made for %s', (url) => {
+    expect(() => contentSecurityPolicy(url)).toThrow(/dirección/);
+  });
+});
+
 // The script as `npm run build:console` runs it: the refusal stops it before
 // Vite writes anything; a good configuration goes on to a real build.
 describe('npm run build:console', () => {
@@ -165,6 +190,25 @@ describe('npm run build:console', () => {
     }
   }
 
+  /** The built page's policy tag, which must precede whatever it governs. */
+  function builtPolicy(): string {
+    const html = readFileSync(join(out, 'index.html'), 'utf8');
+    const tag = html.match(/<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>/);
+    expect(tag).not.toBeNull();
+    const at = html.indexOf(tag![0]);
+    for (const governed of ['<script', '<link', '<style']) if (html.includes(governed)) expect(html.indexOf(governed)).toBeGreaterThan(at);
+    // Every script is a file of the build; no style element at all.
+    expect(html.match(/<script(?![^>]*\ssrc=)[^>]*>/g)).toBeNull();
+    expect(html).not.toContain('<style');
+    return tag![1];
+  }
+
+  const stylesheet = () =>
+    readdirSync(join(out, 'assets'))
+      .filter((f) => f.endsWith('.css'))
+      .map((f) => readFileSync(join(out, 'assets', f), 'utf8'))
+      .join('\n');
+
   const bundle = () =>
     readdirSync(join(out, 'assets'))
       .filter((f) => f.endsWith('.js'))
@@ -187,6 +231,12 @@ describe('npm run build:console', () => {
     expect(js).toContain(GOOD_URL);
     expect(js).not.toContain('127.0.0.1:54321');
     expect(js).not.toContain(DEVELOPMENT_KEY);
+    expect(builtPolicy()).toBe(contentSecurityPolicy(GOOD_URL));
+    // What the provider no longer writes into the page, the build's stylesheet holds:
+    // the theme's shades, its own overrides, the breakpoints' classes.
+    const css = stylesheet();
+    const wanted = ['--mantine-color-tarvo-6:#0a3461', '--mantine-color-dimmed:#5c636b', '.mantine-hidden-from-md{display:none!important}'];
+    expect(wanted.filter((w) => !css.includes(w))).toEqual([]);
   }, 120_000);
 
   it.each([
@@ -199,6 +249,7 @@ describe('npm run build:console', () => {
       expect(r).toMatchObject({ code: 0 });
       expect(r.stdout).toMatch(/servidor local/);
       expect(bundle()).toContain('127.0.0.1:54321');
+      expect(builtPolicy()).toContain('; connect-src http://127.0.0.1:54321 ws://127.0.0.1:54321;');
     },
     120_000,
   );

@@ -83,7 +83,11 @@ function main(argv: string[]): void {
   const root = join(__dirname, '..');
   const vite = join(root, 'node_modules', '.bin', 'vite');
   const args = ['build', '--config', join(root, 'console', 'vite.config.mts'), ...argv.filter((a) => a !== '--local')];
-  const child = spawn(vite, args, { cwd: root, stdio: 'inherit' });
+  // The config imports the theme and the settings as TypeScript, which the
+  // config loader in use bundles; Vite would warn on every build that a loader
+  // it may make the default one day would not.
+  const env = { VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true', ...process.env };
+  const child = spawn(vite, args, { cwd: root, env, stdio: 'inherit' });
   child.on('error', (e) => {
     console.error(`vite build no arrancó: ${e.message}`);
     process.exitCode = 1;

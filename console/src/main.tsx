@@ -10,7 +10,7 @@ import { NotStaff, StaffApi, type LostReason, type StaffMe } from './api';
 import { SignInScreen } from './screens/sign_in';
 import { Shell } from './shell';
 import { problemText } from './ui/problems';
-import { cssVariablesResolver, theme } from './ui/theme';
+import { theme } from './ui/theme';
 
 export const TEXT_ACCESS_ENDED =
   'Tu cuenta ya no tiene acceso a la consola. Si crees que es un error, comunícate con la administración del sindicato.';
@@ -90,7 +90,8 @@ function App({ api }: { api: StaffApi }) {
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <MantineProvider theme={theme} defaultColorScheme="light" cssVariablesResolver={cssVariablesResolver}>
+    {/* The theme's variables and classes come from a stylesheet of the build (styles.ts): the page's policy refuses the <style> element the provider would write them in. */}
+    <MantineProvider theme={theme} defaultColorScheme="light" withCssVariables={false} withGlobalClasses={false}>
       <ModalsProvider labels={{ confirm: 'Confirmar', cancel: 'Cancelar' }} modalProps={{ closeButtonProps: { 'aria-label': 'Cerrar' } }}>
         <Notifications position="bottom-right" />
         <App api={api} />

@@ -4,6 +4,9 @@
 // unstyled.
 import '@mantine/core/styles/baseline.css';
 import '@mantine/core/styles/default-css-variables.css';
+// The theme's own variables, written at build time (console/vite.config.mts).
+// eslint-disable-next-line import/no-unresolved -- a module of the build, not a file
+import 'virtual:tarvo-theme.css';
 import '@mantine/core/styles/global.css';
 import '@mantine/core/styles/UnstyledButton.css';
 import '@mantine/core/styles/VisuallyHidden.css';

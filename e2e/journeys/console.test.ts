@@ -33,7 +33,8 @@ const AXE_SOURCE = readFileSync(path.join(ROOT, 'node_modules', 'axe-core', 'axe
 
 /** axe-core's serious and critical findings on what the page shows now, one line each. */
 async function axeFindings(d: Desk): Promise<string[]> {
-  if (!(await d.page.evaluate(() => 'axe' in window))) await d.page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated from outside the page: the console's policy refuses an inline <script>, as it should.
+  if (!(await d.page.evaluate(() => 'axe' in window))) await d.page.evaluate(AXE_SOURCE);
   return d.page.evaluate(async () => {
     type Result = { violations: Array<{ id: string; impact?: string; nodes: Array<{ html: string }> }> };
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<Result> } }).axe;
