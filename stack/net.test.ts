@@ -210,3 +210,32 @@ describe.each(databases)('pg_net on %s', (_name, db) => {
     expect(echoed.env.TARVO_PUSH_WEBHOOK_SECRET).toBe(stack.webhookSecret);
   });
 });
+
+// With several workers the first process configures the webhook, sends the queue and runs the
+// functions; the request a worker's transaction queued reaches the function all the same.
+const pg = databases.find(([name]) => name === 'PostgreSQL');
+(pg ? test : test.skip)('with several workers, the webhook still reaches the function after commit', async () => {
+  const stack = await startStack({
+    supabaseDir: emptySupabaseDir(),
+    extraSql: FIXTURES,
+    functionsDir: FIXTURE_FUNCTIONS,
+    env: { STACK_WORKERS: '2', STACK_POOL_SIZE: '4' },
+  });
+  try {
+    const rpc = async (name: string) => {
+      const res = await fetch(`${stack.url}/rest/v1/rpc/${name}`, {
+        method: 'POST',
+        headers: { apikey: stack.secretKey, Authorization: `Bearer ${stack.secretKey}`, 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      return (await res.json()) as any;
+    };
+    const id = String(await rpc('fixture_wake'));
+    let row: any;
+    await until('the webhook’s response', async () => (row = ((await rpc('fixture_responses')) as any[]).find((r) => String(r.id) === id)));
+    expect(row.status_code).toBe(200);
+    expect(JSON.parse(row.content).headers['x-tarvo-webhook-secret']).toBe(stack.webhookSecret);
+  } finally {
+    await stack.stop();
+  }
+});
