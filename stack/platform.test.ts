@@ -62,7 +62,7 @@ describe.each(databases)('on %s', (_name, opts) => {
     ],
     ['drops an index of auth', 'drop index auth.sessions_user_id_idx;'],
     [
-      'replaces pg_net’s http_post',
+      'adds a function to the net schema',
       `create or replace function net.http_get(url text) returns bigint language sql as $$ select 1::bigint $$;`,
     ],
     [
