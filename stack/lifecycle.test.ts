@@ -92,7 +92,12 @@ describe.each(backends)('a data directory on %s', (_name, usePostgres) => {
       };
 
       const first = await runMain(env);
-      const secrets = JSON.parse(fs.readFileSync(path.join(data, 'secrets.json'), 'utf8')) as { jwtSecret: string; secretKey: string };
+      const secrets = JSON.parse(fs.readFileSync(path.join(data, 'secrets.json'), 'utf8')) as {
+        jwtSecret: string;
+        secretKey: string;
+        webhookSecret: string;
+      };
+      expect(secrets.webhookSecret.length).toBeGreaterThanOrEqual(32);
       expect(fs.statSync(path.join(data, 'secrets.json')).mode & 0o777).toBe(0o600);
       expect(secrets.secretKey).toMatch(/^sb_secret_/);
       const email = uniqueEmail();
@@ -121,6 +126,7 @@ describe.each(backends)('a data directory on %s', (_name, usePostgres) => {
       for (const text of [first.output(), second.output()]) {
         expect(text).not.toContain(secrets.secretKey);
         expect(text).not.toContain(secrets.jwtSecret);
+        expect(text).not.toContain(secrets.webhookSecret);
         expect(text).not.toContain(session.refresh_token);
         expect(text).not.toContain(session.access_token);
         expect(text).not.toContain('long enough password');

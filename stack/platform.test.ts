@@ -62,6 +62,10 @@ describe.each(databases)('on %s', (_name, opts) => {
     ],
     ['drops an index of auth', 'drop index auth.sessions_user_id_idx;'],
     [
+      'adds a function to the net schema',
+      `create or replace function net.http_get(url text) returns bigint language sql as $$ select 1::bigint $$;`,
+    ],
+    [
       'adds a trigger to realtime.messages',
       `create trigger t after insert on realtime.messages for each row execute function realtime.notify_stack();`,
     ],
