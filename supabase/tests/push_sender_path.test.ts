@@ -323,3 +323,33 @@ describe('the webhook', () => {
     }
   });
 });
+
+describe('the push service’s access token', () => {
+  test('sent as a bearer token; a refused one (401) shows in staff_push_health, sends nothing and keeps the push', async () => {
+    const guarded = await startPushStandin({ log: false, accessToken: 'token-correcto' });
+    const other = await Server.start({ env: { TARVO_PUSH_API: guarded.url, TARVO_PUSH_ACCESS_TOKEN: 'token-viejo' } });
+    try {
+      await other.exec(`select private.configure_push_sender(null, null)`);
+      const m = await other.affiliate();
+      const t = token();
+      await m.rpc('register_push_device', { p_token: t, p_platform: 'ios' });
+      const conversation = (await m.rpc('my_conversation', { p_before: null })).id;
+      await other.staff('staff_reply', { p_conversation_id: conversation, p_body: 'respuesta' });
+      const res = await fetch(`${other.url}/functions/v1/push-sender`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'x-tarvo-webhook-secret': other.stack.webhookSecret },
+        body: JSON.stringify({ now: noon() }),
+      });
+      expect(await res.json()).toMatchObject({ ok: true, sent: 0, released: 1, stopped: 'credentials' });
+      expect(guarded.requests().map((r) => [r.path, r.status, r.authorization])).toEqual([['/push/send', 401, 'Bearer token-viejo']]);
+      expect(guarded.pushes()).toEqual([]);
+      expect(await other.staff('staff_push_health')).toMatchObject({
+        credentials_error: { message: expect.stringContaining('UNAUTHORIZED') },
+      });
+      expect(await other.sql(`select state from private.push_deliveries`)).toEqual([{ state: 'pending' }]);
+    } finally {
+      await other.stop();
+      await guarded.close();
+    }
+  });
+});
