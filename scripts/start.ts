@@ -10,11 +10,14 @@
 //   STACK_PORT        the stack's port (54321); the other STACK_* settings of stack/README.md pass through
 //   TARVO_LAN=1       let phones reach the stack too: it listens on every interface and the app is
 //                     given this machine's network address instead of 127.0.0.1
+//   TARVO_PUSH_PORT   the push service stand-in's port (8083, or a free one when that is taken)
+//   TARVO_PUSH_API    a push service of the developer's own; then no stand-in is started
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { startPushStandin, type PushStandin } from '../stack/push_standin';
 import { DEMO_AFFILIATES, DEMO_STAFF } from '../tools/demo_data';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -122,9 +125,21 @@ async function main(): Promise<void> {
   await requireFreePort(webPort, 'the Expo dev server', 'TARVO_WEB_PORT');
   await requireFreePort(consolePort, 'the staff console', 'TARVO_CONSOLE_PORT');
 
+  const ownPushApi = process.env.TARVO_PUSH_API?.trim() || null;
+  const pushPort = portNumber('TARVO_PUSH_PORT', 8083);
+  if (process.env.TARVO_PUSH_PORT?.trim() && !ownPushApi) await requireFreePort(pushPort, 'the push service stand-in', 'TARVO_PUSH_PORT');
+
   const host = lan ? lanAddress() : null;
   if (lan && !host) throw new StartError('TARVO_LAN is set, but this machine has no network address besides loopback.');
   const stackUrl = `http://${host ?? '127.0.0.1'}:${stackPort}`;
+
+  // What the sender would hand the push service is printed here instead, one line a push.
+  let standin: PushStandin | null = null;
+  if (!ownPushApi) {
+    const show = (line: string) => console.log(`[push stand-in] ${line}`);
+    standin = await startPushStandin({ port: pushPort, log: show }).catch(() => startPushStandin({ port: 0, log: show }));
+  }
+  const pushApi = ownPushApi ?? standin!.url;
 
   const children: ChildProcess[] = [];
   let stopping = false;
@@ -132,6 +147,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     if (message) console.error(`\n${message}`);
+    void standin?.close();
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
     const pending = children.filter((c) => c.exitCode === null && c.signalCode === null);
     if (pending.length === 0) process.exit(code);
@@ -159,6 +175,7 @@ async function main(): Promise<void> {
       STACK_HOST: lan ? '0.0.0.0' : process.env.STACK_HOST || '127.0.0.1',
       STACK_DATA_DIR: dataDir,
       STACK_SEED: process.env.STACK_SEED ?? '1',
+      TARVO_PUSH_API: pushApi,
       // Should this script die without a word, the closed pipe stops the stack too.
       STACK_STOP_ON_STDIN_END: '1',
     },
@@ -260,6 +277,9 @@ async function main(): Promise<void> {
       `  App (web):     http://127.0.0.1:${webPort}`,
       `  Staff console: http://127.0.0.1:${consolePort}`,
       `  Local stack:   ${stackUrl}`,
+      standin
+        ? `  Push service:  a stand-in at ${standin.url}; each push the sender hands it is printed here`
+        : `  Push service:  ${pushApi} (TARVO_PUSH_API)`,
       lan
         ? `  Phones:        open the Expo Go link above; the app reaches the stack at ${stackUrl}`
         : '  Phones:        Expo Go opens the app too, but to reach the stack it needs TARVO_LAN=1 npm start',

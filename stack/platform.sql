@@ -317,8 +317,8 @@ as $$
   select case when q.query is null then url
               when pg_catalog.strpos(url, '?') > 0 then url || '&' || q.query
               else url || '?' || q.query end
-  from (select pg_catalog.string_agg(net._urlencode(p.k) || '=' || net._urlencode(coalesce(p.v, '')), '&' order by p.k) as query
-        from pg_catalog.jsonb_each_text(coalesce(params, '{}'::jsonb)) as p(k, v)) as q
+  from (select pg_catalog.string_agg(net._urlencode(p.k) || '=' || net._urlencode(coalesce(p.v, '')), '&' order by p.n) as query
+        from pg_catalog.jsonb_each_text(coalesce(params, '{}'::jsonb)) with ordinality as p(k, v, n)) as q
 $$;
 
 create or replace function net.http_post(
