@@ -96,7 +96,7 @@ journey('an admin publishes an urgent notice after confirming; it reaches a phon
   // Urgent skips quiet hours, so whatever the hour in Mexico City the phone is told now.
   // (Older notices still waiting for the phone may come too; this one comes once.)
   const noticeId = Number((await row.getAttribute('data-testid'))!.replace(/^notice-/, ''));
-  const push = await eventually(() => {
+  const push = await eventually(async () => {
     const mine = pushesTo(token).filter((p) => p.message.body === title);
     assert.equal(mine.length, 1, `pushes of the notice to the phone: ${mine.length}`);
     return mine[0].message;
