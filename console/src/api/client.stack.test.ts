@@ -201,6 +201,40 @@ describe('what a call that is turned down throws', () => {
   }, 60_000);
 });
 
+describe('urgent notices and the push health, which are the administration’s', () => {
+  let agent: StaffApi;
+  let admin: StaffApi;
+
+  beforeAll(async () => {
+    agent = await signedIn(await staffMember(server));
+    admin = await signedIn(await staffMember(server, { role: 'admin' }));
+  });
+
+  test('an admin publishes urgent and ordinary notices, and the list tells them apart', async () => {
+    const urgent = await admin.publishNotice('Paro mañana', 'A las 6:00 en la puerta 3.', false, true);
+    const ordinary = await admin.publishNotice('Horario de caja', 'De 9:00 a 14:00.', false);
+    const list = await admin.notices();
+    expect(list.find((n) => n.id === urgent)).toMatchObject({ title: 'Paro mañana', urgent: true });
+    expect(list.find((n) => n.id === ordinary)).toMatchObject({ title: 'Horario de caja', urgent: false });
+  });
+
+  test('an agent asking for urgent gets NotAdmin and publishes nothing; an ordinary notice goes out', async () => {
+    expect(await thrown(agent.publishNotice('Urgente de un agente', 'No debe salir.', false, true))).toBeInstanceOf(NotAdmin);
+    expect((await agent.notices()).some((n) => n.title === 'Urgente de un agente')).toBe(false);
+    const id = await agent.publishNotice('Aviso de un agente', 'Sí sale.', false);
+    expect((await agent.notices()).find((n) => n.id === id)).toMatchObject({ urgent: false });
+  });
+
+  test('an agent asking for the push health gets NotAdmin, and stays signed in', async () => {
+    expect(await thrown(agent.pushHealth())).toBeInstanceOf(NotAdmin);
+    expect(await agent.me()).toMatchObject({ role: 'agent' });
+  });
+
+  test('an admin reads the push health: nothing wrong while the service has refused nothing', async () => {
+    expect((await admin.pushHealth()).credentialsError).toBeNull();
+  });
+});
+
 describe('the report queue, paged as Denunciados pages it', () => {
   let api: StaffApi;
   let author: Member;
