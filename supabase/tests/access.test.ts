@@ -64,12 +64,26 @@ const STAFF_PROCEDURES: [string, Level, (f: Fixture) => Record<string, unknown>]
   ['staff_set_staff_active', 'admin', (f) => ({ p_id: f.otherStaff, p_active: false })],
   ['staff_audit', 'admin', () => ({ p_limit: 10 })],
   ['staff_audit_search', 'admin', () => ({ p_limit: 10, p_action: 'settings.update' })],
+  ['staff_push_health', 'admin', () => ({})],
   [
     'staff_upsert_affiliate',
     'service',
     (f) => ({ p_id: f.stranger, p_name: 'X', p_number: 'ZZ-1', p_number_key: 'ZZ1', p_status: 'active' }),
   ],
   ['staff_upsert_staff', 'service', (f) => ({ p_id: f.stranger, p_email: 'colado@staff.test', p_name: 'Colado', p_role: 'admin' })],
+];
+
+// The push health banner answers an agent as a refused action, not as a page of the admins'.
+const AGENT_REFUSAL: Record<string, 'not_allowed'> = { staff_push_health: 'not_allowed' };
+
+// The push sender's procedures: for the secret key alone, which the Edge Function holds.
+const SENDER_PROCEDURES: [string, Record<string, unknown>][] = [
+  ['push_claim', { p_limit: 10, p_now: null }],
+  ['push_record_tickets', { p_results: [], p_now: null }],
+  ['push_receipts_due', { p_limit: 10, p_now: null }],
+  ['push_record_receipts', { p_results: [], p_now: null }],
+  ['push_report_credentials_error', { p_message: 'colado', p_now: null }],
+  ['push_purge', { p_now: null }],
 ];
 
 interface Fixture {
@@ -163,6 +177,17 @@ describe('the database grants', () => {
     ).toEqual(STAFF_PROCEDURES.map(([n]) => n).sort());
   });
 
+  test.each(SENDER_PROCEDURES)('%s is for the secret key alone: anon, affiliates and staff may not execute it', async (name, params) => {
+    const health = () => server.sql(`select to_jsonb(h) as h from private.push_health h`);
+    const before = await health();
+    for (const client of [server.anon(), beto.client, agent.client, admin.client]) {
+      const { data, error } = await client.rpc(name, params);
+      expect([name, data, error?.code]).toEqual([name, null, '42501']);
+    }
+    expect(await health()).toEqual(before);
+    expect(await server.staff(name, params)).toMatchObject({ ok: true });
+  });
+
   test('every table has row-level security and no policy; clients may not write any', async () => {
     const tables = await server.sql<{ name: string; rls: boolean; policies: number; writable: boolean }>(
       `select c.relname as name, c.relrowsecurity as rls,
@@ -195,7 +220,18 @@ test('the staff table, the audit log, the report queue and the push tables are c
   );
   expect(rows).toEqual(
     expect.arrayContaining(
-      ['audit_log', 'reported_messages', 'staff', 'push_devices', 'push_prefs', 'push_outbox'].map((name) => ({
+      [
+        'audit_log',
+        'reported_messages',
+        'staff',
+        'push_devices',
+        'push_prefs',
+        'push_outbox',
+        'push_deliveries',
+        'push_fanout',
+        'push_health',
+        'push_sender_config',
+      ].map((name) => ({
         name,
         open: false,
         rls: true,
@@ -230,7 +266,7 @@ async function expectRefused(
   name: string,
   level: Level,
   params: Record<string, unknown>,
-  code: 'not_staff' | 'not_admin',
+  code: 'not_staff' | 'not_admin' | 'not_allowed',
 ): Promise<void> {
   const { data, error } = await client.rpc(name, params);
   if (level === 'service') {
@@ -324,7 +360,7 @@ describe('staff', () => {
     'an agent is refused %s, which changes nothing',
     async (name, level, params) => {
       const before = await staffVisibleState();
-      await expectRefused(agent.client, name, level, params(fixture), 'not_admin');
+      await expectRefused(agent.client, name, level, params(fixture), AGENT_REFUSAL[name] ?? 'not_admin');
       expect(await staffVisibleState()).toEqual(before);
     },
   );

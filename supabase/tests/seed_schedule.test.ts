@@ -58,7 +58,7 @@ test('every job of schedule.json runs under service_role, as the local scheduler
     sql: string;
     every_seconds: number;
   }[];
-  expect(jobs.map((j) => j.name)).toEqual(['purge-chat', 'clear-idle-consultations']);
+  expect(jobs.map((j) => j.name)).toEqual(['purge-chat', 'clear-idle-consultations', 'push-sender']);
   for (const job of jobs) {
     await expect(call(server.admin, 'test_invoke', { q: job.sql })).resolves.toBeNull();
   }
