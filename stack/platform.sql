@@ -264,6 +264,149 @@ alter function realtime.topic() owner to supabase_realtime_admin;
 alter function realtime.send(jsonb, text, text, boolean) owner to supabase_realtime_admin;
 alter function realtime.notify_stack() owner to supabase_realtime_admin;
 
+-- ---------------------------------------------------------------- net (pg_net)
+-- The hosted extension's interface: net.http_post and net.http_get only queue the request,
+-- so that a rolled-back transaction sends nothing and a committed one is sent after its
+-- commit, by the stack (stack/net.ts), which writes the outcome to net._http_response. The
+-- functions run as their owner, so that a migration's security definer function, or
+-- service_role, may call them without any right on the queue itself.
+create schema if not exists net;
+grant usage on schema net to service_role;
+
+create table if not exists net.http_request_queue (
+  id bigserial primary key,
+  method text not null check (method in ('GET', 'POST', 'DELETE')),
+  url text not null,
+  headers jsonb not null,
+  body bytea,
+  timeout_milliseconds integer not null
+);
+
+create table if not exists net._http_response (
+  id bigint,
+  status_code integer,
+  content_type text,
+  headers jsonb,
+  content text,
+  timed_out boolean,
+  error_msg text,
+  created timestamptz not null default now()
+);
+create index if not exists _http_response_created_idx on net._http_response (created);
+create index if not exists _http_response_id_idx on net._http_response (id);
+grant select on net._http_response to service_role;
+
+-- A text percent-encoded byte by byte, everything but the unreserved characters.
+create or replace function net._urlencode(t text) returns text
+language sql immutable
+set search_path = ''
+as $$
+  select coalesce(pg_catalog.string_agg(
+    case when pg_catalog.chr(b) ~ '^[A-Za-z0-9._~-]$' then pg_catalog.chr(b)
+         else '%' || pg_catalog.upper(pg_catalog.lpad(pg_catalog.to_hex(b), 2, '0')) end, '' order by i), '')
+  from (select pg_catalog.get_byte(x, i) as b, i
+        from (select pg_catalog.convert_to(t, 'UTF8') as x) as bytes,
+             pg_catalog.generate_series(0, pg_catalog.octet_length(x) - 1) as i) as each_byte
+$$;
+
+-- The url with the params (a JSON object) as its query string.
+create or replace function net._url_with_params(url text, params jsonb) returns text
+language sql immutable
+set search_path = ''
+as $$
+  select case when q.query is null then url
+              when pg_catalog.strpos(url, '?') > 0 then url || '&' || q.query
+              else url || '?' || q.query end
+  from (select pg_catalog.string_agg(net._urlencode(p.k) || '=' || net._urlencode(coalesce(p.v, '')), '&' order by p.k) as query
+        from pg_catalog.jsonb_each_text(coalesce(params, '{}'::jsonb)) as p(k, v)) as q
+$$;
+
+create or replace function net.http_post(
+  url text,
+  body jsonb default '{}'::jsonb,
+  params jsonb default '{}'::jsonb,
+  headers jsonb default '{"Content-Type": "application/json"}'::jsonb,
+  timeout_milliseconds integer default 5000
+) returns bigint
+language plpgsql volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_type text;
+  v_id bigint;
+begin
+  if url is null then
+    raise exception 'url must not be null';
+  end if;
+  if headers is not null and pg_catalog.jsonb_typeof(headers) <> 'object' then
+    raise exception 'headers must be a JSON object';
+  end if;
+  select h.value into v_type
+  from pg_catalog.jsonb_each_text(coalesce(headers, '{}'::jsonb)) as h(key, value)
+  where pg_catalog.lower(h.key) = 'content-type'
+  limit 1;
+  if v_type is null then
+    headers := coalesce(headers, '{}'::jsonb) || '{"Content-Type": "application/json"}'::jsonb;
+  elsif v_type <> 'application/json' then
+    raise exception 'Content-Type header must be "application/json"';
+  end if;
+  insert into net.http_request_queue (method, url, headers, body, timeout_milliseconds)
+  values ('POST', net._url_with_params(url, params), headers,
+          pg_catalog.convert_to(coalesce(body, 'null'::jsonb)::text, 'UTF8'), coalesce(timeout_milliseconds, 5000))
+  returning id into v_id;
+  return v_id;
+end
+$$;
+
+create or replace function net.http_get(
+  url text,
+  params jsonb default '{}'::jsonb,
+  headers jsonb default '{}'::jsonb,
+  timeout_milliseconds integer default 5000
+) returns bigint
+language plpgsql volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_id bigint;
+begin
+  if url is null then
+    raise exception 'url must not be null';
+  end if;
+  if headers is not null and pg_catalog.jsonb_typeof(headers) <> 'object' then
+    raise exception 'headers must be a JSON object';
+  end if;
+  insert into net.http_request_queue (method, url, headers, body, timeout_milliseconds)
+  values ('GET', net._url_with_params(url, params), coalesce(headers, '{}'::jsonb), null, coalesce(timeout_milliseconds, 5000))
+  returning id into v_id;
+  return v_id;
+end
+$$;
+
+revoke all on function net.http_post(text, jsonb, jsonb, jsonb, integer) from public;
+revoke all on function net.http_get(text, jsonb, jsonb, integer) from public;
+revoke all on function net._url_with_params(text, jsonb), net._urlencode(text) from public;
+grant execute on function net.http_post(text, jsonb, jsonb, jsonb, integer) to service_role;
+grant execute on function net.http_get(text, jsonb, jsonb, integer) to service_role;
+
+-- Wakes the stack's sender once a transaction that queued requests commits (NOTIFY is
+-- delivered after COMMIT only, never for a rollback).
+create or replace function net._stack_wake() returns trigger
+language plpgsql
+as $$
+begin
+  perform pg_notify('stack_net', '');
+  return null;
+end
+$$;
+
+drop trigger if exists http_request_queue_wake on net.http_request_queue;
+create trigger http_request_queue_wake
+  after insert on net.http_request_queue
+  for each statement execute function net._stack_wake();
+
 -- ---------------------------------------------------------------- the stack's own
 -- The stack remembers the shape of the procedures it calls; any DDL tells it to look
 -- again. Without the right to create event triggers it simply never remembers.
@@ -286,7 +429,8 @@ exception when insufficient_privilege then null;
 end
 $$;
 
--- The hosted platform refuses the project's own changes to its schemas, except policies
+-- The hosted platform refuses the project's own changes to its schemas (auth, realtime and
+-- the extensions' net), except policies
 -- on its tables, triggers on the auth tables and grants. Here the migrations run as a
 -- superuser, who could change anything, so this guard says no where the hosted one would.
 create or replace function stack_meta.guard_platform() returns event_trigger
@@ -305,7 +449,7 @@ begin
       v_kind := c.object_type;
       -- A policy or trigger names its table's schema first.
       v_schema := coalesce(c.schema_name, c.address_names[1]);
-      if v_schema in ('auth', 'realtime')
+      if v_schema in ('auth', 'realtime', 'net')
          and v_kind <> 'policy'
          and not (v_kind = 'trigger' and v_schema = 'auth') then
         raise exception 'must be owner of %: dropping it is not allowed on the hosted platform', c.object_identity
@@ -326,7 +470,7 @@ begin
             (select n.nspname from pg_trigger t join pg_class r on r.oid = t.tgrelid
                join pg_namespace n on n.oid = r.relnamespace where t.oid = c.objid)
         end);
-      if v_schema in ('auth', 'realtime')
+      if v_schema in ('auth', 'realtime', 'net')
          and v_kind <> 'policy'
          and not (v_kind = 'trigger' and v_schema = 'auth') then
         raise exception 'must be owner of %: % is not allowed on the hosted platform', c.object_identity, c.command_tag

@@ -6,6 +6,8 @@ import path from 'node:path';
 export interface StackSecrets {
   jwtSecret: string;
   secretKey: string;
+  /** What the database's webhook shows the stack's functions (TARVO_PUSH_WEBHOOK_SECRET). */
+  webhookSecret: string;
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -22,7 +24,7 @@ function randomText(length: number): string {
 }
 
 export function generateSecrets(): StackSecrets {
-  return { jwtSecret: randomText(64), secretKey: `sb_secret_${randomText(32)}` };
+  return { jwtSecret: randomText(64), secretKey: `sb_secret_${randomText(32)}`, webhookSecret: randomText(40) };
 }
 
 export function secretsFile(dataDir: string): string {
@@ -42,10 +44,17 @@ export function loadOrCreateSecrets(dataDir: string): StackSecrets {
     ) {
       throw new Error(`${file} is damaged; delete the data directory to start over`);
     }
-    return { jwtSecret: saved.jwtSecret, secretKey: saved.secretKey };
+    if (typeof saved.webhookSecret === 'string' && saved.webhookSecret.length >= 32) {
+      return { jwtSecret: saved.jwtSecret, secretKey: saved.secretKey, webhookSecret: saved.webhookSecret };
+    }
+    // A data directory from before the webhook: its keys stay, the webhook's secret is added.
+    return save(file, { jwtSecret: saved.jwtSecret, secretKey: saved.secretKey, webhookSecret: generateSecrets().webhookSecret });
   }
   fs.mkdirSync(dataDir, { recursive: true });
-  const secrets = generateSecrets();
+  return save(file, generateSecrets());
+}
+
+function save(file: string, secrets: StackSecrets): StackSecrets {
   const tmp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
   fs.renameSync(tmp, file);

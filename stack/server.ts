@@ -2,17 +2,20 @@
 // the scheduler, with an orderly stop.
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { AuthService } from './auth';
 import { openPglite, openPostgres, type Database } from './db';
+import { Functions, FunctionsProxy, functionRoute, type FunctionsHandler } from './functions';
 import { answerClientError, cors, preflight, sendJson } from './http';
 import { Log } from './log';
 import { migrate } from './migrate';
+import { configureWebhook, NetWorker } from './net';
 import { Realtime } from './realtime';
 import { RestService } from './rest';
 import { readSchedule, Scheduler } from './scheduler';
-import { generateSecrets, loadOrCreateSecrets } from './secrets';
+import { generateSecrets, loadOrCreateSecrets, type StackSecrets } from './secrets';
 import type { Settings } from './settings';
 import { Tokens } from './tokens';
 import type { Shared } from './shared_state';
@@ -66,16 +69,17 @@ function lockDataDir(dir: string): () => void {
   throw new Error(`could not lock ${dir}`);
 }
 
-/** The JWT secret and the secret key: from the settings, made for a stack in memory, or kept in the data directory. */
-export function stackSecrets(settings: Settings): { jwtSecret: string; secretKey: string } {
-  const secrets =
+/** The stack's secrets: from the settings, made for a stack in memory, or kept in the data directory. */
+export function stackSecrets(settings: Settings): StackSecrets {
+  let made: StackSecrets | null = null;
+  const own = () => (made ??= settings.inMemory && !settings.databaseUrl ? generateSecrets() : loadOrCreateSecrets(settings.dataDir));
+  const secrets: StackSecrets =
     settings.jwtSecret && settings.secretKey
-      ? { jwtSecret: settings.jwtSecret, secretKey: settings.secretKey }
-      : settings.inMemory && !settings.databaseUrl
-        ? generateSecrets()
-        : loadOrCreateSecrets(settings.dataDir);
+      ? { jwtSecret: settings.jwtSecret, secretKey: settings.secretKey, webhookSecret: settings.webhookSecret ?? own().webhookSecret }
+      : { ...own(), ...(settings.webhookSecret ? { webhookSecret: settings.webhookSecret } : {}) };
   if (secrets.jwtSecret.length < 32) throw new Error('STACK_JWT_SECRET must be at least 32 characters');
   if (!secrets.secretKey.startsWith('sb_secret_')) throw new Error('STACK_SECRET_KEY must start with "sb_secret_"');
+  if (secrets.webhookSecret.length < 16) throw new Error('STACK_WEBHOOK_SECRET must be at least 16 characters');
   return secrets;
 }
 
@@ -88,6 +92,40 @@ export function startCleanup(db: Database, log: Log): NodeJS.Timeout {
   }, MESSAGE_RETENTION_MS);
   cleanup.unref();
   return cleanup;
+}
+
+/** Where the stack's own processes reach it: loopback, whatever address it listens on for others. */
+export function internalUrl(host: string, port: number, url: string): string {
+  if (host === '::1') return `http://[::1]:${port}`;
+  if (host === 'localhost' || host === '0.0.0.0' || host === '::' || /^127\./.test(host)) return `http://127.0.0.1:${port}`;
+  return url;
+}
+
+/** The functions' runner, before it knows the stack's address (setEnv gives it). */
+export function functionsFor(settings: Settings, log: Log): Functions {
+  const pushApi = settings.functionEnv.TARVO_PUSH_API;
+  if (pushApi && !/^https?:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?(\/|$)/.test(pushApi)) {
+    log.error('TARVO_PUSH_API is not a loopback address; the local stack lets its functions reach loopback addresses only');
+  }
+  return new Functions({
+    dir: settings.functionsDir,
+    // Deno's compile cache: kept with the data, or shared by the stacks that keep nothing.
+    denoDir: settings.inMemory ? path.join(os.tmpdir(), 'tarvo-stack-deno') : path.join(settings.dataDir, 'deno'),
+    startTimeoutMs: settings.functionStartTimeoutMs,
+    bodyLimit: settings.bodyLimitBytes,
+    log,
+  });
+}
+
+/** What every function finds in Deno.env, as the hosted platform gives it, and its own settings. */
+export function functionEnv(settings: Settings, secrets: StackSecrets, stackUrl: string): Record<string, string> {
+  return {
+    ...settings.functionEnv,
+    SUPABASE_URL: stackUrl,
+    SUPABASE_SERVICE_ROLE_KEY: secrets.secretKey,
+    SUPABASE_ANON_KEY: settings.publishableKey,
+    TARVO_PUSH_WEBHOOK_SECRET: secrets.webhookSecret,
+  };
 }
 
 /**
@@ -117,6 +155,12 @@ export async function runStack(settings: Settings, log = new Log(settings.log), 
   let realtime: Realtime | null = null;
   let scheduler: Scheduler | null = null;
   let cleanup: NodeJS.Timeout | null = null;
+  let net: NetWorker | null = null;
+  const functions: FunctionsHandler | null = !shared
+    ? functionsFor(settings, log)
+    : settings.functionsProxy
+      ? new FunctionsProxy(settings.functionsProxy, settings.bodyLimitBytes, log)
+      : null;
   const inFlight = new Set<Promise<void>>();
   let stopping: Promise<void> | null = null;
 
@@ -124,6 +168,7 @@ export async function runStack(settings: Settings, log = new Log(settings.log), 
     (stopping ??= (async () => {
       if (cleanup) clearInterval(cleanup);
       await scheduler?.stop();
+      await net?.stop();
       if (server) {
         const closed = new Promise<void>((r) => server!.close(() => r()));
         await realtime?.close();
@@ -134,6 +179,7 @@ export async function runStack(settings: Settings, log = new Log(settings.log), 
         server.closeAllConnections();
         await closed;
       }
+      await functions?.stop();
       await db.close();
     })());
 
@@ -184,6 +230,12 @@ export async function runStack(settings: Settings, log = new Log(settings.log), 
         }
         cors(req, res);
         if (req.method === 'OPTIONS') return preflight(req, res);
+        // Functions check their callers themselves, as with --no-verify-jwt on the hosted platform.
+        const fn = functionRoute(url.pathname);
+        if (fn) {
+          if (!functions) return sendJson(res, 503, { code: 'FUNCTION_UNAVAILABLE', message: 'Functions are not served by this process' });
+          return functions.handle(req, res, fn.name, fn.rest, url.search);
+        }
         const m = /^\/(auth|rest|realtime)\/v1(\/.*)?$/.exec(url.pathname);
         if (!m) {
           if (url.pathname === '/' || url.pathname === '/health') return sendJson(res, 200, { status: 'ok' });
@@ -258,10 +310,17 @@ export async function runStack(settings: Settings, log = new Log(settings.log), 
     await live.start();
     [tokens, auth, rest] = [issued, authService, restService];
 
+    if (functions instanceof Functions) {
+      const own = internalUrl(settings.host, address.port, url);
+      functions.setEnv(functionEnv(settings, secrets, own));
+      await configureWebhook(db, `${own}/functions/v1`, secrets.webhookSecret, log);
+    }
     if (!shared) {
       scheduler = new Scheduler(db, jobs, log);
       scheduler.start();
       cleanup = startCleanup(db, log);
+      net = new NetWorker(db, log);
+      await net.start();
     }
 
     return { url, port: address.port, publishableKey: settings.publishableKey, database: db.kind, stop };

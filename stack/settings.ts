@@ -20,6 +20,15 @@ export interface Settings {
   /** From the environment, else kept in the data directory. */
   jwtSecret: string | null;
   secretKey: string | null;
+  webhookSecret: string | null;
+  /** Folder of the Edge Functions, one folder with an index.ts each. */
+  functionsDir: string;
+  /** Given to every function besides the platform's own variables (the push service's address and token). */
+  functionEnv: Record<string, string>;
+  /** How long a function's process may take to listen before its request is answered 503. */
+  functionStartTimeoutMs: number;
+  /** A worker's way to the functions, which only the primary runs (set by the primary, never by hand). */
+  functionsProxy: string | null;
   accessTokenTtl: number;
   rateLimitCount: number;
   /** Sign-in attempts for one e-mail from one client address, within the same window. */
@@ -32,6 +41,9 @@ export interface Settings {
   workers: number;
   log: 'debug' | 'info' | 'error' | 'silent';
 }
+
+/** The stack's own environment variables that its functions are given as they are. */
+export const FUNCTION_ENV = ['TARVO_PUSH_API', 'TARVO_PUSH_ACCESS_TOKEN'];
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
   const raw = env[name];
@@ -61,18 +73,29 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const workers = int(env, 'STACK_WORKERS', databaseUrl ? Math.min(2, poolSize) : 1, 1);
   if (workers > 1 && !databaseUrl) throw new Error('STACK_WORKERS above 1 needs DATABASE_URL: a PGlite database belongs to one process');
   if (workers > poolSize) throw new Error('STACK_POOL_SIZE must be at least STACK_WORKERS: each worker needs a connection');
+  const supabaseDir = path.resolve(cwd, env.STACK_SUPABASE_DIR?.trim() || 'supabase');
+  const functionEnv: Record<string, string> = {};
+  for (const name of FUNCTION_ENV) {
+    const value = env[name]?.trim();
+    if (value) functionEnv[name] = value;
+  }
   return {
     host: env.STACK_HOST?.trim() || '127.0.0.1',
     port: int(env, 'STACK_PORT', 54321, 0),
     dataDir: path.resolve(cwd, env.STACK_DATA_DIR?.trim() || '.data'),
     databaseUrl,
     inMemory: flag(env, 'STACK_IN_MEMORY'),
-    supabaseDir: path.resolve(cwd, env.STACK_SUPABASE_DIR?.trim() || 'supabase'),
+    supabaseDir,
     extraSqlFile: env.STACK_EXTRA_SQL?.trim() ? path.resolve(cwd, env.STACK_EXTRA_SQL.trim()) : null,
     seed: flag(env, 'STACK_SEED'),
     publishableKey,
     jwtSecret: env.STACK_JWT_SECRET || null,
     secretKey: env.STACK_SECRET_KEY || null,
+    webhookSecret: env.STACK_WEBHOOK_SECRET || null,
+    functionsDir: env.STACK_FUNCTIONS_DIR?.trim() ? path.resolve(cwd, env.STACK_FUNCTIONS_DIR.trim()) : path.join(supabaseDir, 'functions'),
+    functionEnv,
+    functionStartTimeoutMs: int(env, 'STACK_FUNCTIONS_START_TIMEOUT', 20, 1) * 1000,
+    functionsProxy: env.STACK_FUNCTIONS_PROXY?.trim() || null,
     accessTokenTtl: ttl,
     rateLimitCount: int(env, 'STACK_RATE_LIMIT_COUNT', 30, 1),
     rateLimitPerEmail: int(env, 'STACK_RATE_LIMIT_PER_EMAIL', 10, 1),

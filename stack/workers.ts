@@ -6,19 +6,21 @@
 // every worker by itself; what starts in one worker is passed on through the primary.
 import cluster, { type Worker } from 'node:cluster';
 import { openPostgres } from './db';
+import { serveFunctionsForWorkers } from './functions';
 import { Log } from './log';
 import { migrate } from './migrate';
+import { configureWebhook, NetWorker } from './net';
 import { RateLimiter, type LimitKey } from './rate_limit';
 import { readSchedule, Scheduler } from './scheduler';
-import { stackSecrets, startCleanup, type RunningStack } from './server';
+import { functionEnv, functionsFor, internalUrl, stackSecrets, startCleanup, type RunningStack } from './server';
 import type { Settings } from './settings';
 import type { Relayed, Shared } from './shared_state';
 
 type ToPrimary = { t: 'ready'; url: string; port: number } | { t: 'take'; id: number; keys: LimitKey[] } | { t: 'relay'; m: Relayed };
 type ToWorker = { t: 'took'; id: number; ok: boolean } | { t: 'relay'; m: Relayed } | { t: 'stop' };
 
-/** Connections for the primary's own work: the schedule and the cleanup, one at a time. */
-const PRIMARY_POOL = 2;
+/** Connections for the primary's own work: the schedule, the cleanup and pg_net's sender. */
+const PRIMARY_POOL = 3;
 const STOP_TIMEOUT_MS = 10_000;
 
 /** A message to a worker; false when it can no longer hear (it is going or gone). */
@@ -104,6 +106,10 @@ export async function runPrimary(settings: Settings, log = new Log(settings.log)
   const workers: Worker[] = [];
   let scheduler: Scheduler | null = null;
   let cleanup: NodeJS.Timeout | null = null;
+  let net: NetWorker | null = null;
+  // The functions run here, once for the whole stack; the workers pass their requests on.
+  const functions = functionsFor(settings, log);
+  let functionsServer: { url: string; close(): Promise<void> } | null = null;
   let stopping: Promise<void> | null = null;
   let started = false;
 
@@ -111,6 +117,7 @@ export async function runPrimary(settings: Settings, log = new Log(settings.log)
     (stopping ??= (async () => {
       if (cleanup) clearInterval(cleanup);
       await scheduler?.stop();
+      await net?.stop();
       await Promise.all(
         workers.map(
           (w) =>
@@ -125,6 +132,8 @@ export async function runPrimary(settings: Settings, log = new Log(settings.log)
             }),
         ),
       );
+      await functionsServer?.close();
+      await functions.stop();
       await db.close();
     })());
 
@@ -137,6 +146,8 @@ export async function runPrimary(settings: Settings, log = new Log(settings.log)
     });
     if (applied.length > 0) log.info(`database ${created ? 'created' : 'updated'}: ${applied.join(', ')}`);
 
+    const forWorkers = await serveFunctionsForWorkers(functions);
+    functionsServer = forWorkers;
     const limiter = new RateLimiter(settings.rateLimitCount, settings.rateLimitWindowSeconds * 1000);
     const shares = poolShare(settings);
     const ready = shares.map((share, i) => {
@@ -144,6 +155,8 @@ export async function runPrimary(settings: Settings, log = new Log(settings.log)
         // The workers open what the primary made: the same keys, no migrations of their own.
         STACK_JWT_SECRET: secrets.jwtSecret,
         STACK_SECRET_KEY: secrets.secretKey,
+        STACK_WEBHOOK_SECRET: secrets.webhookSecret,
+        STACK_FUNCTIONS_PROXY: forWorkers.url,
         STACK_POOL_SIZE: String(share),
         STACK_WORKERS: '1',
         STACK_SEED: '0',
@@ -171,9 +184,14 @@ export async function runPrimary(settings: Settings, log = new Log(settings.log)
     });
     const [first] = await Promise.all(ready);
     started = true;
+    const own = internalUrl(settings.host, first.port, first.url);
+    functions.setEnv(functionEnv(settings, secrets, own));
+    await configureWebhook(db, `${own}/functions/v1`, secrets.webhookSecret, log);
     scheduler = new Scheduler(db, jobs, log);
     scheduler.start();
     cleanup = startCleanup(db, log);
+    net = new NetWorker(db, log);
+    await net.start();
     return { url: first.url, port: first.port, publishableKey: settings.publishableKey, database: 'postgres', stop };
   } catch (e) {
     await stop().catch(() => {});

@@ -10,6 +10,8 @@
 //   databaseUrl  null forces PGlite even when TEST_DATABASE_URL is set
 //   preload      modules loaded into the stack's process before it starts (a test that
 //                plants a fault); the stack's output so far is `output()`
+//   functionsDir the Edge Functions to serve instead of <supabaseDir>/functions
+//                (fixtures: stack/testkit/fixtures/functions)
 //
 // Node builtins only at the top level: Jest imports this file.
 //
@@ -40,7 +42,12 @@ export interface StartOptions {
   extraSql?: string;
   /** Files loaded with `--import` ahead of the stack, in its process. */
   preload?: string[];
+  /** The folder of Edge Functions to serve (default: the supabase folder's functions/). */
+  functionsDir?: string;
 }
+
+/** The kit's own Edge Functions, for the tests of the functions route. */
+export const FIXTURE_FUNCTIONS = path.join(__dirname, 'fixtures', 'functions');
 
 export interface TestStack {
   url: string;
@@ -48,6 +55,8 @@ export interface TestStack {
   secretKey: string;
   /** This stack's own JWT secret, so that tests can make expired or forged tokens. */
   jwtSecret: string;
+  /** What the functions get as TARVO_PUSH_WEBHOOK_SECRET and the webhook sends. */
+  webhookSecret: string;
   /** The PostgreSQL database in use, or null for PGlite. */
   databaseUrl: string | null;
   /** The stack's process, so that a benchmark can read how busy it was. */
@@ -103,6 +112,9 @@ export async function startStack(opts: StartOptions = {}): Promise<TestStack> {
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
   delete env.DATABASE_URL;
+  // A developer's own push service is never a test's: a test that needs one starts the stand-in.
+  delete env.TARVO_PUSH_API;
+  delete env.TARVO_PUSH_ACCESS_TOKEN;
   Object.assign(env, {
     STACK_HOST: '127.0.0.1',
     STACK_PORT: '0',
@@ -116,11 +128,13 @@ export async function startStack(opts: StartOptions = {}): Promise<TestStack> {
     STACK_WORKERS: '1',
     STACK_JWT_SECRET: secrets.jwtSecret,
     STACK_SECRET_KEY: secrets.secretKey,
+    STACK_WEBHOOK_SECRET: secrets.webhookSecret,
     STACK_SEED: opts.seed ? '1' : '0',
     STACK_STOP_ON_STDIN_END: '1',
   });
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   if (opts.supabaseDir) env.STACK_SUPABASE_DIR = path.resolve(opts.supabaseDir);
+  if (opts.functionsDir) env.STACK_FUNCTIONS_DIR = path.resolve(opts.functionsDir);
   if (opts.extraSql !== undefined) {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-stack-'));
     const file = path.join(tmp, 'fixtures.sql');
@@ -189,6 +203,7 @@ export async function startStack(opts: StartOptions = {}): Promise<TestStack> {
     publishableKey: ready.publishableKey,
     secretKey: secrets.secretKey,
     jwtSecret: secrets.jwtSecret,
+    webhookSecret: secrets.webhookSecret,
     databaseUrl,
     pid: child.pid!,
     output: () => output.join(''),

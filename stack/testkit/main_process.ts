@@ -19,7 +19,8 @@ export async function runMain(env: Record<string, string>): Promise<MainProcess>
   const path = require('node:path') as typeof import('node:path');
   const root = path.resolve(__dirname, '..', '..');
   const full: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('STACK_') && k !== 'DATABASE_URL') full[k] = v;
+  for (const [k, v] of Object.entries(process.env))
+    if (v !== undefined && !k.startsWith('STACK_') && !k.startsWith('TARVO_PUSH_') && k !== 'DATABASE_URL') full[k] = v;
   Object.assign(full, { STACK_HOST: '127.0.0.1', STACK_PORT: '0', STACK_BCRYPT_COST: '4' }, env);
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'stack', 'main.ts')], {
     cwd: root,
