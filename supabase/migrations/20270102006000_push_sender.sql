@@ -343,13 +343,15 @@ as $$
 $$;
 
 -- push_record_tickets: what the push service answered for each claimed
--- delivery, p_results = [{id, ticket} | {id, error, message?} | {id, retry: true}].
+-- delivery, p_results = [{id, ticket} | {id, error, message?} | {id, retry: true} | {id, release: true}].
 --   a ticket: sent; its receipt is asked for 15 minutes later.
 --   DeviceNotRegistered: failed, and the device is disabled.
 --   InvalidCredentials: back to pending for a later run (not counted as a try),
 --     and the banner's error is set.
 --   MessageRateExceeded or retry: back to pending (a rate error after a minute);
 --     after 5 tries it fails.
+--   release: back to pending, not counted as a try (a run that stopped before
+--     sending it, out of time or on a credentials error).
 --   any other error: failed.
 -- Only deliveries still claimed are changed. Answers {ok, sent, failed, released, disabled}.
 create function public.push_record_tickets(p_results jsonb, p_now timestamptz default null) returns jsonb
@@ -383,9 +385,11 @@ begin
       where id = x.device_id and disabled_at is null;
       v_failed := v_failed + 1;
       v_disabled := v_disabled + 1;
-    elsif v_error = 'InvalidCredentials' then
+    elsif v_error = 'InvalidCredentials' or (v_error is null and coalesce((e ->> 'release')::boolean, false)) then
       update private.push_deliveries set state = 'pending', due_at = v_now, attempts = greatest(attempts - 1, 0) where id = x.id;
-      perform private.push_credentials_error(e ->> 'message', v_now);
+      if v_error is not null then
+        perform private.push_credentials_error(e ->> 'message', v_now);
+      end if;
       v_released := v_released + 1;
     elsif v_error = 'MessageRateExceeded' or (v_error is null and coalesce((e ->> 'retry')::boolean, false)) then
       if x.attempts >= 5 then

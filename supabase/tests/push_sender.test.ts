@@ -4,7 +4,10 @@
 // service's tickets and receipts are recorded, and a dead token is disabled.
 // Every claim passes the time the rules are judged at, as the function passes
 // a request's clock.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Client } from 'pg';
+import { sleep, until } from '../../stack/testkit/wait';
 import { Server, type Member } from './harness';
 import { auditRows, staffMember, type StaffMember } from './staff_kit';
 
@@ -42,6 +45,8 @@ let server: Server;
 let agent: StaffMember;
 let admin: StaffMember;
 let tokens = 0;
+/** The webhook the stack configured; these tests claim by hand, so it is turned off while they run. */
+let stackConfig: { functions_url: string; secret: string } | undefined;
 
 function token(tag = 'ok'): string {
   tokens += 1;
@@ -51,6 +56,8 @@ function token(tag = 'ok'): string {
 beforeAll(async () => {
   // Many affiliates sign in here: the stack's sign-in limit is raised for this file.
   server = await Server.start({ env: { STACK_RATE_LIMIT_COUNT: '1000' } });
+  [stackConfig] = await server.sql(`select functions_url, secret from private.push_sender_config`);
+  await server.exec(`select private.configure_push_sender(null, null)`);
   [agent, admin] = await Promise.all([staffMember(server), staffMember(server, { role: 'admin' })]);
 });
 
@@ -515,39 +522,61 @@ describe('urgent notices and the health banner are for admins', () => {
 });
 
 describe('the webhook', () => {
-  const queue = () =>
-    server.sql<{ url: string; headers: Record<string, string>; body: string }>(
-      `select url, headers, convert_from(body, 'UTF8') as body from net.http_request_queue order by id`,
-    );
+  // Where the webhook is sent in these tests: a listener of the test's own on loopback.
+  let listener: http.Server;
+  let base = '';
+  let heard: { path: string; secret: string | undefined; type: string | undefined; body: string }[] = [];
 
-  test('not configured, news wakes nobody; configured, each statement that queues news asks pg_net for one call', async () => {
-    await server.exec(`select private.configure_push_sender(null, null)`);
-    await server.exec(`delete from net.http_request_queue`);
-    const { m } = await affiliateWith(1);
-    await reply(m);
-    expect(await queue()).toEqual([]);
-    await server.exec(`select private.configure_push_sender('http://127.0.0.1:9/functions/v1/', 'secreto-de-prueba')`);
-    await reply(m);
-    await agent.rpc('staff_publish_notice', { p_title: 'Aviso', p_body: 'Texto' });
-    // An affiliate's own message queues no push, so it wakes nobody either.
-    await m.rpc('send_consult', { p_body: 'gracias' });
-    const sent = await queue();
-    expect(sent).toHaveLength(2);
-    for (const r of sent) {
-      expect(r.url).toBe('http://127.0.0.1:9/functions/v1/push-sender');
-      expect(r.headers).toMatchObject({ 'Content-Type': 'application/json', 'x-tarvo-webhook-secret': 'secreto-de-prueba' });
-      expect(JSON.parse(r.body)).toEqual({});
-    }
-    expect(await server.sql(`select private.push_wake() is not null as queued`)).toEqual([{ queued: true }]);
-    await server.exec(`select private.configure_push_sender(null, null)`);
-    expect(await server.sql(`select private.push_wake() as id`)).toEqual([{ id: null }]);
-    await server.exec(`delete from net.http_request_queue`);
+  beforeAll(async () => {
+    listener = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        heard.push({
+          path: req.url ?? '',
+          secret: req.headers['x-tarvo-webhook-secret'] as string | undefined,
+          type: req.headers['content-type'],
+          body,
+        });
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
+      });
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(listener.address() as AddressInfo).port}/functions/v1`;
   });
 
-  onPostgres('a reply rolled back leaves no request in the queue', async () => {
+  afterAll(async () => {
+    await new Promise((resolve) => listener.close(resolve));
+  });
+
+  test('the stack configured it for its own functions, with its secret', () => {
+    expect(stackConfig).toEqual({ functions_url: `${server.url}/functions/v1`, secret: server.stack.webhookSecret });
+  });
+
+  test('not configured, news wakes nobody; configured, each statement that queues news calls push-sender once, after commit', async () => {
+    await server.exec(`select private.configure_push_sender(null, null)`);
+    const { m } = await affiliateWith(1);
+    await reply(m);
+    expect(await server.sql(`select private.push_wake() as id`)).toEqual([{ id: null }]);
+    await server.exec(`select private.configure_push_sender('${base}/', 'secreto-de-prueba')`);
+    heard = [];
+    await reply(m);
+    // An affiliate's own message queues no push, so it wakes nobody either.
+    await m.rpc('send_consult', { p_body: 'gracias' });
+    await agent.rpc('staff_publish_notice', { p_title: 'Aviso', p_body: 'Texto' });
+    await until('the two calls', () => heard.length >= 2);
+    await sleep(500);
+    expect(heard).toEqual(
+      [0, 1].map(() => ({ path: '/functions/v1/push-sender', secret: 'secreto-de-prueba', type: 'application/json', body: '{}' })),
+    );
+    await server.exec(`select private.configure_push_sender(null, null)`);
+  });
+
+  onPostgres('a reply rolled back calls nobody', async () => {
     const { m } = await affiliateWith(1);
     const conversation = (await m.rpc('my_conversation', { p_before: null })).id;
-    await server.exec(`select private.configure_push_sender('http://127.0.0.1:9/functions/v1', 'secreto')`);
+    await server.exec(`select private.configure_push_sender('${base}', 'secreto')`);
+    heard = [];
     const c = new Client({ connectionString: server.stack.databaseUrl! });
     await c.connect();
     try {
@@ -555,12 +584,16 @@ describe('the webhook', () => {
       await c.query(`select set_config('role', 'service_role', true), set_config('request.jwt.claims', '{"role":"service_role"}', true)`);
       await c.query('select public.staff_reply($1, $2, null)', [conversation, 'no llega']);
       await c.query('reset role');
-      expect((await c.query('select count(*)::int as n from net.http_request_queue')).rows[0].n).toBe(1);
+      expect((await c.query('select count(*)::int as n from net.http_request_queue')).rows[0].n).toBeGreaterThanOrEqual(1);
       await c.query('rollback');
     } finally {
       await c.end();
     }
-    expect(await queue()).toEqual([]);
+    // A committed reply after it: once its call is heard, the rolled-back one would have been too.
+    await reply(m);
+    await until('the committed reply’s call', () => heard.length >= 1);
+    await sleep(500);
+    expect(heard).toHaveLength(1);
     await server.exec(`select private.configure_push_sender(null, null)`);
   });
 });
