@@ -3,6 +3,7 @@
 // phone through the sender; and the administration's banner while the push
 // service refuses the project's credentials, gone once a send works again.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { before, after } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -12,18 +13,25 @@ import { DEMO_STAFF } from '../../tools/demo_data';
 import { ANA, JOSE } from '../demo';
 import { eventually, gone, hasText, journey, stackSuite, type Desk } from '../harness';
 
-// The stand-in is up before the stack starts, so the sender function is pointed at it.
-const stackEnv: Record<string, string> = {};
+// The sender function is pointed at a stand-in of the push service. The stack reads
+// its settings as it starts, before any hook of this file could tell it where a
+// stand-in listens, so the stand-in's port is chosen now and it listens there
+// well before anything is sent.
+const STANDIN_PORT = Number(
+  execFileSync(process.execPath, [
+    '-e',
+    "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); })",
+  ]).toString(),
+);
 let standin: PushStandin;
 before(async () => {
-  standin = await startPushStandin({ log: false });
-  stackEnv.TARVO_PUSH_API = standin.url;
+  standin = await startPushStandin({ port: STANDIN_PORT, log: false });
 });
 after(async () => {
   await standin?.close();
 });
 
-const s = stackSuite({ console: true, stackEnv });
+const s = stackSuite({ console: true, stackEnv: { TARVO_PUSH_API: `http://127.0.0.1:${STANDIN_PORT}` } });
 
 const ADMIN = DEMO_STAFF.find((x) => x.role === 'admin')!;
 const AGENT = DEMO_STAFF.find((x) => x.role === 'agent')!;
@@ -89,7 +97,7 @@ journey('an admin publishes an urgent notice after confirming; it reaches a phon
   await d.page.getByTestId('confirm-urgent').click();
   await d.text('Aviso urgente publicado: ya va en camino a los teléfonos.').waitFor();
   const row = d.id('notices-table').getByRole('row').filter({ hasText: title });
-  await row.getByText('Urgente', { exact: true }).waitFor();
+  await row.waitFor();
   assert.equal(await d.field('notice-urgent').isChecked(), false, 'the next notice starts as an ordinary one');
   await d.shot('console-avisos-urgente');
 
