@@ -7,7 +7,7 @@ import { unionDateTime } from './mexico_time';
 /** How often an admin's console asks again while nothing else prompts it. */
 export const PUSH_HEALTH_POLL_MS = 3 * 60_000;
 
-export const TEXT_PUSH_CREDENTIALS_TITLE = 'Las notificaciones a los teléfonos no se están enviando';
+export const TEXT_PUSH_CREDENTIALS_TITLE = 'Notificaciones a los teléfonos detenidas';
 
 /** The banner's words: what happened and when, what affiliates notice, and what to do. */
 export function credentialsBannerText(error: NonNullable<PushHealth['credentialsError']>): {
