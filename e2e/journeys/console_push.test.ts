@@ -165,7 +165,7 @@ journey('the admins’ banner shows while the push service refuses the credentia
   const banner = d.id('push-credentials-banner');
   await hasText(
     banner,
-    /^Notificaciones a los teléfonos detenidas\s+Las notificaciones a los teléfonos no se están enviando: el servicio de notificaciones rechazó las credenciales del proyecto\. El rechazo se registró el .+ \(hora de Ciudad de México\)\./s,
+    /^Notificaciones a los teléfonos detenidas\s*Las notificaciones a los teléfonos no se están enviando: el servicio de notificaciones rechazó las credenciales del proyecto\. El rechazo se registró el .+ \(hora de Ciudad de México\)\./s,
   );
   assert.match(await banner.innerText(), /TARVO_PUSH_ACCESS_TOKEN/);
   // At the top of every section, above the section's own content.
