@@ -3,6 +3,7 @@ import {
   readAuditEntry,
   readInbox,
   readLiveId,
+  readPushHealth,
   readRecentChat,
   readReportQueue,
   readSanctions,
@@ -61,9 +62,12 @@ describe('staff rows the app also reads have the app’s fields, read the app’
     expect(page.affiliate).toMatchObject({ id: 'u1', numberKey: 'IM1', suspended: true, suspendedUntil: new Date(AT_MS) });
   });
 
-  test('a notice: the app’s fields, its id and whether it was withdrawn', () => {
+  test('a notice: the app’s fields, its id, whether it was withdrawn and whether it was urgent', () => {
     const row = { id: 5, title: 'Asamblea', body: 'El sábado.', featured: true, published_at: AT, withdrawn_at: null };
-    expect(readStaffNotice(row)).toEqual({ ...Notice.fromServer(row), id: '5', withdrawnAt: null });
+    expect(readStaffNotice(row)).toEqual({ ...Notice.fromServer(row), id: '5', withdrawnAt: null, urgent: false });
+    expect(readStaffNotice({ ...row, urgent: true, withdrawn_at: AT })).toMatchObject({ urgent: true, withdrawnAt: new Date(AT_MS) });
+    // A server from before urgent notices, or one that sends null, lists none as urgent.
+    expect(readStaffNotice({ ...row, urgent: null }).urgent).toBe(false);
   });
 
   test.each([
@@ -179,6 +183,38 @@ describe('the staff’s own answers', () => {
     [{ ok: false }, { ok: false, code: 'error' }],
   ])('the answer %j is sorted as %j', (data, sorted) => {
     expect(readStaffAnswer(data, 'staff_x')).toMatchObject(sorted);
+  });
+
+  test.each([
+    ['all well, nothing sent yet', { ok: true, credentials_error: null, last_sent_at: null }, { credentialsError: null, lastSentAt: null }],
+    [
+      'all well, a push sent',
+      { ok: true, credentials_error: null, last_sent_at: AT },
+      { credentialsError: null, lastSentAt: new Date(AT_MS) },
+    ],
+    [
+      'the credentials refused',
+      { ok: true, credentials_error: { message: 'The access token is invalid.', at: AT }, last_sent_at: null },
+      { credentialsError: { message: 'The access token is invalid.', at: new Date(AT_MS) }, lastSentAt: null },
+    ],
+    [
+      'the credentials refused, without the service’s words',
+      { ok: true, credentials_error: { message: null, at: AT } },
+      { credentialsError: { message: '', at: new Date(AT_MS) }, lastSentAt: null },
+    ],
+    ['a server that leaves both out', { ok: true }, { credentialsError: null, lastSentAt: null }],
+  ])('the push health when %s', (_what, answer, health) => {
+    expect(readPushHealth(answer)).toEqual(health);
+  });
+
+  test.each([
+    ['an error that is not an object', { credentials_error: 'bad token' }],
+    ['an error without its time', { credentials_error: { message: 'x' } }],
+    ['an error whose time is not one', { credentials_error: { message: 'x', at: 'ayer' } }],
+    ['a last send that is not a time', { credentials_error: null, last_sent_at: 5 }],
+  ])('a push health with %s is unreadable', (_what, answer) => {
+    // A banner read from half an answer could say all is well when it is not.
+    expect(() => readPushHealth(answer)).toThrow();
   });
 
   test('an answer that is not an object or a list is unreadable', () => {

@@ -426,19 +426,52 @@ export function readLifted(o: JsonObject): number {
 // ---------------------------------------------------------------------------
 // Notices
 
-/** A notice as staff see it: the app's fields, its id and whether it was withdrawn. */
+/**
+ * A notice as staff see it: the app's fields, its id, whether it was withdrawn,
+ * and whether it went out as urgent (its push skipped the affiliates' quiet
+ * hours; false from a server that does not say).
+ */
 export interface StaffNotice extends NoticeFields {
   id: string;
   withdrawnAt: Date | null;
+  urgent: boolean;
 }
 
 export function readStaffNotice(j: JsonObject): StaffNotice {
-  return { id: readGivenId(j, 'id'), ...readNoticeFields(j), withdrawnAt: readOptionalTime(j, 'withdrawn_at') };
+  return {
+    id: readGivenId(j, 'id'),
+    ...readNoticeFields(j),
+    withdrawnAt: readOptionalTime(j, 'withdrawn_at'),
+    urgent: readBool(j, 'urgent'),
+  };
 }
 
 /** "staff_list_notices", newest first. */
 export function readStaffNotices(o: JsonObject): StaffNotice[] {
   return readList(o, Array.isArray(own(o, 'items')) ? 'items' : 'notices', readStaffNotice);
+}
+
+// ---------------------------------------------------------------------------
+// Push notifications
+
+/**
+ * "staff_push_health", for admins: whether the push service is turning the
+ * project's credentials down (`credentialsError`, null while it is not: the
+ * next successful send clears it), and when a push last went out.
+ */
+export interface PushHealth {
+  credentialsError: { message: string; at: Date } | null;
+  lastSentAt: Date | null;
+}
+
+export function readPushHealth(o: JsonObject): PushHealth {
+  const e = own(o, 'credentials_error');
+  let credentialsError: PushHealth['credentialsError'] = null;
+  if (e !== undefined && e !== null) {
+    const j = readObject(e, 'credentials_error');
+    credentialsError = { message: optText(j, 'message'), at: readTime(j, 'at') };
+  }
+  return { credentialsError, lastSentAt: readOptionalTime(o, 'last_sent_at') };
 }
 
 // ---------------------------------------------------------------------------

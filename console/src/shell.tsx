@@ -8,6 +8,7 @@ import { AvisosScreen } from './screens/avisos';
 import { ConsultasScreen } from './screens/consultas';
 import { ModeracionScreen } from './screens/moderacion';
 import { LiveContext, LiveHub } from './ui/live';
+import { PushHealthBanner } from './ui/push_health_banner';
 import { href, useRoute, type Section } from './ui/route';
 import { SessionContext, type SessionValue } from './ui/session';
 
@@ -145,7 +146,10 @@ export function Shell({ api, me, onSignOut }: { api: StaffApi; me: StaffMe; onSi
               />
             ))}
           </AppShell.Navbar>
-          <AppShell.Main>{screen}</AppShell.Main>
+          <AppShell.Main>
+            {isAdmin && <PushHealthBanner api={api} />}
+            {screen}
+          </AppShell.Main>
         </AppShell>
       </LiveContext.Provider>
     </SessionContext.Provider>

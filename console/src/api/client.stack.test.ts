@@ -201,6 +201,49 @@ describe('what a call that is turned down throws', () => {
   }, 60_000);
 });
 
+describe('urgent notices and the push health, which are the administration’s', () => {
+  let agent: StaffApi;
+  let admin: StaffApi;
+
+  beforeAll(async () => {
+    agent = await signedIn(await staffMember(server));
+    admin = await signedIn(await staffMember(server, { role: 'admin' }));
+  });
+
+  const urgentOf = async (id: string) => (await server.sql(`select urgent from public.notices where id = ${Number(id)}`))[0]?.urgent;
+
+  test('an admin publishes urgent and ordinary notices', async () => {
+    const urgent = await admin.publishNotice('Paro mañana', 'A las 6:00 en la puerta 3.', false, true);
+    const ordinary = await admin.publishNotice('Horario de caja', 'De 9:00 a 14:00.', false);
+    expect([await urgentOf(urgent), await urgentOf(ordinary)]).toEqual([true, false]);
+    expect((await admin.notices()).map((n) => n.id)).toEqual(expect.arrayContaining([urgent, ordinary]));
+  });
+
+  test('an agent asking for urgent gets NotAdmin and publishes nothing; an ordinary notice goes out', async () => {
+    expect(await thrown(agent.publishNotice('Urgente de un agente', 'No debe salir.', false, true))).toBeInstanceOf(NotAdmin);
+    expect((await agent.notices()).some((n) => n.title === 'Urgente de un agente')).toBe(false);
+    const id = await agent.publishNotice('Aviso de un agente', 'Sí sale.', false);
+    expect(await urgentOf(id)).toBe(false);
+  });
+
+  test('an agent asking for the push health gets NotAdmin, and stays signed in', async () => {
+    expect(await thrown(agent.pushHealth())).toBeInstanceOf(NotAdmin);
+    expect(await agent.me()).toMatchObject({ role: 'agent' });
+  });
+
+  test('an admin reads the push health: the service’s refusal with its time while it stands, nothing once cleared', async () => {
+    expect((await admin.pushHealth()).credentialsError).toBeNull();
+    const at = '2026-10-08T03:05:00.000Z';
+    expect(await server.staff('push_report_credentials_error', { p_message: 'The bearer token is invalid.', p_now: at })).toMatchObject({
+      ok: true,
+    });
+    expect((await admin.pushHealth()).credentialsError).toEqual({ message: 'The bearer token is invalid.', at: new Date(at) });
+    // What a successful send does to the health (the sender's own tests go through the send itself).
+    await server.exec('update private.push_health set credentials_error = null, credentials_error_at = null');
+    expect((await admin.pushHealth()).credentialsError).toBeNull();
+  });
+});
+
 describe('the report queue, paged as Denunciados pages it', () => {
   let api: StaffApi;
   let author: Member;

@@ -24,6 +24,7 @@ import {
   readLiveId,
   readNewId,
   readOffensiveWords,
+  readPushHealth,
   readRecentChat,
   readRegisterPage,
   readReportQueue,
@@ -38,6 +39,7 @@ import {
   type AuditPage,
   type Inbox,
   type InboxConsult,
+  type PushHealth,
   type RecentChat,
   type RegisterPage,
   type ReportedMessage,
@@ -80,6 +82,7 @@ const READS = new Set([
   'staff_list_staff',
   'staff_audit',
   'staff_audit_search',
+  'staff_push_health',
 ]);
 
 /**
@@ -121,6 +124,11 @@ export interface LiveHandlers {
   report(messageId: string): void;
   /** The channel is joined (true) or lost (false); a rejoin should be followed by a re-read. */
   connected(on: boolean): void;
+}
+
+/** The push procedures turn an agent's admin-only request down as "not_allowed"; screens see it as the other admin refusals. */
+function adminRefusal(e: unknown): unknown {
+  return e instanceof Refusal && e.code === 'not_allowed' ? new NotAdmin() : e;
 }
 
 export class StaffApi {
@@ -354,12 +362,34 @@ export class StaffApi {
     return this.get('staff_list_notices', {}, readStaffNotices);
   }
 
-  publishNotice(title: string, body: string, featured: boolean): Promise<string> {
-    return this.get('staff_publish_notice', { p_title: title, p_body: body, p_featured: featured }, readNewId);
+  /**
+   * Publishes a notice; an urgent one (admins only) reaches phones even in their
+   * quiet hours. An agent asking for urgent gets `NotAdmin`.
+   */
+  async publishNotice(title: string, body: string, featured: boolean, urgent = false): Promise<string> {
+    // Urgent is named only when asked for, so an ordinary notice is the call a
+    // server from before urgent notices takes too.
+    const params = { p_title: title, p_body: body, p_featured: featured, ...(urgent ? { p_urgent: true } : {}) };
+    try {
+      return await this.get('staff_publish_notice', params, readNewId);
+    } catch (e) {
+      throw adminRefusal(e);
+    }
   }
 
   async withdrawNotice(id: string): Promise<void> {
     await this.call('staff_withdraw_notice', { p_id: Number(id) });
+  }
+
+  // --- Push notifications
+
+  /** Whether pushes to the phones are going out; for admins (an agent gets `NotAdmin`). */
+  async pushHealth(): Promise<PushHealth> {
+    try {
+      return await this.get('staff_push_health', {}, readPushHealth);
+    } catch (e) {
+      throw adminRefusal(e);
+    }
   }
 
   // --- Afiliados

@@ -9,6 +9,7 @@ export type {
   ConsultAffiliate,
   Inbox,
   InboxConsult,
+  PushHealth,
   RecentChat,
   RegisterEntry,
   RegisterPage,

@@ -2,7 +2,7 @@
 import { Badge, Button, Checkbox, Group, Paper, Stack, Table, Text, TextInput, Textarea, Title, VisuallyHidden } from '@mantine/core';
 import { modals } from '@mantine/modals';
 import { useState } from 'react';
-import { Refusal, type StaffNotice } from '../api';
+import { NotAdmin, Refusal, type StaffNotice } from '../api';
 import { dateTime } from '../ui/format';
 import { done, failed } from '../ui/notify';
 import { RemoteView, useRemote } from '../ui/remote';
@@ -82,6 +82,11 @@ export function AvisosScreen() {
                           </Badge>
                         )}
                         {n.featured && <Badge color="yellow">Destacado</Badge>}
+                        {n.urgent && (
+                          <Badge color="red" data-testid="notice-urgent-badge">
+                            Urgente
+                          </Badge>
+                        )}
                       </Group>
                     </Table.Td>
                     <Table.Td>
@@ -103,10 +108,13 @@ export function AvisosScreen() {
 }
 
 function PublishForm({ onPublished }: { onPublished: () => void }) {
-  const { api } = useSession();
+  const { api, me } = useSession();
+  // Urgent wakes phones in their quiet hours, so only the administration may send it.
+  const mayUrgent = me.role === 'admin';
   const [title, setTitle] = useState('');
   const [body, setBody] = useState('');
   const [featured, setFeatured] = useState(false);
+  const [urgent, setUrgent] = useState(false);
   const [errors, setErrors] = useState<{ title?: string; body?: string }>({});
   const [busy, setBusy] = useState(false);
 
@@ -128,17 +136,20 @@ function PublishForm({ onPublished }: { onPublished: () => void }) {
     if (e.title || e.body) return;
     setBusy(true);
     try {
-      await api.publishNotice(title, body, featured);
-      done(featured ? 'Aviso publicado como destacado.' : 'Aviso publicado.');
+      const asUrgent = mayUrgent && urgent;
+      await api.publishNotice(title, body, featured, asUrgent);
+      done(publishedText(featured, asUrgent));
       setTitle('');
       setBody('');
       setFeatured(false);
+      setUrgent(false);
       onPublished();
     } catch (err) {
       if (err instanceof Refusal && err.code === 'bad_title')
         setErrors({ title: `El título debe tener de 1 a ${NOTICE_TITLE_MAX} caracteres.` });
       else if (err instanceof Refusal && (err.code === 'bad_body' || err.code === 'length'))
         setErrors({ body: `El texto debe tener de 1 a ${NOTICE_BODY_MAX} caracteres.` });
+      else if (err instanceof NotAdmin) failed(err, 'Solo la administración puede publicar avisos urgentes');
       else failed(err, 'No se publicó el aviso');
     } finally {
       setBusy(false);
@@ -149,6 +160,30 @@ function PublishForm({ onPublished }: { onPublished: () => void }) {
   const edited = (field: 'title' | 'body') => setErrors((e) => (e[field] ? { ...e, [field]: undefined } : e));
 
   const publishAsked = () => {
+    if (mayUrgent && urgent) {
+      // Checked before the confirmation, so it is never asked about a notice that cannot go out.
+      const e = check();
+      setErrors(e);
+      if (e.title || e.body) return;
+      // It reaches every phone at once, at night too: asked once more, in so many words.
+      modals.openConfirmModal({
+        title: 'Publicar aviso urgente',
+        children: (
+          <Stack gap="xs">
+            <Text size="sm">
+              Este aviso llegará de inmediato a los teléfonos de todos los afiliados, aunque sea de noche o estén en su horario de silencio:
+              puede despertarlos.
+            </Text>
+            <Text size="sm">Úsalo solo para lo que no puede esperar. ¿Publicarlo como urgente?</Text>
+            {featured && <Text size="sm">Además, el aviso destacado actual dejará de serlo.</Text>}
+          </Stack>
+        ),
+        labels: { confirm: 'Publicar urgente', cancel: 'Cancelar' },
+        confirmProps: { color: 'red', 'data-testid': 'confirm-urgent' } as never,
+        onConfirm: () => void publish(),
+      });
+      return;
+    }
     if (!featured) return void publish();
     // Only one notice is featured; a new one takes the place of the old.
     modals.openConfirmModal({
@@ -189,18 +224,39 @@ function PublishForm({ onPublished }: { onPublished: () => void }) {
           error={errors.body}
           data-testid="notice-body"
         />
-        <Group justify="space-between">
-          <Checkbox
-            label="Destacado (aparece arriba en Inicio)"
-            checked={featured}
-            onChange={(e) => setFeatured(e.currentTarget.checked)}
-            data-testid="notice-featured"
-          />
-          <Button onClick={publishAsked} loading={busy} data-testid="notice-publish">
-            Publicar
+        <Group justify="space-between" align="flex-end">
+          <Stack gap="xs">
+            <Checkbox
+              label="Destacado (aparece arriba en Inicio)"
+              checked={featured}
+              onChange={(e) => setFeatured(e.currentTarget.checked)}
+              data-testid="notice-featured"
+            />
+            {mayUrgent && (
+              <Checkbox
+                label="Urgente: llega al momento aunque sea horario de silencio"
+                description="Suena en todos los teléfonos de inmediato, también de noche: puede despertar a la gente."
+                color="red"
+                checked={urgent}
+                onChange={(e) => setUrgent(e.currentTarget.checked)}
+                data-testid="notice-urgent"
+              />
+            )}
+          </Stack>
+          <Button onClick={publishAsked} loading={busy} color={mayUrgent && urgent ? 'red' : undefined} data-testid="notice-publish">
+            {mayUrgent && urgent ? 'Publicar urgente' : 'Publicar'}
           </Button>
         </Group>
       </Stack>
     </Paper>
   );
+}
+
+/** What staff are told once the notice is out. */
+function publishedText(featured: boolean, urgent: boolean): string {
+  if (urgent)
+    return featured
+      ? 'Aviso urgente publicado como destacado: ya va en camino a los teléfonos.'
+      : 'Aviso urgente publicado: ya va en camino a los teléfonos.';
+  return featured ? 'Aviso publicado como destacado.' : 'Aviso publicado.';
 }

@@ -95,6 +95,15 @@ test.each<[string, Pick<AuditEntry, 'action' | 'before' | 'after'>, [string, str
       ['Destacado', null, 'No'],
     ],
   ],
+  [
+    'an urgent notice published',
+    { action: 'notice.publish', before: null, after: { title: 'Paro mañana', featured: false, urgent: true, replaces_featured: null } },
+    [
+      ['Título', null, 'Paro mañana'],
+      ['Destacado', null, 'No'],
+      ['Urgente', null, 'Sí'],
+    ],
+  ],
   ['words added', { action: 'words.add', before: null, after: { words: ['tarugo', 'zopenco'] } }, [['Palabras', null, 'tarugo, zopenco']]],
   [
     'a staff account, without its id',

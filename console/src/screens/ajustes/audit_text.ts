@@ -80,6 +80,7 @@ const FIELDS: Record<string, string> = {
   reports: 'Denuncias',
   title: 'Título',
   featured: 'Destacado',
+  urgent: 'Urgente',
   replaces_featured: 'Reemplaza al aviso destacado',
   words: 'Palabras',
   active: 'Acceso a la consola',
