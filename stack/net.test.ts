@@ -5,6 +5,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { databases, emptySupabaseDir } from './testkit/databases';
 import { FIXTURE_FUNCTIONS, startStack, type TestStack } from './testkit';
+
+/** A loopback port nobody listens on: the stack configures its webhook only with a push service set. */
+const NO_PUSH_SERVICE = 'http://127.0.0.1:9';
 import { sleep, until } from './testkit/wait';
 
 const FIXTURES = `
@@ -13,7 +16,7 @@ create table private.push_config (functions_url text not null, secret text not n
 create function private.configure_push_sender(p_functions_url text, p_secret text) returns void
 language sql security definer set search_path = '' as $$
   delete from private.push_config;
-  insert into private.push_config values (p_functions_url, p_secret);
+  insert into private.push_config select p_functions_url, p_secret where p_functions_url is not null;
 $$;
 
 -- As a migration's procedure calls it: security definer, owned by the migrations' owner.
@@ -112,7 +115,14 @@ describe.each(databases)('pg_net on %s', (_name, db) => {
 
   beforeAll(async () => {
     to = await target();
-    stack = await startStack({ ...db, supabaseDir: emptySupabaseDir(), extraSql: FIXTURES, functionsDir: FIXTURE_FUNCTIONS });
+    stack = await startStack({
+      ...db,
+      supabaseDir: emptySupabaseDir(),
+      extraSql: FIXTURES,
+      functionsDir: FIXTURE_FUNCTIONS,
+      // A push service to send to; nothing here reaches it.
+      env: { TARVO_PUSH_API: NO_PUSH_SERVICE },
+    });
   });
   afterAll(async () => {
     await stack.stop();
@@ -219,7 +229,7 @@ const pg = databases.find(([name]) => name === 'PostgreSQL');
     supabaseDir: emptySupabaseDir(),
     extraSql: FIXTURES,
     functionsDir: FIXTURE_FUNCTIONS,
-    env: { STACK_WORKERS: '2', STACK_POOL_SIZE: '4' },
+    env: { STACK_WORKERS: '2', STACK_POOL_SIZE: '4', TARVO_PUSH_API: NO_PUSH_SERVICE },
   });
   try {
     const rpc = async (name: string) => {
@@ -235,6 +245,25 @@ const pg = databases.find(([name]) => name === 'PostgreSQL');
     await until('the webhook’s response', async () => (row = ((await rpc('fixture_responses')) as any[]).find((r) => String(r.id) === id)));
     expect(row.status_code).toBe(200);
     expect(JSON.parse(row.content).headers['x-tarvo-webhook-secret']).toBe(stack.webhookSecret);
+  } finally {
+    await stack.stop();
+  }
+});
+
+test('without a push service to send to, the stack leaves the webhook off: news wakes no function', async () => {
+  const stack = await startStack({
+    databaseUrl: null,
+    supabaseDir: emptySupabaseDir(),
+    extraSql: FIXTURES,
+    functionsDir: FIXTURE_FUNCTIONS,
+  });
+  try {
+    const res = await fetch(`${stack.url}/rest/v1/rpc/fixture_config`, {
+      method: 'POST',
+      headers: { apikey: stack.secretKey, Authorization: `Bearer ${stack.secretKey}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(await res.json()).toBeNull();
   } finally {
     await stack.stop();
   }

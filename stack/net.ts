@@ -184,12 +184,30 @@ export class NetWorker {
  * Points the database's push webhook at this stack's functions, when the migrations have
  * the procedure for it; the secret is the one the functions are given.
  */
-export async function configureWebhook(db: Database, functionsUrl: string, secret: string, log: Log): Promise<boolean> {
+/**
+ * Points the database's push webhook at this stack's functions, when the migrations
+ * have one. Without a push service to send to (no TARVO_PUSH_API) the webhook is
+ * removed instead: every reply and notice would otherwise start a sender that can
+ * only answer that it has nowhere to send, and queued pushes simply wait for a
+ * stack that has one.
+ */
+export async function configureWebhook(
+  db: Database,
+  functionsUrl: string,
+  secret: string,
+  functionEnv: Record<string, string>,
+  log: Log,
+): Promise<boolean> {
   return db.tx(async (sql) => {
     const [row] = await sql.query<{ exists: boolean }>(
       `select to_regprocedure('private.configure_push_sender(text,text)') is not null as exists`,
     );
     if (!row.exists) return false;
+    if (!functionEnv.TARVO_PUSH_API) {
+      await sql.query(`select private.configure_push_sender(null, null)`);
+      log.debug('push webhook: off (no TARVO_PUSH_API)');
+      return false;
+    }
     await sql.query(`select private.configure_push_sender($1, $2)`, [functionsUrl, secret]);
     log.debug(`push webhook: ${functionsUrl}/push-sender`);
     return true;

@@ -313,7 +313,7 @@ export async function runStack(settings: Settings, log = new Log(settings.log), 
     if (functions instanceof Functions) {
       const own = internalUrl(settings.host, address.port, url);
       functions.setEnv(functionEnv(settings, secrets, own));
-      await configureWebhook(db, `${own}/functions/v1`, secrets.webhookSecret, log);
+      await configureWebhook(db, `${own}/functions/v1`, secrets.webhookSecret, settings.functionEnv, log);
     }
     if (!shared) {
       scheduler = new Scheduler(db, jobs, log);

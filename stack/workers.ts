@@ -186,7 +186,7 @@ export async function runPrimary(settings: Settings, log = new Log(settings.log)
     started = true;
     const own = internalUrl(settings.host, first.port, first.url);
     functions.setEnv(functionEnv(settings, secrets, own));
-    await configureWebhook(db, `${own}/functions/v1`, secrets.webhookSecret, log);
+    await configureWebhook(db, `${own}/functions/v1`, secrets.webhookSecret, settings.functionEnv, log);
     scheduler = new Scheduler(db, jobs, log);
     scheduler.start();
     cleanup = startCleanup(db, log);

@@ -101,12 +101,13 @@ declare
   v_count integer;
   v_budget integer := p_devices;
   v_outbox bigint;
+  v_queued timestamptz;
   v_after bigint;
   v_last bigint;
   v_page integer;
 begin
   with picked as (
-    select o.id, o.affiliate_id from private.push_outbox o
+    select o.id, o.affiliate_id, o.created_at from private.push_outbox o
     where o.claimed_at is null and o.kind = 'reply'
     order by o.id
     limit 200
@@ -116,6 +117,9 @@ begin
     select p.id, d.id, d.affiliate_id
     from picked p
     join private.push_devices d on d.affiliate_id = p.affiliate_id and d.disabled_at is null
+      -- Only the phones the affiliate was signed in on when the news came: one
+      -- signed in later shows it on opening, and is not told of it as new.
+      and d.created_at <= p.created_at
     join public.affiliates a on a.id = d.affiliate_id and a.status = 'active'
     on conflict (outbox_id, device_id) do nothing
     returning 1
@@ -128,7 +132,7 @@ begin
   v_budget := v_budget - v_count;
 
   while v_budget > 0 loop
-    select o.id into v_outbox from private.push_outbox o
+    select o.id, o.created_at into v_outbox, v_queued from private.push_outbox o
     where o.claimed_at is null and o.kind = 'notice'
     order by o.id
     limit 1
@@ -140,7 +144,9 @@ begin
     with page as (
       select d.id, d.affiliate_id from private.push_devices d
       join public.affiliates a on a.id = d.affiliate_id and a.status = 'active'
-      where d.id > v_after and d.disabled_at is null
+      -- A phone registered after the notice went up (the demo's notices, a phone
+      -- signed in next week) finds it in Inicio; it is not pushed as news.
+      where d.id > v_after and d.disabled_at is null and d.created_at <= v_queued
       order by d.id
       limit v_page
     ), made as (
@@ -717,3 +723,44 @@ grant execute on function
   public.staff_push_health(),
   public.staff_publish_notice(text, text, boolean, boolean)
 to authenticated, service_role;
+
+-- ------------------------------------------------------------------ access lost
+
+-- An affiliate whose affiliation stops being active is told nothing more, on
+-- any phone: their tokens go at once, in the transaction that changes the
+-- status, rather than at the sender's next pass. Active again, the app
+-- registers its token at the next sign-in.
+create function private.push_drop_inactive() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  delete from private.push_devices d where d.affiliate_id = new.id;
+  return null;
+end
+$$;
+
+create trigger push_drop_inactive after update of status on public.affiliates
+  for each row when (old.status = 'active' and new.status <> 'active') execute function private.push_drop_inactive();
+
+revoke execute on function private.push_drop_inactive() from public, anon, authenticated;
+
+-- ------------------------------------------------------------------ the staff's list
+
+-- staff_list_notices also says which notices went out as urgent.
+create or replace function public.staff_list_notices() returns jsonb
+language plpgsql stable security definer
+set search_path = ''
+as $$
+begin
+  if not private.is_staff() then
+    return private.refusal('not_staff');
+  end if;
+  return pg_catalog.jsonb_build_object('ok', true, 'notices',
+    (select coalesce(pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object('id', n.id, 'title', n.title,
+       'body', n.body, 'featured', n.featured, 'urgent', n.urgent, 'published_at', n.published_at,
+       'withdrawn_at', n.withdrawn_at)
+       order by n.published_at desc, n.id desc), '[]')
+     from public.notices n));
+end
+$$;

@@ -200,13 +200,19 @@ describe('who may call them', () => {
     expect(await state()).toEqual(before);
   });
 
-  test("an affiliate set inactive is refused the removal of a token too (dropping their tokens is the server's, not the app's)", async () => {
+  test("an affiliate set inactive loses their tokens in that same change (dropping them is the server's, not the app's), and is refused the removal", async () => {
     const m = await server.affiliate();
-    const t = token();
+    const kept = await server.affiliate();
+    const [t, other] = [token(), token()];
     await m.rpc('register_push_device', { p_token: t, p_platform: 'ios' });
+    await kept.rpc('register_push_device', { p_token: other, p_platform: 'android' });
     await server.exec(`update public.affiliates set status = 'inactive' where id = '${m.id}'`);
+    expect(await devices(`token = '${t}'`)).toHaveLength(0);
+    expect(await devices(`token = '${other}'`)).toHaveLength(1);
     expect(await m.rpc('unregister_push_device', { p_token: t })).toEqual({ ok: false, code: 'not_allowed' });
-    expect(await devices(`token = '${t}'`)).toHaveLength(1);
+    // Active again, the phone registers anew at its next sign-in.
+    await server.exec(`update public.affiliates set status = 'active' where id = '${m.id}'`);
+    expect(await m.rpc('register_push_device', { p_token: t, p_platform: 'ios' })).toEqual({ ok: true });
   });
 });
 

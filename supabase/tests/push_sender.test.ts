@@ -55,7 +55,8 @@ function token(tag = 'ok'): string {
 
 beforeAll(async () => {
   // Many affiliates sign in here: the stack's sign-in limit is raised for this file.
-  server = await Server.start({ env: { STACK_RATE_LIMIT_COUNT: '1000' } });
+  // The stack configures its webhook only with a push service to send to; none is reached here.
+  server = await Server.start({ env: { STACK_RATE_LIMIT_COUNT: '1000', TARVO_PUSH_API: 'http://127.0.0.1:9' } });
   [stackConfig] = await server.sql(`select functions_url, secret from private.push_sender_config`);
   await server.exec(`select private.configure_push_sender(null, null)`);
   [agent, admin] = await Promise.all([staffMember(server), staffMember(server, { role: 'admin' })]);
@@ -454,11 +455,37 @@ describe('an affiliate no longer active', () => {
     expect(await server.sql(`select token from private.push_devices where affiliate_id = '${m.id}'`)).toEqual([]);
   });
 
-  test('set inactive with nothing queued: the next purge drops the tokens', async () => {
+  test('set inactive with nothing queued: the tokens go in that same change, before any run of the sender', async () => {
     const { m } = await affiliateWith(1);
     await server.exec(`update public.affiliates set status = 'inactive' where id = '${m.id}'`);
-    expect((await server.staff('push_purge', {})).devices).toBeGreaterThanOrEqual(1);
     expect(await server.sql(`select token from private.push_devices where affiliate_id = '${m.id}'`)).toEqual([]);
+  });
+});
+
+describe('a phone registered after the news', () => {
+  test('is not pushed the reply or the notice that came before it, and is pushed what comes after', async () => {
+    const { m, tokens: before } = await affiliateWith(1);
+    await reply(m, 'antes');
+    const notice = await admin.rpc('staff_publish_notice', { p_title: 'Asamblea anterior', p_body: 'Texto' });
+    expect(notice.ok).toBe(true);
+    // Later in time than the news, as a phone signed in afterwards is.
+    await sleep(20);
+    const later = token();
+    expect(await m.rpc('register_push_device', { p_token: later, p_platform: 'ios' })).toEqual({ ok: true });
+    const first = await drain(noon(), [...before, later]);
+    expect(first.mine.map((c) => [c.message.to, c.message.data])).toEqual(
+      expect.arrayContaining([
+        [before[0], { kind: 'reply' }],
+        [before[0], { kind: 'notice', notice_id: notice.id }],
+      ]),
+    );
+    expect(first.mine.filter((c) => c.message.to === later)).toEqual([]);
+    await ticketAll(first.all);
+
+    await reply(m, 'después');
+    const next = await drain(noon(), [later]);
+    expect(next.mine.map((c) => c.message.data)).toEqual([{ kind: 'reply' }]);
+    await ticketAll(next.all);
   });
 });
 

@@ -53,7 +53,13 @@ test('an active affiliate gets the count and the notices as plain values', async
   const published = await server.staff('staff_publish_notice', { p_title: 'Asamblea', p_body: 'El jueves a las 18 h', p_featured: true });
   const feed = await m.rpc('notices_feed');
   expect(feed).toHaveLength(before.length + 1);
-  expect(feed[0]).toEqual({ id: published.id, title: 'Asamblea', body: 'El jueves a las 18 h', featured: true, published_at: expect.any(String) });
+  expect(feed[0]).toEqual({
+    id: published.id,
+    title: 'Asamblea',
+    body: 'El jueves a las 18 h',
+    featured: true,
+    published_at: expect.any(String),
+  });
 });
 
 test('the status is read at every call: set inactive, the same session is refused; active again, served again', async () => {

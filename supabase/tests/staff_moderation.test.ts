@@ -242,10 +242,19 @@ describe('notices', () => {
         title: 'Otra asamblea',
         body: 'El domingo.',
         featured: false,
+        urgent: false,
         published_at: expect.any(String),
         withdrawn_at: expect.any(String),
       },
-      { id: first.id, title: 'Asamblea', body: 'El sábado.', featured: false, published_at: expect.any(String), withdrawn_at: null },
+      {
+        id: first.id,
+        title: 'Asamblea',
+        body: 'El sábado.',
+        featured: false,
+        urgent: false,
+        published_at: expect.any(String),
+        withdrawn_at: null,
+      },
     ]);
     expect(
       (await auditRows(server, `target in ('notice:${first.id}', 'notice:${second.id}')`)).map((a) => [
