@@ -5,10 +5,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { databases, emptySupabaseDir } from './testkit/databases';
 import { FIXTURE_FUNCTIONS, startStack, type TestStack } from './testkit';
+import { sleep, until } from './testkit/wait';
 
 /** A loopback port nobody listens on: the stack configures its webhook only with a push service set. */
 const NO_PUSH_SERVICE = 'http://127.0.0.1:9';
-import { sleep, until } from './testkit/wait';
 
 const FIXTURES = `
 create schema private;
