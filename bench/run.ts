@@ -2,7 +2,7 @@
 // table of figures at the end, also written to bench/results/latest.json.
 //
 // First the component benchmarks that have npm scripts of their own
-// (bench:stack, bench:sql, bench:feed, bench:chat): each runs as a child
+// (bench:stack, bench:sql, bench:feed, bench:chat, bench:push): each runs as a child
 // process, its output is shown as it comes and kept in the JSON under its name;
 // a script that does not exist is reported as missing. Then the whole-app
 // figures: web build size, cold start and first-visit bytes in Chromium, the
@@ -56,7 +56,7 @@ function stackFigures(output: string): Figure[] {
   ];
 }
 
-const COMPONENT_SCRIPTS = ['bench:stack', 'bench:sql', 'bench:feed', 'bench:chat'];
+const COMPONENT_SCRIPTS = ['bench:stack', 'bench:sql', 'bench:feed', 'bench:chat', 'bench:push'];
 const DEFAULT_POSTGRES = 'postgres://postgres:postgres@127.0.0.1:5432/postgres';
 const SCRIPT_TIMEOUT_MS = Number(process.env.BENCH_SCRIPT_TIMEOUT_S || 300) * 1000;
 const PARTS = ['scripts', 'webbuild', 'coldstart', 'nativebuild', 'idle', 'load', 'live'] as const;

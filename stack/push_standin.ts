@@ -72,6 +72,8 @@ export interface StandinOptions {
   accessToken?: string;
   /** Where each push is printed on one line; false keeps quiet. Default: standard output. */
   log?: ((line: string) => void) | false;
+  /** Called with each message as it arrives (a benchmark times them; `pushes()` keeps only the latest). */
+  onPush?: (push: ReceivedPush) => void;
 }
 
 /** As many messages as the real service takes in one request. */
@@ -275,7 +277,9 @@ export async function startPushStandin(opts: StandinOptions = {}): Promise<PushS
       const data = messages.map((message) => {
         const ticket = ticketFor(message);
         if (ticket.status === 'ok') tickets.set(ticket.id, message.to);
-        keep(pushes, { message, ticket, at: new Date().toISOString() });
+        const received = { message, ticket, at: new Date().toISOString() };
+        keep(pushes, received);
+        opts.onPush?.(received);
         log?.(
           `push ${ticket.status === 'ok' ? '→' : '✗'} ${short(String(message.to))}  ${JSON.stringify(message.title ?? '')} ${JSON.stringify(message.body ?? '')}` +
             (ticket.status === 'ok' ? '' : `  (${ticket.details.error})`),

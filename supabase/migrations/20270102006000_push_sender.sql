@@ -764,3 +764,69 @@ begin
      from public.notices n));
 end
 $$;
+
+-- ------------------------------------------------------------------ one run at a time
+
+-- The push service's rate is the project's: two runs of the sender side by side
+-- would each pace themselves to it and together go over it. So one run holds a
+-- lease while it sends; a run woken meanwhile finds it busy and ends at once.
+-- The lease runs on the wall clock (never a test's p_now) and lapses on its own
+-- if its run dies.
+create table private.push_run (
+  id boolean primary key default true check (id),
+  run_id text,
+  held_until timestamptz
+);
+insert into private.push_run (id) values (true);
+alter table private.push_run enable row level security;
+revoke all on private.push_run from public, anon, authenticated;
+grant all on private.push_run to service_role;
+
+-- push_run_begin: takes the lease for p_run, or renews it; held false while
+-- another run's lease is still good.
+create function public.push_run_begin(p_run text, p_seconds integer default 90) returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_held boolean;
+begin
+  if p_run is null or p_run = '' then
+    return pg_catalog.jsonb_build_object('ok', false, 'code', 'bad_run');
+  end if;
+  update private.push_run r
+  set run_id = p_run,
+      held_until = pg_catalog.clock_timestamp() + pg_catalog.make_interval(secs => least(greatest(coalesce(p_seconds, 90), 1), 600))
+  where r.id and (r.run_id is null or r.run_id = p_run or r.held_until < pg_catalog.clock_timestamp())
+  returning true into v_held;
+  return pg_catalog.jsonb_build_object('ok', true, 'held', coalesce(v_held, false));
+end
+$$;
+
+-- push_run_end: lets p_run's lease go, unless news is waiting that its run has
+-- not seen (committed while it sent): then the lease stays and more is true, and
+-- the run goes round again. Looking and letting go in one statement is what
+-- makes a wake-up that found the run busy safe to end: whatever it was woken
+-- for was committed before this look, or finds the lease free. A run that
+-- stops early (its time is up, the push service is down) lets go whatever is
+-- waiting (p_give_up), for the next wake-up or the schedule.
+create function public.push_run_end(p_run text, p_now timestamptz default null, p_give_up boolean default false) returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_now timestamptz := coalesce(p_now, pg_catalog.now());
+  v_more boolean;
+begin
+  select exists (select 1 from private.push_outbox o where o.claimed_at is null)
+      or exists (select 1 from private.push_deliveries x where x.state in ('pending', 'claimed') and x.due_at <= v_now)
+    into v_more;
+  if not v_more or coalesce(p_give_up, false) then
+    update private.push_run r set run_id = null, held_until = null where r.id and r.run_id = p_run;
+  end if;
+  return pg_catalog.jsonb_build_object('ok', true, 'more', v_more);
+end
+$$;
+
+revoke execute on function public.push_run_begin(text, integer), public.push_run_end(text, timestamptz, boolean) from public, anon, authenticated;
+grant execute on function public.push_run_begin(text, integer), public.push_run_end(text, timestamptz, boolean) to service_role;

@@ -84,6 +84,8 @@ const SENDER_PROCEDURES: [string, Record<string, unknown>][] = [
   ['push_record_receipts', { p_results: [], p_now: null }],
   ['push_report_credentials_error', { p_message: 'colado', p_now: null }],
   ['push_purge', { p_now: null }],
+  ['push_run_begin', { p_run: 'colado' }],
+  ['push_run_end', { p_run: 'colado', p_now: null, p_give_up: true }],
 ];
 
 interface Fixture {
@@ -230,6 +232,7 @@ test('the staff table, the audit log, the report queue and the push tables are c
         'push_deliveries',
         'push_fanout',
         'push_health',
+        'push_run',
         'push_sender_config',
       ].map((name) => ({
         name,

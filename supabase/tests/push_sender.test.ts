@@ -624,3 +624,39 @@ describe('the webhook', () => {
     await server.exec(`select private.configure_push_sender(null, null)`);
   });
 });
+
+describe('one run of the sender at a time', () => {
+  const begin = (run: string, seconds?: number) => server.staff('push_run_begin', { p_run: run, p_seconds: seconds });
+  const end = (run: string, giveUp = false) => server.staff('push_run_end', { p_run: run, p_now: null, p_give_up: giveUp });
+
+  test('a second run finds the lease taken; news left when the first lets go keeps it on for another round', async () => {
+    // Nothing of other tests left waiting: this test judges what "waiting" means.
+    await drain(new Date().toISOString()).then((d) => ticketAll(d.all));
+    expect(await begin('a')).toEqual({ ok: true, held: true });
+    expect(await begin('b')).toEqual({ ok: true, held: false });
+    expect(await begin('a')).toEqual({ ok: true, held: true });
+
+    // News committed while "a" was sending: "a" must go round again, still alone.
+    const { m } = await affiliateWith(1);
+    await m.rpc('set_push_prefs', { p_changes: { quiet_start: '00:00', quiet_end: '00:00' } });
+    await reply(m);
+    expect(await end('a')).toEqual({ ok: true, more: true });
+    expect(await begin('b')).toEqual({ ok: true, held: false });
+
+    // Giving up lets go whatever waits, for the next wake-up.
+    expect(await end('a', true)).toMatchObject({ ok: true, more: true });
+    expect(await begin('b')).toEqual({ ok: true, held: true });
+    await drain(new Date().toISOString()).then((d) => ticketAll(d.all));
+    expect(await end('b')).toEqual({ ok: true, more: false });
+    expect(await begin('c')).toEqual({ ok: true, held: true });
+    expect(await end('c')).toEqual({ ok: true, more: false });
+  });
+
+  test('the lease of a run that died lapses on its own', async () => {
+    expect(await begin('dead', 1)).toEqual({ ok: true, held: true });
+    expect(await begin('alive')).toEqual({ ok: true, held: false });
+    await sleep(1_100);
+    expect(await begin('alive')).toEqual({ ok: true, held: true });
+    expect(await end('alive', true)).toMatchObject({ ok: true });
+  });
+});

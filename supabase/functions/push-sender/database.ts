@@ -73,6 +73,16 @@ export class Database {
     return answer;
   }
 
+  /** Takes (or keeps) the one sender's lease; false while another run holds it. */
+  async beginRun(run: string): Promise<boolean> {
+    return (await this.rpc<{ held: boolean }>('push_run_begin', { p_run: run })).held;
+  }
+
+  /** Lets the lease go; true when news is waiting, and then the lease is kept for another round (unless giving up). */
+  async endRun(run: string, now: string | null, giveUp = false): Promise<boolean> {
+    return (await this.rpc<{ more: boolean }>('push_run_end', { p_run: run, p_now: now, p_give_up: giveUp })).more;
+  }
+
   claim(limit: number, now: string | null): Promise<Claim> {
     return this.rpc('push_claim', { p_limit: limit, p_now: now });
   }

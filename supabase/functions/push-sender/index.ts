@@ -69,7 +69,7 @@ export async function handler(request: Request, env: (name: string) => string | 
       now,
       clock: realClock,
     });
-    if (summary.sent + summary.failed + summary.receipts > 0 || summary.stopped) {
+    if (summary.sent + summary.failed + summary.receipts > 0 || (summary.stopped && summary.stopped !== 'busy')) {
       console.log(
         `push-sender: sent ${summary.sent}, skipped ${summary.skipped}, held ${summary.held}, failed ${summary.failed}, ` +
           `released ${summary.released}, receipts ${summary.receipts}${summary.stopped ? `, stopped: ${summary.stopped}` : ''}`,

@@ -13,6 +13,8 @@ export const RECEIPT_CHUNK = 1000;
 export const CLAIM_BATCH = 500;
 export const RATE_PER_SECOND = 600;
 export const BUDGET_MS = 50_000;
+/** How often a run goes round again for news that came while it was sending. */
+const MAX_ROUNDS = 3;
 
 export interface RunOptions {
   db: Database;
@@ -38,8 +40,8 @@ export interface Summary {
   retried: number;
   receipts: number;
   delivered: number;
-  /** Why the run stopped before the work ran out: 'credentials', 'unavailable', 'refused', 'time'; null when it did not. */
-  stopped: 'credentials' | 'unavailable' | 'refused' | 'time' | null;
+  /** Why the run stopped before the work ran out: 'credentials', 'unavailable', 'refused', 'time', or 'busy' (another run is sending); null when it did not. */
+  stopped: 'credentials' | 'unavailable' | 'refused' | 'time' | 'busy' | null;
 }
 
 function ticketResult(id: number, t: Ticket | undefined): TicketResult {
@@ -76,82 +78,111 @@ export async function run(o: RunOptions): Promise<Summary> {
     s.disabled += t.disabled;
   };
 
-  sending: for (;;) {
-    if (o.clock.now() >= deadline) {
-      s.stopped = 'time';
-      break;
-    }
-    const claim: Claim = await o.db.claim(CLAIM_BATCH, o.now);
-    s.skipped += claim.skipped;
-    s.held += claim.held;
-    if (claim.messages.length === 0) {
-      if (claim.skipped > 0 || claim.held > 0 || claim.fanned_out > 0) continue;
-      break;
-    }
-    for (let i = 0; i < claim.messages.length; i += CHUNK) {
-      const chunk = claim.messages.slice(i, i + CHUNK);
-      const rest = () => claim.messages.slice(i + CHUNK).map((c): TicketResult => ({ id: c.id, release: true }));
+  // One run sends at a time: the push service's rate is the project's, not a run's, and
+  // two runs side by side would each pace themselves to it. A wake-up while a run is on
+  // finds it busy and ends; the running one looks again before it lets go, in the same
+  // statement that lets go, so news committed meanwhile is never left for the schedule.
+  const runId = crypto.randomUUID();
+  if (!(await o.db.beginRun(runId))) {
+    s.stopped = 'busy';
+    return s;
+  }
+  const pass = async () => {
+    sending: for (;;) {
       if (o.clock.now() >= deadline) {
-        await record(claim.messages.slice(i).map((c): TicketResult => ({ id: c.id, release: true })));
         s.stopped = 'time';
-        break sending;
+        break;
       }
-      await pacer.take(chunk.length);
-      const answer = await api.send(chunk.map((c) => c.message));
-      if (answer.kind === 'ok') {
-        const results = chunk.map((c, k) => ticketResult(c.id, answer.data[k]));
-        await record(results);
-        if (results.some((r) => 'error' in r && r.error === 'InvalidCredentials')) {
-          await record(rest());
-          s.stopped = 'credentials';
+      // Keeps the run's lease, so that no other run starts sending beside this one.
+      if (!(await o.db.beginRun(runId))) {
+        s.stopped = 'busy';
+        break;
+      }
+      const claim: Claim = await o.db.claim(CLAIM_BATCH, o.now);
+      s.skipped += claim.skipped;
+      s.held += claim.held;
+      if (claim.messages.length === 0) {
+        if (claim.skipped > 0 || claim.held > 0 || claim.fanned_out > 0) continue;
+        break;
+      }
+      for (let i = 0; i < claim.messages.length; i += CHUNK) {
+        const chunk = claim.messages.slice(i, i + CHUNK);
+        const rest = () => claim.messages.slice(i + CHUNK).map((c): TicketResult => ({ id: c.id, release: true }));
+        if (o.clock.now() >= deadline) {
+          await record(claim.messages.slice(i).map((c): TicketResult => ({ id: c.id, release: true })));
+          s.stopped = 'time';
           break sending;
         }
-        continue;
+        await pacer.take(chunk.length);
+        const answer = await api.send(chunk.map((c) => c.message));
+        if (answer.kind === 'ok') {
+          const results = chunk.map((c, k) => ticketResult(c.id, answer.data[k]));
+          await record(results);
+          if (results.some((r) => 'error' in r && r.error === 'InvalidCredentials')) {
+            await record(rest());
+            s.stopped = 'credentials';
+            break sending;
+          }
+          continue;
+        }
+        if (answer.kind === 'credentials') {
+          await record(chunk.map((c): TicketResult => ({ id: c.id, error: 'InvalidCredentials', message: answer.message })));
+          await record(rest());
+          s.stopped = 'credentials';
+        } else {
+          // The service is down or refused the request: this chunk counts a try, the rest do not.
+          await record(chunk.map((c): TicketResult => ({ id: c.id, retry: true })));
+          await record(rest());
+          s.stopped = answer.kind;
+        }
+        break sending;
       }
-      if (answer.kind === 'credentials') {
-        await record(chunk.map((c): TicketResult => ({ id: c.id, error: 'InvalidCredentials', message: answer.message })));
-        await record(rest());
-        s.stopped = 'credentials';
-      } else {
-        // The service is down or refused the request: this chunk counts a try, the rest do not.
-        await record(chunk.map((c): TicketResult => ({ id: c.id, retry: true })));
-        await record(rest());
-        s.stopped = answer.kind;
-      }
-      break sending;
     }
-  }
 
-  if (s.stopped !== 'credentials') {
-    while (o.clock.now() < deadline) {
-      const due = await o.db.receiptsDue(RECEIPT_CHUNK, o.now);
-      if (due.length === 0) break;
-      const answer = await api.receipts(due.map((d) => d.ticket));
-      if (answer.kind === 'credentials') {
-        await o.db.reportCredentialsError(answer.message, o.now);
-        s.stopped = 'credentials';
-        break;
+    if (s.stopped !== 'credentials') {
+      while (o.clock.now() < deadline) {
+        const due = await o.db.receiptsDue(RECEIPT_CHUNK, o.now);
+        if (due.length === 0) break;
+        const answer = await api.receipts(due.map((d) => d.ticket));
+        if (answer.kind === 'credentials') {
+          await o.db.reportCredentialsError(answer.message, o.now);
+          s.stopped = 'credentials';
+          break;
+        }
+        if (answer.kind !== 'ok') {
+          s.stopped ??= answer.kind;
+          break;
+        }
+        const results: ReceiptResult[] = [];
+        for (const d of due) {
+          const r = answer.data[d.ticket];
+          if (!r) continue;
+          if (r.status === 'ok') results.push({ id: d.id, status: 'ok' });
+          else results.push({ id: d.id, status: 'error', error: r.details?.error ?? 'Unknown', message: r.message });
+        }
+        s.receipts += due.length;
+        if (results.length > 0) {
+          const t = await o.db.recordReceipts(results, o.now);
+          s.delivered += t.delivered;
+          s.failed += t.failed;
+          s.disabled += t.disabled;
+        }
+        if (due.length < RECEIPT_CHUNK) break;
       }
-      if (answer.kind !== 'ok') {
-        s.stopped ??= answer.kind;
-        break;
-      }
-      const results: ReceiptResult[] = [];
-      for (const d of due) {
-        const r = answer.data[d.ticket];
-        if (!r) continue;
-        if (r.status === 'ok') results.push({ id: d.id, status: 'ok' });
-        else results.push({ id: d.id, status: 'error', error: r.details?.error ?? 'Unknown', message: r.message });
-      }
-      s.receipts += due.length;
-      if (results.length > 0) {
-        const t = await o.db.recordReceipts(results, o.now);
-        s.delivered += t.delivered;
-        s.failed += t.failed;
-        s.disabled += t.disabled;
-      }
-      if (due.length < RECEIPT_CHUNK) break;
     }
+  };
+  let held = true;
+  try {
+    for (let round = 0; round < MAX_ROUNDS; round++) {
+      await pass();
+      if (s.stopped) break;
+      held = false;
+      if (!(await o.db.endRun(runId, o.now))) break;
+      if (!(await o.db.beginRun(runId))) break;
+      held = true;
+    }
+  } finally {
+    if (held) await o.db.endRun(runId, o.now, true);
   }
 
   await o.db.purge();
