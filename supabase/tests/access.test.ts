@@ -64,6 +64,7 @@ const STAFF_PROCEDURES: [string, Level, (f: Fixture) => Record<string, unknown>]
   ['staff_set_staff_active', 'admin', (f) => ({ p_id: f.otherStaff, p_active: false })],
   ['staff_audit', 'admin', () => ({ p_limit: 10 })],
   ['staff_audit_search', 'admin', () => ({ p_limit: 10, p_action: 'settings.update' })],
+  ['staff_reset_factors', 'admin', (f) => ({ p_staff: f.otherStaff })],
   [
     'staff_upsert_affiliate',
     'service',
@@ -127,7 +128,8 @@ async function staffVisibleState(): Promise<unknown> {
     (select jsonb_agg(status order by number_key) from public.affiliates) as statuses,
     (select to_jsonb(s) from public.settings s) as settings,
     (select count(*) from public.offensive_words) as words,
-    (select jsonb_agg(jsonb_build_object('id', id, 'active', active, 'role', role) order by id) from private.staff) as staff`);
+    (select jsonb_agg(jsonb_build_object('id', id, 'active', active, 'role', role) order by id) from private.staff) as staff,
+    (select count(*) from auth.mfa_factors) as factors`);
 }
 
 afterAll(async () => {
