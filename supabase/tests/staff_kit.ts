@@ -111,3 +111,5 @@ export async function setActive(server: Server, id: string, active: boolean): Pr
 export function auditRows(server: Server, where = 'true'): Promise<any[]> {
   return server.sql(`select staff_id, staff_name, action, target, before, after from private.audit_log where ${where} order by id`);
 }
+
+export { currentStep, totpCode } from '../../stack/testkit/second_factor';
