@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { TestLogin } from '../../core/credentials';
 import { DEMO_STAFF } from '../../tools/demo_data';
 import { ANA, CARLOS, JOSE, MARIA, TEXTS } from '../demo';
-import { eventually, FEED_PERIOD_MS, gone, hasText, journey, stackSuite, UI_TIMEOUT_MS, type Desk } from '../harness';
+import { eventually, FEED_PERIOD_MS, gone, hasText, journey, stackSuite, UI_TIMEOUT_MS, verifyStaffFactor, type Desk } from '../harness';
 import { ROOT } from '../web_export';
 
 const s = stackSuite({ console: true });
@@ -283,6 +283,7 @@ journey('a long thread opens at its newest messages and pages back to its first'
   });
   const { error } = await staff.auth.signInWithPassword({ email: ADMIN.email, password: ADMIN.password });
   assert.equal(error, null);
+  await verifyStaffFactor(staff, ADMIN.email);
   const inbox = await staff.rpc('staff_inbox', { p_search: MARIA.number });
   const thread = (inbox.data as { threads: { conversation_id: number }[] }).threads[0];
   for (let i = 1; i <= 60; i++) {

@@ -165,6 +165,7 @@ export class StaffApi {
 
   private signingOut = 0;
   private factorListeners = new Set<() => void>();
+  private askingStep = 0;
 
   /** Called whenever a call finds the session without the second factor (a colleague reset it, say). */
   onSecondFactorRequired(cb: () => void): () => void {
@@ -206,10 +207,14 @@ export class StaffApi {
 
   /** In, or what the second factor still asks of this session. */
   private async nextStep(): Promise<SignInStep> {
+    // Asked here, the refusal is the answer, not news for the listeners (who would ask again).
+    this.askingStep++;
     try {
       return { kind: 'signed_in', me: await this.me() };
     } catch (e) {
       if (!(e instanceof SecondFactorRequired)) throw e;
+    } finally {
+      this.askingStep--;
     }
     const { data, error } = await this.client.auth.mfa.listFactors();
     if (error) throw isAuthApiError(error) ? new ServerFault(error.message) : new Offline(error.message);
@@ -318,7 +323,7 @@ export class StaffApi {
       if (read.code === 'not_staff') this.lostRights('access');
       if (read.code === 'not_admin') throw new NotAdmin();
       if (read.code === 'second_factor_required') {
-        for (const cb of [...this.factorListeners]) cb();
+        if (this.askingStep === 0) for (const cb of [...this.factorListeners]) cb();
         throw new SecondFactorRequired();
       }
       throw new Refusal(read.code, read.answer);
