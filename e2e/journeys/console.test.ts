@@ -13,7 +13,10 @@ import { ANA, CARLOS, JOSE, MARIA, TEXTS } from '../demo';
 import { eventually, FEED_PERIOD_MS, gone, hasText, journey, stackSuite, UI_TIMEOUT_MS, verifyStaffFactor, type Desk } from '../harness';
 import { ROOT } from '../web_export';
 
-const s = stackSuite({ console: true });
+// Every desk of this file signs in from the one loopback address, each with a
+// password and a code: more than the stack's default limit per address lets
+// through in its window, which is not what these journeys are about.
+const s = stackSuite({ console: true, stackEnv: { STACK_RATE_LIMIT_COUNT: '200', STACK_RATE_LIMIT_PER_EMAIL: '100' } });
 
 const ADMIN = DEMO_STAFF.find((x) => x.role === 'admin')!;
 const AGENT = DEMO_STAFF.find((x) => x.role === 'agent')!;
