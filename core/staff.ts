@@ -153,6 +153,11 @@ export function readStaffList(o: JsonObject): StaffMember[] {
   return readList(o, 'staff', readStaffMember);
 }
 
+/** "staff_reset_factors": how many verified second factors the colleague lost. */
+export function readFactorReset(o: JsonObject): { removed: number } {
+  return { removed: readCount(o, 'removed') };
+}
+
 /** "staff_upsert_staff": whether the account was new to the staff table. */
 export function readStaffUpsert(o: JsonObject): { created: boolean } {
   return { created: readBool(o, 'created') };

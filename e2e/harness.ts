@@ -11,7 +11,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStack } from '../stack/testkit';
+import { TotpKeeper } from '../stack/testkit/second_factor';
 import { launchChromium } from './chromium';
 import { buildConsole } from './console_build';
 import { serveApp, type AppServer } from './serve';
@@ -98,6 +100,7 @@ export function stackSuite(
           timezoneId: 'America/Mexico_City',
         });
         const desk = new Desk(context, await context.newPage(), suite.console.url, suite.stack.url);
+        desk.resetFactors = async (email) => void (await suite.admin('staff', 'reset-factors', email));
         openPhones.push(desk);
         await desk.open();
         return desk;
@@ -298,13 +301,68 @@ export class Phone {
   }
 }
 
+// The staff's authenticator apps: each account's secret, as read off the
+// console's enrolment (or got by a supabase-js client of the journey), keyed by
+// e-mail, with the steps already used, for every desk of the run.
+const staffFactors = new TotpKeeper();
+
+/**
+ * Raises a journey's own supabase-js staff session (signed in with the password)
+ * to aal2 with the account's factor, enrolling one when it has none yet.
+ */
+export async function verifyStaffFactor(client: SupabaseClient, email: string): Promise<void> {
+  const listed = await client.auth.mfa.listFactors();
+  if (listed.error) throw listed.error;
+  let factorId = listed.data.totp[0]?.id;
+  if (!factorId) {
+    const enrolled = await client.auth.mfa.enroll({ factorType: 'totp' });
+    if (enrolled.error) throw enrolled.error;
+    factorId = enrolled.data.id;
+    staffFactors.remember(email, enrolled.data.totp.secret);
+  }
+  const code = staffFactors.nextCode(email);
+  if (code === null) throw new Error(`the codes of ${email}'s current time step are used up`);
+  const { error } = await client.auth.mfa.challengeAndVerify({ factorId, code });
+  if (error) throw error;
+}
+
 /** A staff member at the console: the same handles as a phone, with the staff sign-in. */
 export class Desk extends Phone {
-  /** Signs in and waits for the signed-in shell. */
+  /** Takes an account's factors away (the admin tool), for a sign-in that has no unused code left. */
+  resetFactors: (email: string) => Promise<void> = async () => {
+    throw new Error('this desk cannot reset factors');
+  };
+
+  /**
+   * Signs in with the password and the second factor, as its owner would: at
+   * the first sign-in the authenticator app is set up from the secret shown;
+   * after that a code. Waits for the signed-in shell. A person signed in more
+   * often than the server takes codes in one 30-second step gets their factor
+   * reset and enrols again, so no journey waits for the clock.
+   */
   async signInStaff(who: { email: string; password: string }): Promise<void> {
     await this.field('signin-email').fill(who.email);
     await this.field('signin-password').fill(who.password);
     await this.id('signin-submit').click();
+    await this.page.locator('[data-testid="me"], [data-testid="factor-code"]').first().waitFor({ timeout: UI_TIMEOUT_MS });
+    if (await this.id('me').count()) return;
+    const email = who.email.trim().toLowerCase();
+    // The enrolment's button confirms the new factor; the code's verifies it.
+    if ((await this.id('factor-submit').textContent()) === 'Confirmar') {
+      const secret = (await this.id('enrol-secret').textContent({ timeout: UI_TIMEOUT_MS }))!.trim();
+      staffFactors.remember(email, secret);
+    } else if (!staffFactors.knows(email)) {
+      throw new Error(`${email} has a factor whose secret this run never saw`);
+    }
+    const code = staffFactors.nextCode(email);
+    if (code === null) {
+      await this.id('factor-cancel').click();
+      await this.id('signin-submit').waitFor({ timeout: UI_TIMEOUT_MS });
+      await this.resetFactors(email);
+      return this.signInStaff(who);
+    }
+    await this.field('factor-code').fill(code);
+    await this.id('factor-submit').click();
     await this.id('me').waitFor({ timeout: UI_TIMEOUT_MS });
   }
 

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { AffiliateKey, TestLogin } from '../core/credentials';
 import { Server } from '../supabase/tests/harness';
+import { verifySecondFactor } from '../supabase/tests/staff_kit';
 import { runAdmin } from './admin';
 
 jest.setTimeout(180_000);
@@ -187,6 +188,7 @@ describe('staff accounts', () => {
     const c = server.anon();
     const { error } = await c.auth.signInWithPassword({ email, password });
     if (error) return null;
+    await verifySecondFactor(server, c);
     const { data } = await c.rpc('staff_me');
     return data as { ok: boolean; role?: string; name?: string; code?: string };
   }
@@ -209,6 +211,7 @@ describe('staff accounts', () => {
     expect(r.out).not.toContain('Contraseña');
     const client = server.anon();
     expect((await client.auth.signInWithPassword({ email: 'beto@sindicato.test', password: 'una-clave-larga-de-beto' })).error).toBeNull();
+    await verifySecondFactor(server, client);
     expect((await client.rpc('staff_me')).data).toMatchObject({ ok: true, role: 'agent' });
 
     expect((await admin(['staff', 'list'])).out).toMatch(/^beto@sindicato\.test +Beto Ruiz +agente +activo +/m);
@@ -224,6 +227,36 @@ describe('staff accounts', () => {
       'conserva su contraseña',
     );
     expect((await client.rpc('staff_me')).data).toMatchObject({ ok: true });
+  });
+
+  test('reset-factors takes a lost device away: audited as the CLI, the session back at aal1, a new factor at the next sign-in', async () => {
+    const r = await admin(
+      ['staff', 'add', '--email', 'tere@sindicato.test', '--name', 'Tere Solís', '--admin'],
+      {},
+      'clave-larga-de-tere\n',
+    );
+    expect(r.code).toBe(0);
+    const client = server.anon();
+    expect((await client.auth.signInWithPassword({ email: 'tere@sindicato.test', password: 'clave-larga-de-tere' })).error).toBeNull();
+    await verifySecondFactor(server, client);
+    expect((await client.rpc('staff_me')).data).toMatchObject({ ok: true, role: 'admin' });
+
+    expect(await admin(['staff', 'reset-factors', 'TERE@sindicato.test'])).toEqual({
+      code: 0,
+      out: 'Segundo factor de Tere Solís <tere@sindicato.test> restablecido: lo registrará de nuevo al entrar a la consola.',
+      err: '',
+    });
+    expect(await server.sql(`select staff_name, before, after from private.audit_log where action = 'staff.reset_factors'`)).toEqual([
+      { staff_name: 'CLI', before: { factors: 1 }, after: { factors: 0 } },
+    ]);
+    await client.auth.refreshSession();
+    expect((await client.rpc('staff_me')).data).toEqual({ ok: false, code: 'second_factor_required' });
+    await verifySecondFactor(server, client);
+    expect((await client.rpc('staff_me')).data).toMatchObject({ ok: true });
+    // An address of no one on the staff is named back.
+    expect((await admin(['staff', 'reset-factors', 'nadie@sindicato.test'])).err).toBe(
+      'No hay nadie del personal con el correo nadie@sindicato.test.',
+    );
   });
 
   test('the last active admin can be neither deactivated nor made an agent; the refusal says why and changes nothing', async () => {

@@ -28,6 +28,7 @@ import { own, readObject, type JsonObject } from '../core/readers';
 import {
   answerObject,
   readInbox,
+  readFactorReset,
   readLifted,
   readMaintenanceRun,
   readNewId,
@@ -92,6 +93,10 @@ const HELP = `Uso: npm run admin -- <orden> [argumentos]
         genera una y se muestra una sola vez.
   staff list
   staff deactivate|activate <correo>
+  staff reset-factors <correo>
+        Quita el segundo factor de la persona (dispositivo perdido): sus sesiones dejan de
+        valer para la consola y, al volver a entrar, registra uno nuevo. Para la última
+        cuenta de administración; las demás las restablece un administrador en Personal.
 
 Variables: TARVO_URL, TARVO_SECRET_KEY (no hace falta con la pila local).`;
 
@@ -727,7 +732,20 @@ async function staffCommand(staff: Staff, io: AdminIo, args: string[]): Promise<
     );
     return 0;
   }
-  throw new UsageError('Uso: staff add|list|deactivate|activate …');
+  if (sub === 'reset-factors') {
+    if (rest.length !== 1) throw new UsageError('Uso: staff reset-factors <correo>');
+    const email = rest[0].trim().toLowerCase();
+    const member = (await staffList(staff)).find((m) => m.email.toLowerCase() === email);
+    if (!member) throw new CommandError(`No hay nadie del personal con el correo ${rest[0]}.`);
+    const { removed } = await staff.act('staff_reset_factors', { p_staff: member.id }, readFactorReset);
+    io.out(
+      removed === 0
+        ? `${member.name} <${member.email}> no tenía segundo factor; lo registrará al entrar a la consola.`
+        : `Segundo factor de ${member.name} <${member.email}> restablecido: lo registrará de nuevo al entrar a la consola.`,
+    );
+    return 0;
+  }
+  throw new UsageError('Uso: staff add|list|deactivate|activate|reset-factors …');
 }
 
 const COMMANDS: Record<string, (staff: Staff, io: AdminIo, args: string[]) => Promise<number>> = {

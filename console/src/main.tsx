@@ -1,12 +1,14 @@
 // The console's start: restore the stored session (it survives a reload), ask
-// the server who it belongs to, then the signed-in shell or the sign-in form.
+// the server who it belongs to, then the signed-in shell, the second factor's
+// step, or the sign-in form.
 import './styles';
 import { Button, Center, Loader, MantineProvider, Stack, Text } from '@mantine/core';
 import { ModalsProvider } from '@mantine/modals';
 import { Notifications } from '@mantine/notifications';
 import { StrictMode, useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { NotStaff, StaffApi, type LostReason, type StaffMe } from './api';
+import { NotStaff, StaffApi, type LostReason, type SignInStep, type StaffMe } from './api';
+import { SecondFactorScreen, type FactorStep } from './screens/second_factor';
 import { SignInScreen } from './screens/sign_in';
 import { Shell } from './shell';
 import { problemText } from './ui/problems';
@@ -22,7 +24,12 @@ type Gate =
   | { kind: 'restoring' }
   | { kind: 'restore_failed'; error: unknown }
   | { kind: 'signed_out'; notice: string | null }
+  | { kind: 'factor'; step: FactorStep }
   | { kind: 'signed_in'; me: StaffMe };
+
+function gateOf(step: SignInStep): Gate {
+  return step.kind === 'signed_in' ? { kind: 'signed_in', me: step.me } : { kind: 'factor', step };
+}
 
 // One client for the page's life, made outside React: StrictMode runs a
 // component's memo twice while developing, and a second supabase-js client on
@@ -36,7 +43,7 @@ function App({ api }: { api: StaffApi }) {
   const restore = useCallback(() => {
     setGate({ kind: 'restoring' });
     api.restore().then(
-      (me) => setGate(me ? { kind: 'signed_in', me } : { kind: 'signed_out', notice: null }),
+      (step) => setGate(step ? gateOf(step) : { kind: 'signed_out', notice: null }),
       (error: unknown) =>
         setGate(error instanceof NotStaff ? { kind: 'signed_out', notice: LOST[error.reason] } : { kind: 'restore_failed', error }),
     );
@@ -54,6 +61,10 @@ function App({ api }: { api: StaffApi }) {
       }),
     [api],
   );
+
+  // A session that lost its second factor (a colleague reset it) is asked for
+  // it again, as at sign-in, instead of failing screen by screen.
+  useEffect(() => api.onSecondFactorRequired(restore), [api, restore]);
 
   const signOut = useCallback(() => {
     void api.signOut().then(() => setGate({ kind: 'signed_out', notice: null }));
@@ -82,7 +93,9 @@ function App({ api }: { api: StaffApi }) {
         </Center>
       );
     case 'signed_out':
-      return <SignInScreen api={api} notice={gate.notice} onSignedIn={(me) => setGate({ kind: 'signed_in', me })} />;
+      return <SignInScreen api={api} notice={gate.notice} onStep={(step) => setGate(gateOf(step))} />;
+    case 'factor':
+      return <SecondFactorScreen api={api} step={gate.step} onSignedIn={(me) => setGate({ kind: 'signed_in', me })} onCancel={signOut} />;
     case 'signed_in':
       return <Shell api={api} me={gate.me} onSignOut={signOut} />;
   }

@@ -10,10 +10,13 @@ import WebSocket from 'ws';
 import { TestLogin } from '../../core/credentials';
 import { DEMO_STAFF } from '../../tools/demo_data';
 import { ANA, CARLOS, JOSE, MARIA, TEXTS } from '../demo';
-import { eventually, FEED_PERIOD_MS, gone, hasText, journey, stackSuite, UI_TIMEOUT_MS, type Desk } from '../harness';
+import { eventually, FEED_PERIOD_MS, gone, hasText, journey, stackSuite, UI_TIMEOUT_MS, verifyStaffFactor, type Desk } from '../harness';
 import { ROOT } from '../web_export';
 
-const s = stackSuite({ console: true });
+// Every desk of this file signs in from the one loopback address, each with a
+// password and a code: more than the stack's default limit per address lets
+// through in its window, which is not what these journeys are about.
+const s = stackSuite({ console: true, stackEnv: { STACK_RATE_LIMIT_COUNT: '200', STACK_RATE_LIMIT_PER_EMAIL: '100' } });
 
 const ADMIN = DEMO_STAFF.find((x) => x.role === 'admin')!;
 const AGENT = DEMO_STAFF.find((x) => x.role === 'agent')!;
@@ -284,6 +287,7 @@ journey('a long thread opens at its newest messages and pages back to its first'
   });
   const { error } = await staff.auth.signInWithPassword({ email: ADMIN.email, password: ADMIN.password });
   assert.equal(error, null);
+  await verifyStaffFactor(staff, ADMIN.email);
   const inbox = await staff.rpc('staff_inbox', { p_search: MARIA.number });
   const thread = (inbox.data as { threads: { conversation_id: number }[] }).threads[0];
   for (let i = 1; i <= 60; i++) {

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { AffiliateKey } from '../../core/credentials';
 import { DEMO_STAFF } from '../../tools/demo_data';
 import { JOSE } from '../demo';
-import { eventually, gone, hasText, journey, stackSuite, type Desk } from '../harness';
+import { eventually, gone, hasText, journey, stackSuite, verifyStaffFactor, type Desk } from '../harness';
 
 const s = stackSuite({ console: true });
 
@@ -148,6 +148,7 @@ journey('the audit log says whom each entry is about and what changed, on Mexico
     realtime: { transport: WebSocket as never },
   });
   assert.equal((await staff.auth.signInWithPassword({ email: ADMIN.email, password: ADMIN.password })).error, null);
+  await verifyStaffFactor(staff, ADMIN.email);
   const key = AffiliateKey.number(JOSE.number);
   for (const status of ['inactive', 'active']) {
     assert.equal((await staff.rpc('staff_set_status', { p_number_key: key, p_status: status })).data?.ok, true);

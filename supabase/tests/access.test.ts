@@ -65,6 +65,7 @@ const STAFF_PROCEDURES: [string, Level, (f: Fixture) => Record<string, unknown>]
   ['staff_audit', 'admin', () => ({ p_limit: 10 })],
   ['staff_audit_search', 'admin', () => ({ p_limit: 10, p_action: 'settings.update' })],
   ['staff_push_health', 'admin', () => ({})],
+  ['staff_reset_factors', 'admin', (f) => ({ p_staff: f.otherStaff })],
   [
     'staff_upsert_affiliate',
     'service',
@@ -143,7 +144,8 @@ async function staffVisibleState(): Promise<unknown> {
     (select jsonb_agg(status order by number_key) from public.affiliates) as statuses,
     (select to_jsonb(s) from public.settings s) as settings,
     (select count(*) from public.offensive_words) as words,
-    (select jsonb_agg(jsonb_build_object('id', id, 'active', active, 'role', role) order by id) from private.staff) as staff`);
+    (select jsonb_agg(jsonb_build_object('id', id, 'active', active, 'role', role) order by id) from private.staff) as staff,
+    (select count(*) from auth.mfa_factors) as factors`);
 }
 
 afterAll(async () => {

@@ -4,7 +4,7 @@
 // sign-ins are checked as the console will use them.
 import { DEMO_STAFF } from '../../tools/demo_data';
 import { Server } from './harness';
-import { auditRows, staffMember, type StaffMember } from './staff_kit';
+import { auditRows, signInStaff, staffMember, type StaffMember } from './staff_kit';
 
 jest.setTimeout(120_000);
 
@@ -24,8 +24,7 @@ afterAll(async () => {
 test.each(DEMO_STAFF.map((s) => [s.email, s] as const))(
   'the demo staff member %s signs in with the documented password',
   async (_email, demo) => {
-    const client = server.anon();
-    expect((await client.auth.signInWithPassword({ email: demo.email, password: demo.password })).error).toBeNull();
+    const client = await signInStaff(server, demo.email, demo.password);
     expect((await client.rpc('staff_me')).data).toEqual({ ok: true, id: demo.id, email: demo.email, name: demo.name, role: demo.role });
   },
 );

@@ -42,7 +42,8 @@ async function transactionAs(role: 'authenticated' | 'service_role' | null, sub:
   if (role)
     await c.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
       role,
-      JSON.stringify(sub ? { sub, role } : { role }),
+      // A staff member's token after the second factor, as the console holds it.
+      JSON.stringify(sub ? { sub, role, aal: 'aal2' } : { role }),
     ]);
   return c;
 }

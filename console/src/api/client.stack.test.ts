@@ -6,7 +6,8 @@ import { Server, type Member } from '../../../supabase/tests/harness';
 import { setActive, staffMember, type StaffMember } from '../../../supabase/tests/staff_kit';
 import { appendNew, applyNextPage } from '../ui/paging';
 import { READ_TIMEOUT_MS, StaffApi } from './client';
-import { NotAdmin, NotStaff, Offline, Refusal, SignInFailed, type LostReason } from './errors';
+import { NotAdmin, NotStaff, Offline, Refusal, SecondFactorRequired, SignInFailed, type LostReason } from './errors';
+import { currentStep, totpCode } from '../../../supabase/tests/staff_kit';
 import type { ReportedMessage, ReportQueue } from './index';
 import { TestLogin } from '../../../core/credentials';
 
@@ -34,9 +35,12 @@ function desk(url = server.url, key = server.stack.publishableKey): StaffApi {
   return api;
 }
 
+/** A console signed in as the staff member: the password, then a code of their factor. */
 async function signedIn(who: StaffMember): Promise<StaffApi> {
   const api = desk();
-  await api.signIn(who.email, who.password);
+  const step = await api.signIn(who.email, who.password);
+  if (step.kind !== 'code') throw new Error(`expected to be asked for a code, got ${step.kind}`);
+  await api.verifyCode(step.factorId, await who.code());
   return api;
 }
 
@@ -88,12 +92,54 @@ describe('signing in', () => {
     affiliate = await server.affiliate({ name: 'Afiliada Curiosa' });
   });
 
-  test('staff are signed in and told who they are; the session is restored from storage', async () => {
+  test('staff are signed in with the password and a code, and told who they are; the session is restored from storage', async () => {
     const api = desk();
-    expect(await api.signIn(`  ${agent.email} `, agent.password)).toMatchObject({ name: 'Agente Consola', role: 'agent' });
-    expect(await api.restore()).toMatchObject({ name: 'Agente Consola' });
+    const asked = { kind: 'code', factorId: agent.factorId };
+    expect(await api.signIn(`  ${agent.email} `, agent.password)).toEqual(asked);
+    // A reload before the code asks for it again.
+    expect(await api.restore()).toEqual(asked);
+    expect(await api.verifyCode(agent.factorId, await agent.code())).toMatchObject({ name: 'Agente Consola', role: 'agent' });
+    expect(await api.restore()).toMatchObject({ kind: 'signed_in', me: { name: 'Agente Consola' } });
     await api.signOut();
     expect(await api.restore()).toBeNull();
+  });
+
+  // One refusal per account: this file's stack lets an account only three tries in a row.
+  test.each([
+    ['a code already used', (who: StaffMember) => who.usedCode()],
+    ['a wrong code', (who: StaffMember) => String((Number(who.usedCode()) + 500_000) % 1_000_000).padStart(6, '0')],
+  ])('%s is refused as "code"; the right one then lets the staff member in', async (_case, codeOf) => {
+    const who = await staffMember(server);
+    const api = desk();
+    await api.signIn(who.email, who.password);
+    const e = await thrown(api.verifyCode(who.factorId, codeOf(who)));
+    expect(e).toBeInstanceOf(SignInFailed);
+    expect((e as SignInFailed).problem).toBe('code');
+    expect(await api.verifyCode(who.factorId, await who.code())).toMatchObject({ id: who.id });
+  });
+
+  test('an account without a factor enrols one: a QR code image and the secret, confirmed with its first code', async () => {
+    const who = await staffMember(server, { role: 'admin' });
+    await server.staff('staff_reset_factors', { p_staff: who.id });
+    const api = desk();
+    expect(await api.signIn(who.email, who.password)).toEqual({ kind: 'enrol' });
+    const enrolment = await api.enrol();
+    expect(enrolment.qrCode).toMatch(/^data:image\/svg\+xml;utf-8,/);
+    expect(enrolment.secret).toMatch(/^[A-Z2-7]{32}$/);
+    expect(await api.verifyCode(enrolment.factorId, totpCode(enrolment.secret, currentStep()))).toMatchObject({ role: 'admin' });
+    expect(await api.staffList()).toEqual(expect.any(Array));
+  });
+
+  test('a session whose factor a colleague reset is told the second factor is required, and the console hears it', async () => {
+    const who = await staffMember(server);
+    const mine = await signedIn(who);
+    let heard = 0;
+    mine.onSecondFactorRequired(() => heard++);
+    await server.staff('staff_reset_factors', { p_staff: who.id });
+    await mine.client.auth.refreshSession();
+    expect(await thrown(mine.notices())).toBeInstanceOf(SecondFactorRequired);
+    expect(heard).toBe(1);
+    expect(await mine.restore()).toEqual({ kind: 'enrol' });
   });
 
   test.each([

@@ -31,6 +31,7 @@ import {
   readSanctions,
   readSettings,
   readSettingsView,
+  readFactorReset,
   readStaffAnswer,
   readStaffConsultPage,
   readStaffList,
@@ -54,7 +55,22 @@ import {
   type StaffNotice,
   type Status,
 } from '../../../core/staff';
-import { NotAdmin, NotStaff, Offline, Refusal, ServerFault, SignInFailed, type LostReason } from './errors';
+import { NotAdmin, NotStaff, Offline, Refusal, SecondFactorRequired, ServerFault, SignInFailed, type LostReason } from './errors';
+
+/**
+ * Where a sign-in stands after the password: in, or the second factor still to
+ * give (a code of the verified factor, or a factor to enrol first).
+ */
+export type SignInStep = { kind: 'signed_in'; me: StaffMe } | { kind: 'code'; factorId: string } | { kind: 'enrol' };
+
+/** A TOTP factor just enrolled, to be confirmed with its first code. */
+export interface Enrolment {
+  factorId: string;
+  /** The QR code as an image URI, for the authenticator app's camera. */
+  qrCode: string;
+  /** The same secret as base32 text, to type into the app. */
+  secret: string;
+}
 
 export { REQUEST_TIMEOUT_MS };
 
@@ -156,6 +172,14 @@ export class StaffApi {
   }
 
   private signingOut = 0;
+  private factorListeners = new Set<() => void>();
+  private askingStep = 0;
+
+  /** Called whenever a call finds the session without the second factor (a colleague reset it, say). */
+  onSecondFactorRequired(cb: () => void): () => void {
+    this.factorListeners.add(cb);
+    return () => this.factorListeners.delete(cb);
+  }
 
   private tell(reason: LostReason): void {
     for (const cb of [...this.notStaffListeners]) cb(reason);
@@ -177,19 +201,65 @@ export class StaffApi {
    * `Offline`/`ServerFault` when that cannot be told now, and `NotStaff` (after
    * dropping the session) when the stored account is no longer staff.
    */
-  async restore(): Promise<StaffMe | null> {
+  async restore(): Promise<SignInStep | null> {
     const { data, error } = await this.client.auth.getSession();
     if (error && !isAuthApiError(error)) throw new Offline(error.message);
     if (!data.session) return null;
     try {
-      return await this.me();
+      return await this.nextStep();
     } catch (e) {
       if (e instanceof NotStaff) await this.signOut();
       throw e;
     }
   }
 
-  async signIn(email: string, password: string): Promise<StaffMe> {
+  /** In, or what the second factor still asks of this session. */
+  private async nextStep(): Promise<SignInStep> {
+    // Asked here, the refusal is the answer, not news for the listeners (who would ask again).
+    this.askingStep++;
+    try {
+      return { kind: 'signed_in', me: await this.me() };
+    } catch (e) {
+      if (!(e instanceof SecondFactorRequired)) throw e;
+    } finally {
+      this.askingStep--;
+    }
+    const { data, error } = await this.client.auth.mfa.listFactors();
+    if (error) throw isAuthApiError(error) ? new ServerFault(error.message) : new Offline(error.message);
+    const factor = data.totp[0];
+    return factor ? { kind: 'code', factorId: factor.id } : { kind: 'enrol' };
+  }
+
+  /** A new TOTP factor for this session's account; its first code confirms it (`verifyCode`). */
+  async enrol(): Promise<Enrolment> {
+    const { data, error } = await this.client.auth.mfa.enroll({ factorType: 'totp', issuer: 'TARVO' });
+    if (error) throw isAuthApiError(error) ? new ServerFault(error.message) : new Offline(error.message);
+    return { factorId: data.id, qrCode: data.totp.qr_code, secret: data.totp.secret };
+  }
+
+  /**
+   * Raises the session with a code of the factor. Throws `SignInFailed` "code"
+   * for a wrong, expired or already used code.
+   */
+  async verifyCode(factorId: string, code: string): Promise<StaffMe> {
+    const { data, error } = await this.client.auth.mfa.challengeAndVerify({ factorId, code });
+    if (error) {
+      if (isAuthApiError(error) && error.status === 422) throw new SignInFailed('code');
+      if (isAuthApiError(error) && error.status === 429) throw new SignInFailed('too_many');
+      throw new SignInFailed(isAuthApiError(error) ? 'server' : 'offline');
+    }
+    // supabase-js gives realtime a new token on sign-in and refresh, not here:
+    // the staff channel would otherwise be joined with the password-only token.
+    await this.client.realtime.setAuth(data.access_token);
+    return this.me();
+  }
+
+  /** Resets a colleague's second factor (lost device); answers how many verified factors went. */
+  async resetFactors(staffId: string): Promise<number> {
+    return this.get('staff_reset_factors', { p_staff: staffId }, readFactorReset).then((r) => r.removed);
+  }
+
+  async signIn(email: string, password: string): Promise<SignInStep> {
     const { error } = await this.client.auth.signInWithPassword({ email: email.trim(), password });
     if (error) {
       if (isAuthApiError(error)) {
@@ -200,7 +270,7 @@ export class StaffApi {
       throw new SignInFailed('offline');
     }
     try {
-      return await this.me();
+      return await this.nextStep();
     } catch (e) {
       if (e instanceof NotStaff) {
         await this.signOut();
@@ -260,6 +330,10 @@ export class StaffApi {
     if (!read.ok) {
       if (read.code === 'not_staff') this.lostRights('access');
       if (read.code === 'not_admin') throw new NotAdmin();
+      if (read.code === 'second_factor_required') {
+        if (this.askingStep === 0) for (const cb of [...this.factorListeners]) cb();
+        throw new SecondFactorRequired();
+      }
       throw new Refusal(read.code, read.answer);
     }
     return read.answer;

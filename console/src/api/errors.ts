@@ -42,7 +42,15 @@ export class ServerFault extends Error {
   }
 }
 
-export type SignInProblem = 'credentials' | 'too_many' | 'offline' | 'not_staff' | 'server';
+export type SignInProblem = 'credentials' | 'too_many' | 'offline' | 'not_staff' | 'server' | 'code';
+
+/** The session has not shown the second factor its account needs: the console asks for the code. */
+export class SecondFactorRequired extends Error {
+  constructor() {
+    super('second_factor_required');
+    this.name = 'SecondFactorRequired';
+  }
+}
 
 export class SignInFailed extends Error {
   constructor(readonly problem: SignInProblem) {

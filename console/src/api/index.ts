@@ -1,8 +1,18 @@
 // What the console's screens and shell use of server access: the client, the
 // errors it throws, and the records it answers with (those live in core/staff.ts,
 // shared with the admin tool).
-export { StaffApi, REQUEST_TIMEOUT_MS, type LiveHandlers } from './client';
-export { NotAdmin, NotStaff, Offline, Refusal, ServerFault, SignInFailed, type LostReason, type SignInProblem } from './errors';
+export { StaffApi, REQUEST_TIMEOUT_MS, type Enrolment, type LiveHandlers, type SignInStep } from './client';
+export {
+  NotAdmin,
+  NotStaff,
+  Offline,
+  Refusal,
+  SecondFactorRequired,
+  ServerFault,
+  SignInFailed,
+  type LostReason,
+  type SignInProblem,
+} from './errors';
 export type {
   AuditEntry,
   AuditPage,

@@ -1,7 +1,7 @@
 import { Alert, Button, Center, Group, Image, Paper, PasswordInput, Stack, Text, TextInput, Title } from '@mantine/core';
 import crest from '../../../assets/brand/escudo.svg';
 import { useState, type FormEvent } from 'react';
-import { SignInFailed, type StaffApi, type StaffMe } from '../api';
+import { SignInFailed, type SignInStep, type StaffApi } from '../api';
 
 const PROBLEMS: Record<string, string> = {
   credentials: 'El correo o la contraseña no son correctos.',
@@ -13,7 +13,7 @@ const PROBLEMS: Record<string, string> = {
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export function SignInScreen(props: { api: StaffApi; notice: string | null; onSignedIn: (me: StaffMe) => void }) {
+export function SignInScreen(props: { api: StaffApi; notice: string | null; onStep: (step: SignInStep) => void }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
@@ -31,7 +31,7 @@ export function SignInScreen(props: { api: StaffApi; notice: string | null; onSi
     if (next.email || next.password) return;
     setBusy(true);
     try {
-      props.onSignedIn(await props.api.signIn(email, password));
+      props.onStep(await props.api.signIn(email, password));
     } catch (err) {
       setProblem(PROBLEMS[err instanceof SignInFailed ? err.problem : 'server']);
       setBusy(false);

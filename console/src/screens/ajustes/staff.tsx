@@ -1,5 +1,6 @@
-// The staff accounts: who may use the console, and switching their access.
-import { Badge, Button, Paper, Stack, Table, Text, VisuallyHidden } from '@mantine/core';
+// The staff accounts: who may use the console, switching their access, and a
+// colleague's second factor reset when they lost the device it lives on.
+import { Badge, Button, Group, Paper, Stack, Table, Text, VisuallyHidden } from '@mantine/core';
 import { modals } from '@mantine/modals';
 import { useState } from 'react';
 import type { StaffMember } from '../../api';
@@ -32,6 +33,30 @@ export function StaffPanel() {
           done(`${s.name} ${s.active ? 'ya no tiene' : 'vuelve a tener'} acceso a la consola.`);
         } catch (e) {
           failed(e, 'No se cambió la cuenta');
+        } finally {
+          setBusy(null);
+        }
+      },
+    });
+
+  const resetFactor = (s: StaffMember) =>
+    modals.openConfirmModal({
+      title: 'Restablecer segundo factor',
+      children: (
+        <Text size="sm">
+          {`${s.name} (${s.email}) deja de poder usar la consola con su aplicación de autenticación actual. Al volver a entrar, ` +
+            'registrará su segundo factor de nuevo con el código QR. Hazlo solo si perdió o cambió su teléfono.'}
+        </Text>
+      ),
+      labels: { confirm: 'Restablecer', cancel: 'Cancelar' },
+      confirmProps: { color: 'red', 'data-testid': 'confirm-reset-factor' } as never,
+      onConfirm: async () => {
+        setBusy(s.id);
+        try {
+          await api.resetFactors(s.id);
+          done(`Segundo factor de ${s.name} restablecido: lo registrará de nuevo al entrar.`);
+        } catch (e) {
+          failed(e, 'No se restableció el segundo factor');
         } finally {
           setBusy(null);
         }
@@ -80,16 +105,28 @@ export function StaffPanel() {
                           tu cuenta
                         </Text>
                       ) : (
-                        <Button
-                          size="xs"
-                          variant="light"
-                          color={s.active ? 'red' : 'teal'}
-                          loading={busy === s.id}
-                          onClick={() => toggle(s)}
-                          data-testid="staff-toggle"
-                        >
-                          {s.active ? 'Desactivar' : 'Activar'}
-                        </Button>
+                        <Group gap="xs" wrap="nowrap">
+                          <Button
+                            size="xs"
+                            variant="light"
+                            color={s.active ? 'red' : 'teal'}
+                            loading={busy === s.id}
+                            onClick={() => toggle(s)}
+                            data-testid="staff-toggle"
+                          >
+                            {s.active ? 'Desactivar' : 'Activar'}
+                          </Button>
+                          <Button
+                            size="xs"
+                            variant="subtle"
+                            disabled={busy === s.id}
+                            onClick={() => resetFactor(s)}
+                            aria-label={`Restablecer segundo factor de ${s.name}`}
+                            data-testid="staff-reset-factor"
+                          >
+                            Restablecer segundo factor
+                          </Button>
+                        </Group>
                       )}
                     </Table.Td>
                   </Table.Tr>
