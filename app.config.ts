@@ -240,5 +240,5 @@ export function withPushMode(plugins: Plugins, profile: string | null): Plugins 
 export default ({ config }: ConfigContext): ExpoConfig => {
   assertReleaseSettings(process.env);
   const out = config as ExpoConfig;
-  return { ...out, plugins: withPushMode(out.plugins ?? [], releaseProfile(process.env)) };
+  return out.plugins ? { ...out, plugins: withPushMode(out.plugins, releaseProfile(process.env)) } : out;
 };

@@ -92,29 +92,29 @@ function _Permission({ backend }: { backend: FakeBackend }) {
 function _SwitchRow({
   label,
   value,
-  name,
+  pref,
   saving,
   onChange,
 }: {
   label: string;
   value: boolean;
-  name: PushPrefKey;
+  pref: PushPrefKey;
   saving: PushPrefKey | null;
   onChange: (v: boolean) => void;
 }) {
   return (
     <View style={styles.row}>
       <Text style={[styles.label, { color: Palette.ink }]}>{label}</Text>
-      {saving === name ? <DimText text={PUSH_TEXTS.saving} size={12} /> : null}
-      <AppSwitch testID={`push-${name}`} accessibilityLabel={label} value={value} onValueChange={onChange} />
+      {saving === pref ? <DimText text={PUSH_TEXTS.saving} size={12} /> : null}
+      <AppSwitch testID={`push-${pref}`} accessibilityLabel={label} value={value} onValueChange={onChange} />
     </View>
   );
 }
 
-function _Stepper({ label, time, name, onStep }: { label: string; time: string; name: string; onStep: (by: 1 | -1) => void }) {
+function _Stepper({ label, time, pref, onStep }: { label: string; time: string; pref: string; onStep: (by: 1 | -1) => void }) {
   const button = (by: 1 | -1) => (
     <Pressable
-      testID={`push-${name}-${by > 0 ? 'later' : 'earlier'}`}
+      testID={`push-${pref}-${by > 0 ? 'later' : 'earlier'}`}
       accessibilityRole="button"
       accessibilityLabel={`${label}: media hora ${by > 0 ? 'más tarde' : 'más temprano'}`}
       onPress={() => onStep(by)}
@@ -128,7 +128,7 @@ function _Stepper({ label, time, name, onStep }: { label: string; time: string; 
     <View style={styles.row}>
       <Text style={[styles.label, { color: Palette.ink }]}>{label}</Text>
       {button(-1)}
-      <Text testID={`push-${name}`} accessibilityLabel={`${label} ${time}`} style={[styles.time, { color: Palette.ink }]}>
+      <Text testID={`push-${pref}`} accessibilityLabel={`${label} ${time}`} style={[styles.time, { color: Palette.ink }]}>
         {time}
       </Text>
       {button(1)}
@@ -162,14 +162,14 @@ export function NotificationsSheet() {
         <>
           <_SwitchRow
             label={PUSH_TEXTS.replies}
-            name="replies"
+            pref="replies"
             value={prefs.replies}
             saving={push.saving}
             onChange={(v) => change({ replies: v })}
           />
           <_SwitchRow
             label={PUSH_TEXTS.notices}
-            name="notices"
+            pref="notices"
             value={prefs.notices}
             saving={push.saving}
             onChange={(v) => change({ notices: v })}
@@ -177,13 +177,13 @@ export function NotificationsSheet() {
           <SectionTitle title={PUSH_TEXTS.quiet} />
           <_Stepper
             label={PUSH_TEXTS.from}
-            name="quiet_start"
+            pref="quiet_start"
             time={prefs.quietStart}
             onStep={(by) => change({ quiet_start: stepQuietTime(prefs.quietStart, by) })}
           />
           <_Stepper
             label={PUSH_TEXTS.until}
-            name="quiet_end"
+            pref="quiet_end"
             time={prefs.quietEnd}
             onStep={(by) => change({ quiet_end: stepQuietTime(prefs.quietEnd, by) })}
           />
@@ -191,7 +191,7 @@ export function NotificationsSheet() {
           <DimText text={prefs.hasQuietHours ? PUSH_TEXTS.quietNote : PUSH_TEXTS.quietNone} size={12} />
           <_SwitchRow
             label={PUSH_TEXTS.preview}
-            name="preview"
+            pref="preview"
             value={prefs.preview}
             saving={push.saving}
             onChange={(v) => change({ preview: v })}
