@@ -143,6 +143,12 @@ interface Running {
   child: ChildProcess;
   port: Promise<number>;
   exited: Promise<void>;
+  /**
+   * Kept-alive connections to this process alone, closed when it exits: a shared
+   * pool could hand the next request a socket to a process that just died, or to
+   * its port taken by the one started after it, and the request would fail.
+   */
+  agent: http.Agent;
 }
 
 export interface FunctionsOptions {
@@ -157,7 +163,6 @@ export interface FunctionsOptions {
 /** Runs the functions, one Deno process each. */
 export class Functions implements FunctionsHandler {
   private readonly running = new Map<string, Running>();
-  private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
   private env: Record<string, string> | null = null;
   private stopping = false;
 
@@ -181,8 +186,9 @@ export class Functions implements FunctionsHandler {
     const body = await bodyOf(req, res, this.opts.bodyLimit);
     if (body === null) return;
     let port: number;
+    let agent: http.Agent;
     try {
-      port = await this.start(name, folder);
+      ({ port, agent } = await this.start(name, folder));
     } catch (e) {
       const status = e instanceof Unavailable ? e.status : 502;
       return sendJson(res, status, {
@@ -190,14 +196,14 @@ export class Functions implements FunctionsHandler {
         message: (e as Error).message,
       });
     }
-    await forward(req, res, { port, path: `/${name}${rest}${search}`, agent: this.agent }, body, `function ${name}`, this.opts.log);
+    await forward(req, res, { port, path: `/${name}${rest}${search}`, agent }, body, `function ${name}`, this.opts.log);
   }
 
-  private start(name: string, folder: string): Promise<number> {
+  private async start(name: string, folder: string): Promise<{ port: number; agent: http.Agent }> {
     if (this.stopping) return Promise.reject(new Unavailable(503, 'The local stack is stopping'));
     if (!this.env) return Promise.reject(new Unavailable(503, 'The local stack is starting; try again in a moment'));
     const known = this.running.get(name);
-    if (known) return known.port;
+    if (known) return { port: await known.port, agent: known.agent };
     const { log } = this.opts;
     const bootstrap = path.join(__dirname, 'functions_bootstrap.ts');
     fs.mkdirSync(this.opts.denoDir, { recursive: true });
@@ -233,7 +239,13 @@ export class Functions implements FunctionsHandler {
     );
     let listening = false;
     let gaveUp = false;
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+    const exited = new Promise<void>((resolve) =>
+      child.once('exit', () => {
+        agent.destroy();
+        resolve();
+      }),
+    );
     const port = new Promise<number>((resolve, reject) => {
       const timer = setTimeout(() => {
         log.error(`function ${name}: did not start serving within ${this.opts.startTimeoutMs / 1000} s; stopped`);
@@ -271,8 +283,8 @@ export class Functions implements FunctionsHandler {
       if (this.running.get(name)?.child === child) this.running.delete(name);
     });
     child.stdin!.on('error', () => {});
-    this.running.set(name, { child, port, exited });
-    return port;
+    this.running.set(name, { child, port, exited, agent });
+    return { port: await port, agent };
   }
 
   async stop(): Promise<void> {
@@ -288,7 +300,6 @@ export class Functions implements FunctionsHandler {
         clearTimeout(timer);
       }),
     );
-    this.agent.destroy();
   }
 }
 
