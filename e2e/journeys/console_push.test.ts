@@ -11,7 +11,7 @@ import { TestLogin } from '../../core/credentials';
 import { startPushStandin, type PushStandin } from '../../stack/push_standin';
 import { DEMO_STAFF } from '../../tools/demo_data';
 import { ANA, JOSE } from '../demo';
-import { eventually, gone, hasText, journey, stackSuite, type Desk } from '../harness';
+import { eventually, gone, hasText, journey, stackSuite, verifyStaffFactor, type Desk } from '../harness';
 
 // The sender function is pointed at a stand-in of the push service. The stack reads
 // its settings as it starts, before any hook of this file could tell it where a
@@ -49,6 +49,13 @@ function client(): SupabaseClient {
 async function signedIn(email: string, password: string): Promise<SupabaseClient> {
   const c = client();
   assert.equal((await c.auth.signInWithPassword({ email, password })).error, null, `sign-in of ${email}`);
+  return c;
+}
+
+/** A staff member's own client, past the second factor as the console would be. */
+async function staffSignedIn(email: string, password: string): Promise<SupabaseClient> {
+  const c = await signedIn(email, password);
+  await verifyStaffFactor(c, email);
   return c;
 }
 
@@ -150,7 +157,7 @@ journey('an agent sees no urgent box, never asks for the push health, and publis
 });
 
 journey('the admins’ banner shows while the push service refuses the credentials, and goes when a send works again', async () => {
-  const admin = await signedIn(ADMIN.email, ADMIN.password);
+  const admin = await staffSignedIn(ADMIN.email, ADMIN.password);
   const ana = await affiliate(ANA);
   const health = async () => (await rpc(admin, 'staff_push_health')) as { ok: boolean; credentials_error: unknown };
   assert.equal((await health()).credentials_error, null, 'the journey starts with the service taking the credentials');

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { launchChromium } from '../chromium';
+import { currentStep, totpCode } from '../../stack/testkit/second_factor';
 import { DEMO_STAFF } from '../../tools/demo_data';
 import { MARIA } from '../demo';
 import { ROOT } from '../web_export';
@@ -121,6 +122,10 @@ test('npm start serves the app against a fresh stack with the demo data, and Ctr
       await desk.locator('input[data-testid="signin-email"]').fill(admin.email, { timeout: 60_000 });
       await desk.locator('input[data-testid="signin-password"]').fill(admin.password);
       await desk.getByTestId('signin-submit').click();
+      // A fresh stack: the admin's first sign-in enrols the second factor, with the secret shown as text.
+      const secret = (await desk.getByTestId('enrol-secret').textContent({ timeout: 30_000 }))!.trim();
+      await desk.locator('input[data-testid="factor-code"]').fill(totpCode(secret, currentStep()));
+      await desk.getByTestId('factor-submit').click();
       await desk.getByTestId('me').getByText(admin.name, { exact: false }).waitFor({ timeout: 30_000 });
       assert.deepEqual(
         deskConsole.filter((t) => t.includes('Multiple GoTrueClient instances')),
