@@ -198,3 +198,29 @@ journey('the audit log says whom each entry is about and what changed, on Mexico
   await d.page.getByRole('button', { name: 'Quitar filtros' }).click();
   await noticeRow.waitFor();
 });
+
+journey('the second factor for all staff is a yes/no setting that says what it means, saved like the others', async () => {
+  const d = await adminDesk();
+  const toggle = d.page.getByRole('switch', { name: 'Segundo factor obligatorio para todo el personal' });
+  const panel = d.page.getByRole('tabpanel');
+  await panel.getByText(/La administración lo necesita siempre\.$/).waitFor();
+  assert.equal(await toggle.isChecked(), true, 'on for a new project');
+  await toggle.uncheck({ force: true });
+  await d.id('settings-save').click();
+  await hasText(d.id('settings-outcome'), 'Ajuste guardado.');
+  assert.match(await s.admin('settings'), /^staff_mfa_required=false$/m);
+  // The saved value is what the form reads back, and the audit log says it in words.
+  assert.equal(await toggle.isChecked(), false);
+  await d.id('tab-audit').click();
+  await d
+    .id('audit-table')
+    .locator('tbody tr')
+    .filter({ hasText: 'Segundo factor obligatorio para todo el personal: Sí → No' })
+    .first()
+    .waitFor();
+  await d.page.getByRole('tab', { name: 'Moderación' }).click();
+  await toggle.check({ force: true });
+  await d.id('settings-save').click();
+  await hasText(d.id('settings-outcome'), 'Ajuste guardado.');
+  assert.match(await s.admin('settings'), /^staff_mfa_required=true$/m);
+});

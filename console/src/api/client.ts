@@ -492,7 +492,7 @@ export class StaffApi {
     return this.get('staff_settings', {}, readSettingsView);
   }
 
-  async updateSettings(changes: Record<string, string>): Promise<void> {
+  async updateSettings(changes: Record<string, string | number | boolean>): Promise<void> {
     await this.call('staff_update_settings', { p_changes: changes });
   }
 

@@ -31,6 +31,13 @@ export const SETTING_LABELS: Record<string, string> = {
   consult_window: 'Ventana de consultas',
   consult_max: 'Consultas por ventana',
   consult_idle_clear: 'Se vacía una consulta sin actividad tras',
+  staff_mfa_required: 'Segundo factor obligatorio para todo el personal',
+};
+
+/** What a setting does, where its label alone does not say it. */
+export const SETTING_MEANINGS: Record<string, string> = {
+  staff_mfa_required:
+    'Activado, los agentes también entran con un código de su aplicación de autenticación además de la contraseña. La administración lo necesita siempre.',
 };
 
 /** A setting's label; one a newer server adds is named by its words. */
@@ -44,5 +51,6 @@ const LENGTHS = new Set(['chat_min_length', 'chat_max_length', 'consult_max_leng
 export function settingValueText(key: string, value: SettingsRow[string]): string {
   if (typeof value === 'number') return LENGTHS.has(key) ? `${value} caracteres` : String(value);
   if (typeof value === 'string') return intervalText(value);
+  if (typeof value === 'boolean') return value ? 'Sí' : 'No';
   return value === null ? '—' : String(value);
 }
