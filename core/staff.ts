@@ -153,6 +153,16 @@ export function readStaffList(o: JsonObject): StaffMember[] {
   return readList(o, 'staff', readStaffMember);
 }
 
+/** "staff_session_limits": how long a staff session lasts without activity, and in all. */
+export interface SessionLimits {
+  idleTimeoutMs: number;
+  sessionMaxMs: number;
+}
+
+export function readSessionLimits(o: JsonObject): SessionLimits {
+  return { idleTimeoutMs: readCount(o, 'idle_timeout_s') * 1000, sessionMaxMs: readCount(o, 'session_max_s') * 1000 };
+}
+
 /** "staff_reset_factors": how many verified second factors the colleague lost. */
 export function readFactorReset(o: JsonObject): { removed: number } {
   return { removed: readCount(o, 'removed') };

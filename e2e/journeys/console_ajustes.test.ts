@@ -8,7 +8,8 @@ import { DEMO_STAFF } from '../../tools/demo_data';
 import { JOSE } from '../demo';
 import { eventually, gone, hasText, journey, stackSuite, verifyStaffFactor, type Desk } from '../harness';
 
-const s = stackSuite({ console: true });
+// Each journey signs in afresh, from one address: the stack's sign-in limits are raised for the file.
+const s = stackSuite({ console: true, stackEnv: { STACK_RATE_LIMIT_COUNT: '200', STACK_RATE_LIMIT_PER_EMAIL: '100' } });
 
 const ADMIN = DEMO_STAFF.find((x) => x.role === 'admin')!;
 
@@ -223,4 +224,23 @@ journey('the second factor for all staff is a yes/no setting that says what it m
   await d.id('settings-save').click();
   await hasText(d.id('settings-outcome'), 'Ajuste guardado.');
   assert.match(await s.admin('settings'), /^staff_mfa_required=true$/m);
+});
+
+journey('the staff session limits are durations in Spanish with their bounds; one out of bounds is refused beside its field', async () => {
+  const d = await adminDesk();
+  assert.equal(await d.field('setting-staff_idle_timeout').inputValue(), '8');
+  assert.equal(await d.field('setting-staff_idle_timeout-unit').inputValue(), 'horas');
+  assert.equal(await d.field('setting-staff_session_max').inputValue(), '12');
+  await d.text(/Entre 15 minutos y 24 horas\.$/, false).waitFor();
+  await d.field('setting-staff_session_max').fill('100');
+  await d.id('settings-save').click();
+  await hasText(d.id('settings-outcome'), 'No se guardó nada: revisa «Duración máxima de una sesión del personal».');
+  await d.text(/este valor no es válido\. .*Entre 1 y 72 horas\.$/, false).waitFor();
+  await d.field('setting-staff_session_max').fill('10');
+  await d.id('settings-save').click();
+  await hasText(d.id('settings-outcome'), 'Ajuste guardado.');
+  assert.match(await s.admin('settings'), /^staff_session_max=10:00:00$/m);
+  await d.field('setting-staff_session_max').fill('12');
+  await d.id('settings-save').click();
+  await hasText(d.id('settings-outcome'), 'Ajuste guardado.');
 });

@@ -222,7 +222,7 @@ function SettingsForm({
                 inputs.current[k] = el;
               }}
               label={settingLabel(k)}
-              description={d.now ? `Ahora: ${d.now}. ${DURATION_BOUND}` : DURATION_BOUND}
+              description={d.now ? `Ahora: ${d.now}. ${boundOf(k, row[k])}` : boundOf(k, row[k])}
               value={d.draft}
               onChange={(draft) => setDraft(k, { ...d, draft })}
               error={errors[k]}
