@@ -153,6 +153,16 @@ export function readStaffList(o: JsonObject): StaffMember[] {
   return readList(o, 'staff', readStaffMember);
 }
 
+/** "staff_session_limits": how long a staff session lasts without activity, and in all. */
+export interface SessionLimits {
+  idleTimeoutMs: number;
+  sessionMaxMs: number;
+}
+
+export function readSessionLimits(o: JsonObject): SessionLimits {
+  return { idleTimeoutMs: readCount(o, 'idle_timeout_s') * 1000, sessionMaxMs: readCount(o, 'session_max_s') * 1000 };
+}
+
 /** "staff_reset_factors": how many verified second factors the colleague lost. */
 export function readFactorReset(o: JsonObject): { removed: number } {
   return { removed: readCount(o, 'removed') };
@@ -615,3 +625,28 @@ export function readLiveId(payload: unknown, key: 'conversation_id' | 'message_i
   const v = own(payload as JsonObject, key);
   return v === undefined || v === null ? null : jsonText(v);
 }
+
+// ---------------------------------------------------------------- staff passwords
+
+/** A staff password's least length, in characters (not bytes: "contraseña" is 10). */
+export const STAFF_PASSWORD_MIN = 12;
+
+export type StaffPasswordProblem = 'short' | 'common';
+
+/**
+ * Why a staff password is refused, or null when it is fine: shorter than
+ * STAFF_PASSWORD_MIN, or one of the commonly used passwords (`isCommon`, given
+ * by the caller, who loads the list: it is too large for every bundle that
+ * imports this file). Case is not a disguise: "QWERTY123456" is as common.
+ */
+export function staffPasswordProblem(password: string, isCommon: (lowercased: string) => boolean): StaffPasswordProblem | null {
+  if ([...password].length < STAFF_PASSWORD_MIN) return 'short';
+  if (isCommon(password.toLowerCase()) || isCommon(password.trim().toLowerCase())) return 'common';
+  return null;
+}
+
+/** The refusal in the staff's words. */
+export const STAFF_PASSWORD_TEXT: Record<StaffPasswordProblem, string> = {
+  short: `La contraseña debe tener al menos ${STAFF_PASSWORD_MIN} caracteres.`,
+  common: 'Esa contraseña está entre las más usadas y se adivina en segundos. Elige otra, por ejemplo una frase de varias palabras.',
+};

@@ -314,7 +314,9 @@ describe('staff accounts', () => {
   test.each([
     [['staff', 'add', '--email', 'x@y.test'], null, 2, 'Uso: staff add'],
     [['staff', 'add', '--email', 'no-es-correo', '--name', 'X'], null, 2, 'no es un correo electrónico válido'],
-    [['staff', 'add', '--email', 'corta@sindicato.test', '--name', 'X'], 'corta\n', 2, 'al menos 10 caracteres'],
+    [['staff', 'add', '--email', 'corta@sindicato.test', '--name', 'X'], 'corta\n', 2, 'al menos 12 caracteres'],
+    [['staff', 'add', '--email', 'corta@sindicato.test', '--name', 'X'], 'once-letras\n', 2, 'al menos 12 caracteres'],
+    [['staff', 'add', '--email', 'comun@sindicato.test', '--name', 'X'], 'QWERTY123456\n', 2, 'está entre las más usadas'],
     [['staff', 'deactivate', 'nadie@sindicato.test'], null, 1, 'No hay nadie del personal con el correo nadie@sindicato.test.'],
     [['staff', 'frob'], null, 2, 'Uso: staff add|list'],
   ])('%j exits with the right code and says why', async (args, stdin, code, message) => {

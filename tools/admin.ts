@@ -42,12 +42,15 @@ import {
   readStaffNotices,
   readStaffUpsert,
   readWordsChanged,
+  staffPasswordProblem,
+  STAFF_PASSWORD_TEXT,
   type InboxConsult,
   type Role,
   type StaffAnswer,
   type SettingsRow,
   type StaffMember,
 } from '../core/staff';
+import { isCommonPassword } from './common_passwords';
 import { parseRegisterFile, type RegisterRow } from './register_csv';
 
 export interface AdminIo {
@@ -61,7 +64,6 @@ export interface AdminIo {
 
 const LOCAL_URL = 'http://127.0.0.1:54321';
 const IMPORT_PARALLEL = 8;
-const STAFF_PASSWORD_MIN = 10;
 
 class UsageError extends Error {}
 class CommandError extends Error {}
@@ -644,9 +646,8 @@ async function staffAdd(staff: Staff, io: AdminIo, args: string[]): Promise<numb
 
   // A trailing newline is what echo and most editors add, never part of the password.
   const piped = (await io.stdin?.())?.replace(/\r?\n$/, '') ?? '';
-  if (piped !== '' && piped.length < STAFF_PASSWORD_MIN) {
-    throw new UsageError(`La contraseña debe tener al menos ${STAFF_PASSWORD_MIN} caracteres.`);
-  }
+  const problem = piped === '' ? null : staffPasswordProblem(piped, isCommonPassword);
+  if (problem) throw new UsageError(STAFF_PASSWORD_TEXT[problem]);
   const generated = piped === '' ? randomBytes(15).toString('base64url') : null;
   const password = piped || generated!;
 

@@ -11,12 +11,16 @@ import { NotStaff, StaffApi, type LostReason, type SignInStep, type StaffMe } fr
 import { SecondFactorScreen, type FactorStep } from './screens/second_factor';
 import { SignInScreen } from './screens/sign_in';
 import { Shell } from './shell';
+import { sessionClock, sessionEndText, useBoundedSession } from './ui/bounded_session';
 import { problemText } from './ui/problems';
 import { theme } from './ui/theme';
 
 export const TEXT_ACCESS_ENDED =
   'Tu cuenta ya no tiene acceso a la consola. Si crees que es un error, comunícate con la administración del sindicato.';
 export const TEXT_SESSION_ENDED = 'Tu sesión terminó. Inicia sesión de nuevo.';
+export const TEXT_SIGNED_OUT_EVERYWHERE = 'Cerraste la sesión en todos tus dispositivos.';
+export const TEXT_SIGNED_OUT_HERE_ONLY =
+  'Cerraste la sesión aquí, pero no se pudo avisar al servidor para cerrarla en tus otros dispositivos. Entra y vuelve a intentarlo cuando haya conexión.';
 
 const LOST: Record<LostReason, string> = { access: TEXT_ACCESS_ENDED, session: TEXT_SESSION_ENDED };
 
@@ -67,8 +71,23 @@ function App({ api }: { api: StaffApi }) {
   useEffect(() => api.onSecondFactorRequired(restore), [api, restore]);
 
   const signOut = useCallback(() => {
+    sessionClock().forget();
     void api.signOut().then(() => setGate({ kind: 'signed_out', notice: null }));
   }, [api]);
+
+  const signOutEverywhere = useCallback(() => {
+    sessionClock().forget();
+    void api
+      .signOut('global')
+      .then((told) => setGate({ kind: 'signed_out', notice: told ? TEXT_SIGNED_OUT_EVERYWHERE : TEXT_SIGNED_OUT_HERE_ONLY }));
+  }, [api]);
+
+  const sessionOver = useCallback(
+    (notice: string) => {
+      void api.signOut().then(() => setGate({ kind: 'signed_out', notice }));
+    },
+    [api],
+  );
 
   switch (gate.kind) {
     case 'restoring':
@@ -97,8 +116,20 @@ function App({ api }: { api: StaffApi }) {
     case 'factor':
       return <SecondFactorScreen api={api} step={gate.step} onSignedIn={(me) => setGate({ kind: 'signed_in', me })} onCancel={signOut} />;
     case 'signed_in':
-      return <Shell api={api} me={gate.me} onSignOut={signOut} />;
+      return <SignedIn api={api} me={gate.me} onSignOut={signOut} onSignOutEverywhere={signOutEverywhere} onOver={sessionOver} />;
   }
+}
+
+/** The shell, for as long as the session's limits allow. */
+function SignedIn(props: {
+  api: StaffApi;
+  me: StaffMe;
+  onSignOut: () => void;
+  onSignOutEverywhere: () => void;
+  onOver: (notice: string) => void;
+}) {
+  useBoundedSession(props.api, (why, limits) => props.onOver(sessionEndText(why, limits)));
+  return <Shell api={props.api} me={props.me} onSignOut={props.onSignOut} onSignOutEverywhere={props.onSignOutEverywhere} />;
 }
 
 createRoot(document.getElementById('root')!).render(

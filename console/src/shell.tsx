@@ -22,7 +22,18 @@ const SECTIONS: { section: Section; label: string; adminOnly?: boolean }[] = [
   { section: 'ajustes', label: 'Ajustes', adminOnly: true },
 ];
 
-export function Shell({ api, me, onSignOut }: { api: StaffApi; me: StaffMe; onSignOut: () => void }) {
+export function Shell({
+  api,
+  me,
+  onSignOut,
+  onSignOutEverywhere,
+}: {
+  api: StaffApi;
+  me: StaffMe;
+  onSignOut: () => void;
+  /** Ends every session of the account, on every device. */
+  onSignOutEverywhere?: () => void;
+}) {
   const route = useRoute();
   const hub = useMemo(() => new LiveHub(), []);
   const [connected, setConnected] = useState<boolean | null>(null);
@@ -125,6 +136,11 @@ export function Shell({ api, me, onSignOut }: { api: StaffApi; me: StaffMe; onSi
                 <Button size="xs" variant="default" onClick={onSignOut} data-testid="sign-out">
                   Cerrar sesión
                 </Button>
+                {onSignOutEverywhere && (
+                  <Button size="xs" variant="subtle" onClick={onSignOutEverywhere} data-testid="sign-out-everywhere">
+                    Cerrar sesión en todos los dispositivos
+                  </Button>
+                )}
               </Group>
             </Group>
           </AppShell.Header>

@@ -8,7 +8,8 @@ import { DEMO_STAFF } from '../../tools/demo_data';
 import { JOSE } from '../demo';
 import { eventually, gone, hasText, journey, stackSuite, verifyStaffFactor, type Desk } from '../harness';
 
-const s = stackSuite({ console: true });
+// Each journey signs in afresh, from one address: the stack's sign-in limits are raised for the file.
+const s = stackSuite({ console: true, stackEnv: { STACK_RATE_LIMIT_COUNT: '200', STACK_RATE_LIMIT_PER_EMAIL: '100' } });
 
 const ADMIN = DEMO_STAFF.find((x) => x.role === 'admin')!;
 
@@ -197,4 +198,49 @@ journey('the audit log says whom each entry is about and what changed, on Mexico
   await d.text('Ninguna entrada de la bitácora coincide con la búsqueda.').waitFor();
   await d.page.getByRole('button', { name: 'Quitar filtros' }).click();
   await noticeRow.waitFor();
+});
+
+journey('the second factor for all staff is a yes/no setting that says what it means, saved like the others', async () => {
+  const d = await adminDesk();
+  const toggle = d.page.getByRole('switch', { name: 'Segundo factor obligatorio para todo el personal' });
+  const panel = d.page.getByRole('tabpanel');
+  await panel.getByText(/La administración lo necesita siempre\.$/).waitFor();
+  assert.equal(await toggle.isChecked(), true, 'on for a new project');
+  await toggle.uncheck({ force: true });
+  await d.id('settings-save').click();
+  await hasText(d.id('settings-outcome'), 'Ajuste guardado.');
+  assert.match(await s.admin('settings'), /^staff_mfa_required=false$/m);
+  // The saved value is what the form reads back, and the audit log says it in words.
+  assert.equal(await toggle.isChecked(), false);
+  await d.id('tab-audit').click();
+  await d
+    .id('audit-table')
+    .locator('tbody tr')
+    .filter({ hasText: 'Segundo factor obligatorio para todo el personal: Sí → No' })
+    .first()
+    .waitFor();
+  await d.page.getByRole('tab', { name: 'Moderación' }).click();
+  await toggle.check({ force: true });
+  await d.id('settings-save').click();
+  await hasText(d.id('settings-outcome'), 'Ajuste guardado.');
+  assert.match(await s.admin('settings'), /^staff_mfa_required=true$/m);
+});
+
+journey('the staff session limits are durations in Spanish with their bounds; one out of bounds is refused beside its field', async () => {
+  const d = await adminDesk();
+  assert.equal(await d.field('setting-staff_idle_timeout').inputValue(), '8');
+  assert.equal(await d.field('setting-staff_idle_timeout-unit').inputValue(), 'horas');
+  assert.equal(await d.field('setting-staff_session_max').inputValue(), '12');
+  await d.text(/Entre 15 minutos y 24 horas\.$/, false).waitFor();
+  await d.field('setting-staff_session_max').fill('100');
+  await d.id('settings-save').click();
+  await hasText(d.id('settings-outcome'), 'No se guardó nada: revisa «Duración máxima de una sesión del personal».');
+  await d.text(/este valor no es válido\. .*Entre 1 y 72 horas\.$/, false).waitFor();
+  await d.field('setting-staff_session_max').fill('10');
+  await d.id('settings-save').click();
+  await hasText(d.id('settings-outcome'), 'Ajuste guardado.');
+  assert.match(await s.admin('settings'), /^staff_session_max=10:00:00$/m);
+  await d.field('setting-staff_session_max').fill('12');
+  await d.id('settings-save').click();
+  await hasText(d.id('settings-outcome'), 'Ajuste guardado.');
 });

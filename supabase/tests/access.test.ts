@@ -54,6 +54,7 @@ const STAFF_PROCEDURES: [string, Level, (f: Fixture) => Record<string, unknown>]
   ['staff_publish_notice', 'staff', () => ({ p_title: 'Aviso colado', p_body: 'B', p_featured: true })],
   ['staff_withdraw_notice', 'staff', (f) => ({ p_id: f.notice })],
   ['staff_list_notices', 'staff', () => ({})],
+  ['staff_session_limits', 'staff', () => ({})],
   ['staff_settings', 'admin', () => ({})],
   ['staff_update_settings', 'admin', () => ({ p_changes: { burst_max: 99 } })],
   ['staff_add_offensive_words', 'admin', () => ({ p_words: ['colada'] })],

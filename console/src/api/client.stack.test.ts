@@ -81,6 +81,26 @@ async function closedPort(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
+describe('bounded sessions', () => {
+  test('the console reads the limits and when the session began from the server; signing out everywhere ends the other devices’ sessions', async () => {
+    const agent = await staffMember(server, { name: 'Agente Dos Equipos' });
+    const before = Date.now();
+    const laptop = await signedIn(agent);
+    const office = await signedIn(agent);
+    expect(await laptop.sessionLimits()).toEqual({ idleTimeoutMs: 8 * 3_600_000, sessionMaxMs: 12 * 3_600_000 });
+    const here = (await laptop.currentSession())!;
+    expect(here.session).toMatch(/^[0-9a-f-]{36}$/);
+    expect(here.signedInAt).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000 - 1000);
+    expect(here.signedInAt).toBeLessThanOrEqual(Date.now());
+    expect((await office.currentSession())!.session).not.toBe(here.session);
+
+    expect(await laptop.signOut('global')).toBe(true);
+    expect(await laptop.restore()).toBeNull();
+    const { error } = await office.client.auth.refreshSession();
+    expect(error?.code).toBe('refresh_token_not_found');
+  });
+});
+
 describe('signing in', () => {
   let agent: StaffMember;
   let inactive: StaffMember;

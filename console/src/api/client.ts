@@ -32,6 +32,7 @@ import {
   readSettings,
   readSettingsView,
   readFactorReset,
+  readSessionLimits,
   readStaffAnswer,
   readStaffConsultPage,
   readStaffList,
@@ -46,6 +47,7 @@ import {
   type ReportedMessage,
   type ReportQueue,
   type Sanctions,
+  type SessionLimits,
   type SettingsRow,
   type SettingsView,
   type StaffAnswer,
@@ -99,6 +101,7 @@ const READS = new Set([
   'staff_audit',
   'staff_audit_search',
   'staff_push_health',
+  'staff_session_limits',
 ]);
 
 /**
@@ -281,15 +284,34 @@ export class StaffApi {
     }
   }
 
-  /** Ends the session here at once; telling the server is best effort. */
-  async signOut(): Promise<void> {
+  /**
+   * Ends the session here at once, and on the server (its refresh token
+   * revoked). `global` ends every session of the account, on every device;
+   * it answers false when the server could not be told so (this one ends all
+   * the same).
+   */
+  async signOut(scope: 'local' | 'global' = 'local'): Promise<boolean> {
     this.signingOut++;
     try {
       await this.client.removeAllChannels().catch(() => {});
-      await this.client.auth.signOut({ scope: 'local' }).catch(() => {});
+      const { error } = await this.client.auth.signOut({ scope }).catch((e: Error) => ({ error: e }));
+      // Refused or not sent: at least this browser forgets the session.
+      if (error) await this.client.auth.signOut({ scope: 'local' }).catch(() => {});
+      return error === null;
     } finally {
       this.signingOut--;
     }
+  }
+
+  /** The limits of a staff session: how long without activity, and in all. */
+  sessionLimits(): Promise<SessionLimits> {
+    return this.get('staff_session_limits', {}, readSessionLimits);
+  }
+
+  /** The stored session's id and when its password was given, from its token; null without one. */
+  async currentSession(): Promise<{ session: string; signedInAt: number | null } | null> {
+    const { data } = await this.client.auth.getSession();
+    return data.session ? sessionOfToken(data.session.access_token) : null;
   }
 
   private async rpcOnce(name: string, params: Record<string, unknown>): Promise<RpcOutcome> {
@@ -492,7 +514,7 @@ export class StaffApi {
     return this.get('staff_settings', {}, readSettingsView);
   }
 
-  async updateSettings(changes: Record<string, string>): Promise<void> {
+  async updateSettings(changes: Record<string, string | number | boolean>): Promise<void> {
     await this.call('staff_update_settings', { p_changes: changes });
   }
 
@@ -579,5 +601,25 @@ export class StaffApi {
       this.client.realtime.onHeartbeat(() => {});
       if (channel) void this.client.removeChannel(channel);
     };
+  }
+}
+
+/** The token's session id and its password sign-in time (ms), as the auth server wrote them. */
+export function sessionOfToken(accessToken: string): { session: string; signedInAt: number | null } | null {
+  try {
+    const part = accessToken.split('.')[1];
+    const json = JSON.parse(atob(part.replace(/-/g, '+').replace(/_/g, '/'))) as {
+      session_id?: unknown;
+      amr?: unknown;
+    };
+    if (typeof json.session_id !== 'string') return null;
+    const times = Array.isArray(json.amr)
+      ? json.amr
+          .filter((a): a is { method: string; timestamp: number } => typeof a?.timestamp === 'number' && a?.method === 'password')
+          .map((a) => a.timestamp * 1000)
+      : [];
+    return { session: json.session_id, signedInAt: times.length > 0 ? Math.min(...times) : null };
+  } catch {
+    return null;
   }
 }

@@ -1,5 +1,5 @@
 import type { AuditEntry, AuditSubject } from '../../../../core/staff';
-import { changeLines, firstWords, subjectText } from './audit_text';
+import { actionLabel, changeLines, firstWords, subjectText } from './audit_text';
 
 const subject = (s: Partial<AuditSubject> & { kind: string }): AuditSubject => ({
   gone: false,
@@ -115,6 +115,20 @@ test.each<[string, Pick<AuditEntry, 'action' | 'before' | 'after'>, [string, str
       ['Acceso a la consola', null, 'Activa'],
     ],
   ],
+  [
+    'a second factor reset, by how many factors went',
+    { action: 'staff.reset_factors', before: { factors: 1 }, after: { factors: 0 } },
+    [['Segundos factores registrados', '1', '0']],
+  ],
+  [
+    'the second factor made optional for agents',
+    { action: 'settings.update', before: { staff_mfa_required: true }, after: { staff_mfa_required: false } },
+    [['Segundo factor obligatorio para todo el personal', 'Sí', 'No']],
+  ],
 ])('the changes of %s', (_what, entry, lines) => {
   expect(changeLines(entry).map((l) => [l.label, l.before, l.after])).toEqual(lines);
+});
+
+test('the second factor reset is named in Spanish', () => {
+  expect(actionLabel('staff.reset_factors')).toBe('Segundo factor restablecido');
 });

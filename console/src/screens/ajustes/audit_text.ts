@@ -21,6 +21,7 @@ export const ACTIONS: Record<string, string> = {
   'staff.add': 'Cuenta del personal creada',
   'staff.active': 'Acceso del personal',
   'staff.update': 'Cuenta del personal cambiada',
+  'staff.reset_factors': 'Segundo factor restablecido',
 };
 
 export function actionLabel(action: string): string {
@@ -94,6 +95,7 @@ const FIELDS: Record<string, string> = {
   staff_name: 'Firmada como',
   deleted_messages: 'Mensajes borrados',
   cleared_threads: 'Consultas vaciadas',
+  factors: 'Segundos factores registrados',
 };
 
 // Internal ids say nothing to a reader; the subject already names the thing.

@@ -1,7 +1,7 @@
 // The moderation settings, in the staff's words: counts as numbers, durations as
 // a number and a unit. Those the affiliates' app applies by itself are shown
 // apart, as fixed, with why: the server keeps them at the app's values.
-import { Alert, Badge, Button, Group, Paper, SimpleGrid, Stack, Text, TextInput, Title } from '@mantine/core';
+import { Alert, Badge, Button, Group, Paper, SimpleGrid, Stack, Switch, Text, TextInput, Title } from '@mantine/core';
 import { useMemo, useRef, useState } from 'react';
 import type { SettingsRow, SettingsView } from '../../../../core/staff';
 import { Refusal } from '../../api';
@@ -10,7 +10,7 @@ import { DurationField, settleDraft, type DurationDraft } from '../../ui/duratio
 import { problemText } from '../../ui/problems';
 import { RemoteView, useRemote } from '../../ui/remote';
 import { useSession } from '../../ui/session';
-import { SETTING_LABELS, settingLabel, settingValueText } from './settings_text';
+import { SETTING_LABELS, SETTING_MEANINGS, settingLabel, settingValueText } from './settings_text';
 
 const APP_RULE = 'La app de los afiliados aplica esta regla por sí misma';
 const WHY_FIXED: Record<string, string> = {
@@ -25,14 +25,16 @@ const WHY_AFTER = 'Si se cambiara solo aquí, la app y el servidor dejarían de 
 const COUNT_BOUND = 'Número entero, 1 o más.';
 const DURATION_BOUND = 'Una cantidad mayor que cero y su unidad.';
 
-function boundOf(value: SettingsRow[string]): string {
-  return typeof value === 'number' ? COUNT_BOUND : DURATION_BOUND;
+function boundOf(key: string, value: SettingsRow[string]): string {
+  return SETTING_MEANINGS[key] ?? (typeof value === 'number' ? COUNT_BOUND : DURATION_BOUND);
 }
 
-type Draft = { kind: 'count'; text: string } | { kind: 'duration'; draft: DurationDraft; now: string | null };
+type Draft =
+  { kind: 'count'; text: string } | { kind: 'flag'; on: boolean } | { kind: 'duration'; draft: DurationDraft; now: string | null };
 
 function draftOf(value: SettingsRow[string]): Draft {
   if (typeof value === 'number') return { kind: 'count', text: String(value) };
+  if (typeof value === 'boolean') return { kind: 'flag', on: value };
   const amounts = typeof value === 'string' ? fromInterval(value) : null;
   if (amounts && amounts.length === 1)
     return { kind: 'duration', draft: { text: String(amounts[0].amount), unit: amounts[0].unit }, now: null };
@@ -41,6 +43,7 @@ function draftOf(value: SettingsRow[string]): Draft {
 }
 
 function sameDraft(a: Draft, b: Draft): boolean {
+  if (a.kind === 'flag' || b.kind === 'flag') return a.kind === 'flag' && b.kind === 'flag' && a.on === b.on;
   if (a.kind === 'count' || b.kind === 'count') return a.kind === 'count' && b.kind === 'count' && a.text.trim() === b.text.trim();
   return a.draft.text.trim() === b.draft.text.trim() && (a.draft.unit === b.draft.unit || a.draft.text.trim() === '');
 }
@@ -141,10 +144,11 @@ function SettingsForm({
     setDrafts(settled);
     const keys = editable.filter((k) => !sameDraft(settled[k], original[k]));
     const e: Record<string, string> = {};
-    const changes: Record<string, string | number> = {};
+    const changes: Record<string, string | number | boolean> = {};
     for (const k of keys) {
       const d = settled[k];
-      if (d.kind === 'count') {
+      if (d.kind === 'flag') changes[k] = d.on;
+      else if (d.kind === 'count') {
         const v = d.text.trim();
         if (!/^\d+$/.test(v) || Number(v) < 1) e[k] = 'Escribe un número entero de 1 en adelante.';
         else changes[k] = Number(v);
@@ -159,7 +163,7 @@ function SettingsForm({
     if (keys.length === 0) return;
     setSaving(true);
     try {
-      await api.updateSettings(changes as Record<string, string>);
+      await api.updateSettings(changes);
       setOutcome({ ok: true, text: keys.length === 1 ? 'Ajuste guardado.' : `${keys.length} ajustes guardados.` });
       reload();
     } catch (err) {
@@ -167,7 +171,7 @@ function SettingsForm({
       if (name !== null && err instanceof Refusal && err.code === 'fixed_setting') {
         refuse({ [name]: `${problemText(err)} ${WHY_FIXED[name] ?? APP_RULE + '.'}` });
       } else if (name !== null && err instanceof Refusal && (err.code === 'bad_value' || err.code === 'unknown_setting')) {
-        refuse({ [name]: `No se guardó nada: este valor no es válido. ${boundOf(row[name])}` });
+        refuse({ [name]: `No se guardó nada: este valor no es válido. ${boundOf(name, row[name])}` });
       } else setOutcome({ ok: false, text: `No se guardaron los ajustes. ${problemText(err)}` });
     } finally {
       setSaving(false);
@@ -182,6 +186,21 @@ function SettingsForm({
       <SimpleGrid cols={{ base: 1, md: 2 }}>
         {editable.map((k) => {
           const d = drafts[k];
+          if (d.kind === 'flag')
+            return (
+              <Switch
+                key={k}
+                ref={(el) => {
+                  inputs.current[k] = el;
+                }}
+                label={settingLabel(k)}
+                description={SETTING_MEANINGS[k]}
+                checked={d.on}
+                onChange={(ev) => setDraft(k, { kind: 'flag', on: ev.currentTarget.checked })}
+                error={errors[k]}
+                data-testid={`setting-${k}`}
+              />
+            );
           return d.kind === 'count' ? (
             <TextInput
               key={k}
@@ -203,7 +222,7 @@ function SettingsForm({
                 inputs.current[k] = el;
               }}
               label={settingLabel(k)}
-              description={d.now ? `Ahora: ${d.now}. ${DURATION_BOUND}` : DURATION_BOUND}
+              description={d.now ? `Ahora: ${d.now}. ${boundOf(k, row[k])}` : boundOf(k, row[k])}
               value={d.draft}
               onChange={(draft) => setDraft(k, { ...d, draft })}
               error={errors[k]}

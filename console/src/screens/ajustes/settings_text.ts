@@ -31,6 +31,17 @@ export const SETTING_LABELS: Record<string, string> = {
   consult_window: 'Ventana de consultas',
   consult_max: 'Consultas por ventana',
   consult_idle_clear: 'Se vacía una consulta sin actividad tras',
+  staff_mfa_required: 'Segundo factor obligatorio para todo el personal',
+  staff_idle_timeout: 'Cierre de sesión del personal por inactividad',
+  staff_session_max: 'Duración máxima de una sesión del personal',
+};
+
+/** What a setting does, where its label alone does not say it. */
+export const SETTING_MEANINGS: Record<string, string> = {
+  staff_mfa_required:
+    'Activado, los agentes también entran con un código de su aplicación de autenticación además de la contraseña. La administración lo necesita siempre.',
+  staff_idle_timeout: 'La consola cierra la sesión tras este tiempo sin usar el teclado ni el ratón. Entre 15 minutos y 24 horas.',
+  staff_session_max: 'La consola cierra la sesión tras este tiempo desde que se entró, aunque se siga usando. Entre 1 y 72 horas.',
 };
 
 /** A setting's label; one a newer server adds is named by its words. */
@@ -44,5 +55,6 @@ const LENGTHS = new Set(['chat_min_length', 'chat_max_length', 'consult_max_leng
 export function settingValueText(key: string, value: SettingsRow[string]): string {
   if (typeof value === 'number') return LENGTHS.has(key) ? `${value} caracteres` : String(value);
   if (typeof value === 'string') return intervalText(value);
+  if (typeof value === 'boolean') return value ? 'Sí' : 'No';
   return value === null ? '—' : String(value);
 }
