@@ -124,8 +124,14 @@ describe.each(databases)('functions on %s', (_name, db) => {
     const dying = await call(stack, 'echo?probe=exit');
     expect(dying.status).toBe(502);
     await until('the dead function to be gone', () => !alive(first));
+    // Once the stack has seen the death too (a request at that very instant may still meet the dying process).
+    await until('the stack to see it', () => /function echo: exited \(3\)/.test(stack.output()));
     const next = await call(stack, 'echo');
-    expect(next.status).toBe(200);
+    // The stack's log says why, should it ever be refused.
+    expect({ status: next.status, log: next.status === 200 ? null : [JSON.stringify(next.body), stack.output()] }).toEqual({
+      status: 200,
+      log: null,
+    });
     expect(next.body.pid).not.toBe(first);
     expect(stack.output()).toMatch(/function echo: exited \(3\)/);
   });

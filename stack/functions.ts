@@ -75,7 +75,8 @@ function forward(
   body: Buffer,
   what: string,
   log: Log,
-): Promise<void> {
+  mayRetry = false,
+): Promise<'answered' | 'refused'> {
   return new Promise((resolve) => {
     const headers = passOn(req.headers);
     headers['content-length'] = String(body.length);
@@ -92,10 +93,10 @@ function forward(
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, passOn(answer.headers));
         answer.pipe(res);
-        answer.on('end', resolve);
+        answer.on('end', () => resolve('answered'));
         answer.on('error', () => {
           res.destroy();
-          resolve();
+          resolve('answered');
         });
       },
     );
@@ -103,8 +104,11 @@ function forward(
     upstream.on('error', (e: NodeJS.ErrnoException) => {
       if (res.headersSent) {
         res.destroy();
-        return resolve();
+        return resolve('answered');
       }
+      // Nobody listens there any more (the process just died): the function never saw
+      // the request, so it may be sent again to a process started for it.
+      if (mayRetry && e.code === 'ECONNREFUSED') return resolve('refused');
       const timedOut = e.code === 'ETIMEDOUT';
       log.error(`${what}: ${timedOut ? `no answer within ${REQUEST_TIMEOUT_MS / 1000} s` : `the request failed (${e.code ?? e.message})`}`);
       sendJson(
@@ -114,7 +118,7 @@ function forward(
           ? { code: 'FUNCTION_TIMEOUT', message: `The function did not answer within ${REQUEST_TIMEOUT_MS / 1000} s` }
           : { code: 'FUNCTION_ERROR', message: 'The function failed while answering; see the stack log' },
       );
-      resolve();
+      resolve('answered');
     });
     // The client went away: so does the request to the function.
     res.on('close', () => {
@@ -196,7 +200,26 @@ export class Functions implements FunctionsHandler {
         message: (e as Error).message,
       });
     }
-    await forward(req, res, { port, path: `/${name}${rest}${search}`, agent }, body, `function ${name}`, this.opts.log);
+    const target = `/${name}${rest}${search}`;
+    const outcome = await forward(req, res, { port, path: target, agent }, body, `function ${name}`, this.opts.log, true);
+    if (outcome === 'answered') return;
+    this.forget(name, agent);
+    try {
+      ({ port, agent } = await this.start(name, folder));
+    } catch (e) {
+      const status = e instanceof Unavailable ? e.status : 502;
+      return sendJson(res, status, { code: status === 503 ? 'FUNCTION_UNAVAILABLE' : 'FUNCTION_ERROR', message: (e as Error).message });
+    }
+    await forward(req, res, { port, path: target, agent }, body, `function ${name}`, this.opts.log);
+  }
+
+  /** A process whose port refuses connections is gone, whether or not its exit has been seen yet. */
+  private forget(name: string, agent: http.Agent): void {
+    const known = this.running.get(name);
+    if (!known || known.agent !== agent) return;
+    this.running.delete(name);
+    agent.destroy();
+    if (known.child.exitCode === null && known.child.signalCode === null) known.child.kill('SIGKILL');
   }
 
   private async start(name: string, folder: string): Promise<{ port: number; agent: http.Agent }> {
