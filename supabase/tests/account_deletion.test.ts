@@ -3,6 +3,8 @@
 // that nothing of the account works afterwards until the admin tool relinks it.
 import { createUser } from '../../stack/testkit';
 import { AffiliateKey, TestLogin } from '../../core/credentials';
+import { readAccountDeletion, readMyData } from '../../core/my_data';
+import { NotAllowed } from '../../core/models';
 import { chatSince, newClient, Server, type Member } from './harness';
 import { staffMember, type StaffMember } from './staff_kit';
 
@@ -193,7 +195,9 @@ describe('delete_my_account', () => {
       expect([name, old.error?.code ?? null, old.data]).toEqual([name, other.error?.code ?? null, other.data]);
     }
     expect(await m.rpc('my_account')).toEqual({ ok: false, code: 'not_found' });
-    expect(await m.rpc('delete_my_account')).toEqual({ ok: false, code: 'not_found' });
+    const again = await m.rpc('delete_my_account');
+    expect(again).toEqual({ ok: false, code: 'not_found' });
+    expect(() => readAccountDeletion(again)).toThrow(NotAllowed);
     const [{ n }] = await server.sql(`select count(*)::int as n from public.conversations c
       join public.affiliates a on a.id = c.affiliate_id where a.number_key = '${key(m)}'`);
     expect(n).toBe(0);
@@ -225,7 +229,9 @@ describe('delete_my_account', () => {
     const start = await chatSince(reader, null);
     const before = await everything();
 
-    expect(await m.rpc('delete_my_account')).toEqual({ ok: false, code: 'failed' });
+    const failed = await m.rpc('delete_my_account');
+    expect(failed).toEqual({ ok: false, code: 'failed' });
+    expect(readAccountDeletion(failed)).toBe(false);
 
     expect(await everything()).toEqual(before);
     expect((await chatSince(reader, start.now)).removed).toEqual([]);
@@ -298,6 +304,14 @@ describe('my_data', () => {
       },
       terms: [{ version: '2026-10-28', accepted_at: expect.any(String) }],
     });
+    // The app's reader takes the answer as it is.
+    const read = readMyData(data);
+    expect(read.consultation.map((x) => [x.fromUnion, x.staffName])).toEqual([
+      [false, null],
+      [true, 'Secretaría'],
+    ]);
+    expect(read.pushPrefs.notices).toBe(false);
+    expect(read.blocks).toEqual([{ authorLabel: other.name, createdAt: new Date(data.blocks[0].created_at) }]);
     const text = JSON.stringify(data);
     for (const foreign of ['mensaje de otra persona', 'consulta ajena', 'ajena', other.number, other.id])
       expect(text).not.toContain(foreign);
@@ -320,7 +334,9 @@ describe('my_data', () => {
     expect(await agent.rpc('my_data')).toEqual({ ok: false, code: 'not_found' });
     expect(await server.staff('my_data')).toEqual({ ok: false, code: 'not_found' });
     expect(await stranger.rpc('my_data')).toEqual({ ok: false, code: 'not_found' });
-    expect(await inactive.rpc('my_data')).toEqual({ ok: false, code: 'not_allowed' });
+    const refused = await inactive.rpc('my_data');
+    expect(refused).toEqual({ ok: false, code: 'not_allowed' });
+    expect(() => readMyData(refused)).toThrow(NotAllowed);
   });
 });
 
