@@ -29,7 +29,8 @@ let server: Server;
 let agent: StaffMember;
 
 beforeAll(async () => {
-  server = await Server.start({ extraSql: FAULT });
+  // Many sign-ins from one address: the stack's limit of them is not what is tested here.
+  server = await Server.start({ extraSql: FAULT, env: { STACK_RATE_LIMIT_COUNT: '1000' } });
   agent = await staffMember(server);
 });
 
