@@ -129,6 +129,10 @@ test.each<[string, Pick<AuditEntry, 'action' | 'before' | 'after'>, [string, str
   expect(changeLines(entry).map((l) => [l.label, l.before, l.after])).toEqual(lines);
 });
 
-test('the second factor reset is named in Spanish', () => {
-  expect(actionLabel('staff.reset_factors')).toBe('Segundo factor restablecido');
+test.each([
+  ['staff.reset_factors', 'Segundo factor restablecido'],
+  ['affiliate.account_deleted', 'Cuenta de la app eliminada por el afiliado'],
+  ['affiliate.relink', 'Cuenta de la app creada de nuevo'],
+])('the action %s is named in Spanish', (action, label) => {
+  expect(actionLabel(action)).toBe(label);
 });

@@ -7,6 +7,8 @@ import { settingLabel, settingValueText } from './settings_text';
 export const ACTIONS: Record<string, string> = {
   'affiliate.import': 'Padrón importado',
   'affiliate.status': 'Estado de afiliación',
+  'affiliate.account_deleted': 'Cuenta de la app eliminada por el afiliado',
+  'affiliate.relink': 'Cuenta de la app creada de nuevo',
   'consult.reply': 'Respuesta a una consulta',
   'maintenance.run': 'Mantenimiento',
   'message.hide': 'Mensaje ocultado',
