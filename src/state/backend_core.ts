@@ -54,6 +54,7 @@ export interface BackendCore {
   connecting: boolean;
   offline: boolean;
   problem: string | null;
+  signInNote: string | null;
   onAccessLost: (() => void) | null;
   chat: ChatLink | null;
   serverBlockedUntil: Date | null;
@@ -99,7 +100,7 @@ export interface BackendCore {
   // Session
   signedInAs(affiliate: Affiliate): void;
   _loadBlocks(chat: ChatLink): Promise<void>;
-  signedOut(opts?: { problem?: string | null }): void;
+  signedOut(opts?: { problem?: string | null; note?: string | null }): void;
   disconnect(): void;
   _loseAccess(code?: string | null): void;
 
