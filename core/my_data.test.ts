@@ -1,83 +1,55 @@
 import { NotAllowed } from './models';
-import { MyData } from './my_data';
+import { readAccountDeletion, readMyData } from './my_data';
 
-const anAnswer = (over: Record<string, unknown> = {}) => ({
+const T = '2027-01-02T10:00:00Z';
+const answer = (over: Record<string, unknown> = {}) => ({
   ok: true,
-  exported_at: '2026-11-02T18:00:00Z',
-  register: { name: 'Lucía Pérez Ramos', number: 'T1001', status: 'active' },
-  consultation: {
-    messages: [
-      { id: 5, from_union: false, body: '¿Cuándo es la asamblea?', created_at: '2026-11-01T10:00:00Z' },
-      { id: 6, from_union: true, body: 'El jueves.', created_at: '2026-11-01T11:00:00Z', staff_name: 'Rosa Díaz' },
-    ],
-  },
-  public_messages: [{ id: '42', body: 'Buenos días', created_at: '2026-11-02T10:00:00Z' }],
-  blocks: [{ author_label: 'Juan Ortiz', created_at: '2026-10-30T08:00:00Z' }, { created_at: '2026-10-31T08:00:00Z' }],
+  exported_at: T,
+  register: { name: 'Ana Pérez', number: 'IM-1', status: 'active' },
+  consultation: { messages: [{ id: 3, from_union: true, body: 'Hola', created_at: T, staff_name: 'Secretaría' }] },
+  public_messages: [{ id: 9, body: 'hola a todos', created_at: T }],
+  blocks: [{ author_label: 'Beto', created_at: T }],
   push: {
-    devices: [{ platform: 'android', created_at: '2026-10-29T08:00:00Z' }],
-    prefs: { replies: true, notices: false, quiet_start: '22:00', quiet_end: '07:00', preview: false },
+    devices: [{ platform: 'ios', created_at: T }],
+    prefs: { replies: true, notices: false, quiet_start: '22:00', quiet_end: '07:00', time_zone: 'America/Mexico_City', preview: false },
   },
-  terms: [{ version: '2026-10-28', accepted_at: '2026-10-29T08:00:00Z' }],
+  terms: [{ version: '2026-10-28', accepted_at: T }],
   ...over,
 });
 
-describe('MyData.fromServer', () => {
-  test('reads every section of a full answer', () => {
-    const d = MyData.fromServer(anAnswer());
-    expect(d.exportedAt.toISOString()).toBe('2026-11-02T18:00:00.000Z');
-    expect(d.register).toEqual({ name: 'Lucía Pérez Ramos', number: 'T1001', status: 'active' });
-    expect(d.consultation.map((m) => [m.id, m.fromUnion, m.staffName])).toEqual([
-      ['5', false, null],
-      ['6', true, 'Rosa Díaz'],
-    ]);
-    expect(d.publicMessages.map((m) => [m.id, m.body])).toEqual([['42', 'Buenos días']]);
-    // A block without a label stays in the list: the copy is complete even where the name is not the affiliate's to see.
-    expect(d.blocks.map((b) => b.authorLabel)).toEqual(['Juan Ortiz', null]);
-    expect(d.devices.map((x) => x.platform)).toEqual(['android']);
-    expect(d.prefs).toMatchObject({ notices: false, quiet_start: '22:00' });
-    expect(d.terms.map((t) => [t.version, t.acceptedAt.toISOString()])).toEqual([['2026-10-28', '2026-10-29T08:00:00.000Z']]);
-  });
-
-  test('no preferences ever stored read as null, empty lists as empty', () => {
-    const d = MyData.fromServer(anAnswer({ push: { devices: [] }, blocks: [], public_messages: [], consultation: { messages: [] } }));
-    expect(d.prefs).toBeNull();
-    expect([d.devices, d.blocks, d.publicMessages, d.consultation]).toEqual([[], [], [], []]);
+describe('readMyData', () => {
+  test('reads every section', () => {
+    const d = readMyData(answer());
+    expect(d.register).toEqual({ name: 'Ana Pérez', number: 'IM-1', status: 'active' });
+    expect(d.consultation).toEqual([{ id: '3', fromUnion: true, body: 'Hola', createdAt: new Date(T), staffName: 'Secretaría' }]);
+    expect(d.publicMessages).toEqual([{ id: '9', body: 'hola a todos', createdAt: new Date(T) }]);
+    expect(d.blocks).toEqual([{ authorLabel: 'Beto', createdAt: new Date(T) }]);
+    expect(d.pushDevices).toEqual([{ platform: 'ios', createdAt: new Date(T) }]);
+    expect(d.pushPrefs.notices).toBe(false);
+    expect(d.terms).toEqual([{ version: '2026-10-28', acceptedAt: new Date(T) }]);
   });
 
   test.each([
-    ['not_found', { ok: false, code: 'not_found' }, 'not_found'],
-    ['not_allowed', { ok: false, code: 'not_allowed' }, 'not_allowed'],
-    ['no code', { ok: false }, null],
-  ])('a refusal (%s) throws NotAllowed with its code', (_l, answer, code) => {
-    const e = (() => {
-      try {
-        MyData.fromServer(answer);
-      } catch (x) {
-        return x;
-      }
-    })();
-    expect(e).toBeInstanceOf(NotAllowed);
-    expect((e as NotAllowed).code).toBe(code);
+    ['a refusal', { ok: false, code: 'not_found' }, NotAllowed],
+    ['no register', answer({ register: null }), Error],
+    ['a list that is not one', answer({ blocks: {} }), Error],
+    ['a bad time', answer({ terms: [{ version: 'v', accepted_at: 'ayer' }] }), Error],
+    ['bad preferences', answer({ push: { devices: [], prefs: { replies: 'sí' } } }), Error],
+  ])('refuses %s', (_what, bad, kind) => {
+    expect(() => readMyData(bad)).toThrow(kind);
   });
+});
 
-  test.each<[string, Record<string, unknown>]>([
-    ['no register', { register: undefined }],
-    [
-      'a consultation message without a body',
-      { consultation: { messages: [{ id: 1, from_union: false, created_at: '2026-11-01T10:00:00Z' }] } },
-    ],
-    ['public messages not a list', { public_messages: {} }],
-    ['a device without a time', { push: { devices: [{ platform: 'ios' }], prefs: null } }],
-    ['a bad export time', { exported_at: 'ayer' }],
-  ])('an incomplete copy is an error, never a shorter list: %s', (_l, over) => {
-    expect(() => MyData.fromServer(anAnswer(over))).toThrow(Error);
-    expect(() => MyData.fromServer(anAnswer(over))).not.toThrow(NotAllowed);
-  });
+describe('readAccountDeletion', () => {
+  test.each([
+    [{ ok: true }, true],
+    [{ ok: false, code: 'failed' }, false],
+  ])('%j gives %s', (a, done) => expect(readAccountDeletion(a)).toBe(done));
 
-  test('the shared JSON is the answer as it came, without the envelope', () => {
-    const answer = anAnswer();
-    const json = JSON.parse(MyData.fromServer(answer).toJson());
-    const { ok: _ok, ...rest } = answer;
-    expect(json).toEqual(rest);
+  test('a caller no longer accepted throws NotAllowed with its code; anything else is an error', () => {
+    expect(() => readAccountDeletion({ ok: false, code: 'not_found' })).toThrow(expect.objectContaining({ code: 'not_found' }));
+    expect(() => readAccountDeletion({ ok: false, code: 'not_allowed' })).toThrow(NotAllowed);
+    expect(() => readAccountDeletion({ ok: false, code: 'raro' })).toThrow(/unexpected/);
+    expect(() => readAccountDeletion(null)).toThrow(Error);
   });
 });

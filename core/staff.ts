@@ -175,6 +175,8 @@ export interface RegisterEntry {
   numberKey: string;
   status: Status;
   linkedAt: Date | null;
+  /** When the affiliate deleted the app account; null while the entry has one. */
+  accountDeletedAt: Date | null;
 }
 
 export function readRegisterEntry(j: JsonObject): RegisterEntry {
@@ -187,6 +189,7 @@ export function readRegisterEntry(j: JsonObject): RegisterEntry {
     numberKey: readOptionalText(j, 'number_key') ?? AffiliateKey.number(number),
     status: readStatus(j),
     linkedAt: readOptionalTime(j, 'linked_at'),
+    accountDeletedAt: readOptionalTime(j, 'account_deleted_at'),
   };
 }
 

@@ -15,7 +15,8 @@ let server: Server;
 let dir: string;
 
 beforeAll(async () => {
-  server = await Server.start();
+  // Many sign-ins from one address: the stack's limit of them is not what is tested here.
+  server = await Server.start({ env: { STACK_RATE_LIMIT_COUNT: '1000' } });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-admin-'));
 });
 
@@ -180,6 +181,68 @@ describe('import-affiliates', () => {
       ).out,
     ).toBe('2 filas correctas; no se cambió nada (--dry-run).');
     expect(await registerCount()).toBe(before);
+  });
+});
+
+describe('after an affiliate deleted the app account', () => {
+  const entry = async (key: string) =>
+    (await server.sql(`select id, account_deleted_at from public.affiliates where number_key = '${key}'`))[0] as {
+      id: string;
+      account_deleted_at: string | null;
+    };
+
+  test('status says so; relink gives the same name and number a new account, to an empty thread, with the suspension kept', async () => {
+    const m = await server.affiliate({ name: 'Rita Borrada', number: 'RL-1' });
+    await m.rpc('send_consult', { p_body: 'mi consulta de antes' });
+    expect((await admin(['suspend', m.number, '--days', '1'])).code).toBe(0);
+    const other = await server.affiliate({ number: 'RL-2' });
+    expect(await m.rpc('delete_my_account')).toEqual({ ok: true });
+    expect(await signIn(m.name, m.number)).toBe(false);
+    expect((await admin(['status', m.number])).out).toMatch(
+      /^RL-1 +Rita Borrada +activo +cuenta de la app eliminada el \d{4}-\d\d-\d\d \d\d:\d\d UTC$/m,
+    );
+    const users = await userCount();
+
+    expect(await admin(['relink', 'rl 1'])).toEqual({
+      code: 0,
+      out: 'RL-1 (Rita Borrada) tiene una cuenta nueva de la app: puede entrar otra vez con su nombre y su número.',
+      err: '',
+    });
+    expect(await userCount()).toBe(users + 1);
+    expect((await entry('RL1')).account_deleted_at).toBeNull();
+    const client = server.anon();
+    expect(
+      (await client.auth.signInWithPassword({ email: TestLogin.email(m.number), password: TestLogin.password(m.name, m.number) })).error,
+    ).toBeNull();
+    expect((await client.rpc('my_conversation', { p_before: null })).data.messages).toEqual([]);
+    expect((await client.rpc('post_message', { p_body: 'ya volví al chat' })).data).toMatchObject({ ok: false, code: 'suspended' });
+
+    // Again, or for an entry that never lost its account, or an unknown number: refused, nothing made.
+    for (const [number, message] of [
+      ['RL-1', 'RL-1 tiene su cuenta de la app; no se cambió nada.'],
+      [other.number, `${other.number} tiene su cuenta de la app; no se cambió nada.`],
+      ['RL-9', 'No hay ningún afiliado con el número RL-9.'],
+    ]) {
+      expect(await admin(['relink', number])).toEqual({ code: 1, out: '', err: message });
+    }
+    expect(await admin(['relink'])).toMatchObject({ code: 2, err: 'Uso: relink <número>' });
+    expect(await userCount()).toBe(users + 1);
+  });
+
+  test("the import relinks the entry too, with the row's values, and reports it", async () => {
+    const m = await server.affiliate({ name: 'Iris Importada', number: 'RL-10' });
+    expect(await m.rpc('delete_my_account')).toEqual({ ok: true });
+    const file = csv('vuelve.csv', 'name,number,status\nIris Importada,RL-10,active\nIris Cambiada,RL-11,active\n');
+    const n = await server.affiliate({ name: 'Nora Antes', number: 'RL-11' });
+    expect(await n.rpc('delete_my_account')).toEqual({ ok: true });
+    expect((await admin(['import-affiliates', file])).out).toBe(
+      'Altas: 0. Actualizados: 1. Sin cambios: 1. Con error: 0. Cuentas de la app creadas de nuevo: 2.',
+    );
+    expect(await signIn('Iris Importada', 'RL-10')).toBe(true);
+    expect(await signIn('Iris Cambiada', 'RL-11')).toBe(true);
+    expect(await signIn('Nora Antes', 'RL-11')).toBe(false);
+    expect((await entry('RL10')).account_deleted_at).toBeNull();
+    expect((await admin(['import-affiliates', file])).out).toBe('Altas: 0. Actualizados: 0. Sin cambios: 2. Con error: 0.');
   });
 });
 

@@ -43,6 +43,7 @@ import {
   readStaffUpsert,
   readWordsChanged,
   type InboxConsult,
+  type RegisterEntry,
   type Role,
   type StaffAnswer,
   type SettingsRow,
@@ -83,6 +84,9 @@ const HELP = `Uso: npm run admin -- <orden> [argumentos]
         Sin fecha de fin, la suspensión dura hasta que se levante.
   lift <número>
   status <número> [activo|inactivo]
+  relink <número>
+        Crea una cuenta nueva de la app para quien eliminó la suya: vuelve a entrar con su
+        nombre y su número, con la conversación vacía. La importación del padrón hace lo mismo.
   settings [nombre=valor ...]
   words add|remove <palabra> [...]
   maintenance
@@ -227,6 +231,8 @@ interface ImportReport {
   created: number;
   updated: number;
   unchanged: number;
+  /** Entries whose deleted app account was given a new one (counted also as updated or unchanged). */
+  relinked: number;
   failed: { line: number; number: string; problem: string }[];
 }
 
@@ -238,6 +244,64 @@ async function findUserByEmail(client: SupabaseClient, email: string): Promise<s
     if (hit) return hit.id;
     if (data.users.length < 1000) return null;
   }
+}
+
+/**
+ * The auth account of an e-mail with this password: made now, or an account
+ * left without a register entry (an earlier run that failed half-way, or made
+ * by hand) taken over. `madeHere` says whether to undo it when the register
+ * refuses it.
+ */
+async function accountFor(staff: Staff, email: string, password: string): Promise<{ id: string; madeHere: boolean }> {
+  const admin = staff.client.auth.admin;
+  const made = await admin.createUser({ email, password, email_confirm: true });
+  if (!made.error) return { id: made.data.user.id, madeHere: true };
+  if (made.error.code !== 'email_exists') throw new Error(`cuenta: ${made.error.message}`);
+  const found = await findUserByEmail(staff.client, email.toLowerCase());
+  if (!found) throw new Error('cuenta: el correo existe pero no se encontró la cuenta');
+  const { error } = await admin.updateUserById(found, { password, email_confirm: true });
+  if (error) throw new Error(`cuenta: ${error.message}`);
+  return { id: found, madeHere: false };
+}
+
+/**
+ * Gives an account to `id`'s new holder through `link` (a register procedure);
+ * an account made here is deleted again when `link` refuses it. Answers the
+ * refusal's code, or null.
+ */
+async function linkAccount(
+  staff: Staff,
+  email: string,
+  password: string,
+  link: (id: string) => Promise<string | null>,
+): Promise<string | null> {
+  const { id, madeHere } = await accountFor(staff, email, password);
+  let refused: string | null = 'error';
+  try {
+    refused = await link(id);
+  } finally {
+    if (refused !== null && madeHere) await staff.client.auth.admin.deleteUser(id).catch(() => {});
+  }
+  return refused;
+}
+
+/**
+ * A new login account for a register entry whose app account was deleted: the
+ * e-mail and password derived from `name` and `number`, moved onto the entry by
+ * "staff_relink_affiliate" (the sanctions follow it). Answers the refusal's
+ * code, or null.
+ */
+function relinkAccount(
+  staff: Staff,
+  numberKeyOf: string,
+  name: string,
+  number: string,
+  settings: Partial<LoginSettings>,
+): Promise<string | null> {
+  return linkAccount(staff, TestLogin.email(number, settings), TestLogin.password(name, number, settings), async (id) => {
+    const a = await staff.answer('staff_relink_affiliate', { p_number_key: numberKeyOf, p_id: id });
+    return a.ok ? null : a.code;
+  });
 }
 
 async function importRow(staff: Staff, row: RegisterRow, settings: Partial<LoginSettings>, report: ImportReport): Promise<void> {
@@ -257,7 +321,16 @@ async function importRow(staff: Staff, row: RegisterRow, settings: Partial<Login
     return null;
   };
 
-  const existing = await staff.act('staff_affiliate', { p_number_key: row.numberKey }, readRegisterLookup);
+  let existing = await staff.act('staff_affiliate', { p_number_key: row.numberKey }, readRegisterLookup);
+  if (existing?.accountDeletedAt) {
+    // The affiliate deleted the app account: the import gives the entry a new one,
+    // with the password of the row's name (the entry takes the row's values below).
+    const refused = await relinkAccount(staff, row.numberKey, row.name, row.number, settings);
+    if (refused !== null) throw new Error(`padrón: ${refused}`);
+    report.relinked++;
+    existing = await staff.act('staff_affiliate', { p_number_key: row.numberKey }, readRegisterLookup);
+    if (!existing) throw new Error('padrón: la entrada desapareció al volver a vincularla');
+  }
   if (existing) {
     if (existing.name === row.name && existing.number === row.number && existing.status === row.status) {
       report.unchanged++;
@@ -272,28 +345,7 @@ async function importRow(staff: Staff, row: RegisterRow, settings: Partial<Login
     return;
   }
 
-  let id: string;
-  let madeHere = false;
-  const made = await admin.createUser({ email, password, email_confirm: true });
-  if (made.error) {
-    // An account without a register entry: left by an earlier run that failed
-    // half-way, or made by hand. Take it over.
-    if (made.error.code !== 'email_exists') throw new Error(`cuenta: ${made.error.message}`);
-    const found = await findUserByEmail(staff.client, email.toLowerCase());
-    if (!found) throw new Error('cuenta: el correo existe pero no se encontró la cuenta');
-    const { error } = await admin.updateUserById(found, { password, email_confirm: true });
-    if (error) throw new Error(`cuenta: ${error.message}`);
-    id = found;
-  } else {
-    id = made.data.user.id;
-    madeHere = true;
-  }
-  let refused: string | null = 'error';
-  try {
-    refused = await upsert(id);
-  } finally {
-    if (refused !== null && madeHere) await admin.deleteUser(id).catch(() => {});
-  }
+  const refused = await linkAccount(staff, email, password, upsert);
   if (refused !== null) throw new Error(`padrón: ${refused === 'number_taken' ? 'el número ya pertenece a otra cuenta' : refused}`);
   report.created++;
 }
@@ -319,7 +371,7 @@ async function importAffiliates(staff: Staff, io: AdminIo, args: string[]): Prom
     return 0;
   }
   const settings = loginSettings(io);
-  const report: ImportReport = { created: 0, updated: 0, unchanged: 0, failed: [] };
+  const report: ImportReport = { created: 0, updated: 0, unchanged: 0, relinked: 0, failed: [] };
   const queue = [...parsed.rows];
   const worker = async () => {
     for (let row = queue.shift(); row; row = queue.shift()) {
@@ -333,7 +385,8 @@ async function importAffiliates(staff: Staff, io: AdminIo, args: string[]): Prom
   };
   await Promise.all(Array.from({ length: Math.min(IMPORT_PARALLEL, queue.length) }, worker));
   io.out(
-    `Altas: ${report.created}. Actualizados: ${report.updated}. Sin cambios: ${report.unchanged}. Con error: ${report.failed.length}.`,
+    `Altas: ${report.created}. Actualizados: ${report.updated}. Sin cambios: ${report.unchanged}. Con error: ${report.failed.length}.` +
+      (report.relinked > 0 ? ` Cuentas de la app creadas de nuevo: ${report.relinked}.` : ''),
   );
   for (const f of report.failed.sort((a, b) => a.line - b.line)) io.err(`  línea ${f.line} (${f.number}): ${f.problem}`);
   return report.failed.length > 0 ? 1 : 0;
@@ -548,6 +601,24 @@ async function lift(staff: Staff, io: AdminIo, args: string[]): Promise<number> 
   return 0;
 }
 
+function accountText(a: RegisterEntry): string {
+  if (a.accountDeletedAt) return `cuenta de la app eliminada el ${fmt(a.accountDeletedAt)}`;
+  return a.linkedAt ? `cuenta usada desde ${fmt(a.linkedAt)}` : 'cuenta sin usar';
+}
+
+async function relink(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
+  if (args.length !== 1) throw new UsageError('Uso: relink <número>');
+  const key = numberKey(args[0]);
+  const a = await staff.act('staff_affiliate', { p_number_key: key }, readRegisterLookup);
+  if (!a) throw new CommandError(`No hay ningún afiliado con el número ${args[0]}.`);
+  if (!a.accountDeletedAt) throw new CommandError(`${a.number} tiene su cuenta de la app; no se cambió nada.`);
+  const refused = await relinkAccount(staff, a.numberKey, a.name, a.number, loginSettings(io));
+  if (refused === 'has_account') throw new CommandError(`${a.number} ya tiene de nuevo cuenta de la app; no se cambió nada.`);
+  if (refused !== null) throw new CommandError(`No se pudo vincular una cuenta nueva a ${a.number}: ${refused}.`);
+  io.out(`${a.number} (${a.name}) tiene una cuenta nueva de la app: puede entrar otra vez con su nombre y su número.`);
+  return 0;
+}
+
 async function status(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
   if (args.length < 1 || args.length > 2) throw new UsageError('Uso: status <número> [activo|inactivo]');
   const key = numberKey(args[0]);
@@ -562,11 +633,7 @@ async function status(staff: Staff, io: AdminIo, args: string[]): Promise<number
   }
   const a = await staff.act('staff_affiliate', { p_number_key: key }, readRegisterLookup);
   if (!a) throw new CommandError(`No hay ningún afiliado con el número ${args[0]}.`);
-  table(
-    io,
-    ['Número', 'Nombre', 'Estado', 'Cuenta'],
-    [[a.number, a.name, STATUS_LABEL[a.status] ?? a.status, a.linkedAt ? `cuenta usada desde ${fmt(a.linkedAt)}` : 'cuenta sin usar']],
-  );
+  table(io, ['Número', 'Nombre', 'Estado', 'Cuenta'], [[a.number, a.name, STATUS_LABEL[a.status] ?? a.status, accountText(a)]]);
   return 0;
 }
 
@@ -760,6 +827,7 @@ const COMMANDS: Record<string, (staff: Staff, io: AdminIo, args: string[]) => Pr
   suspend,
   lift,
   status,
+  relink,
   settings,
   words,
   maintenance,

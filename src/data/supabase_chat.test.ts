@@ -93,7 +93,10 @@ const aMyData = (over: Record<string, unknown> = {}) => ({
   consultation: { messages: [aConsultMessage({ staff_name: 'Rosa Díaz' })] },
   public_messages: [{ id: 42, body: 'Buenos días a todos', created_at: '2026-11-02T10:00:00Z' }],
   blocks: [],
-  push: { devices: [], prefs: null },
+  push: {
+    devices: [],
+    prefs: { replies: true, notices: true, quiet_start: '22:00', quiet_end: '07:00', time_zone: 'America/Mexico_City', preview: false },
+  },
   terms: [{ version: '2026-10-28', accepted_at: '2026-11-01T09:00:00Z' }],
   ...over,
 });
@@ -269,7 +272,14 @@ describe('answers of the other procedures', () => {
     ['deleteAccount: erased', 'delete_my_account', { ok: true }, (c) => c.deleteAccount(), null],
     ['deleteAccount: failed, nothing changed', 'delete_my_account', { ok: false, code: 'failed' }, (c) => c.deleteAccount(), 'failed'],
     ['deleteAccount: refused as nobody', 'delete_my_account', { ok: false, code: 'not_found' }, (c) => c.deleteAccount(), 'not_found'],
-    ['deleteAccount: refused without a code', 'delete_my_account', { ok: false }, (c) => c.deleteAccount(), 'failed'],
+    [
+      'deleteAccount: refused as inactive',
+      'delete_my_account',
+      { ok: false, code: 'not_allowed' },
+      (c) => c.deleteAccount(),
+      'not_allowed',
+    ],
+    ['deleteAccount: refused without a code', 'delete_my_account', { ok: false }, (c) => c.deleteAccount(), FAILS],
     ['deleteAccount: not an object', 'delete_my_account', true, (c) => c.deleteAccount(), FAILS],
     [
       'myData: ok',

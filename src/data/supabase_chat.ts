@@ -37,7 +37,7 @@ import {
   type JsonObject,
 } from '../../core/models';
 import { PushPrefs, type PushPrefsChange } from '../../core/push';
-import { MyData } from '../../core/my_data';
+import { readAccountDeletion, readMyData, type MyData } from '../../core/my_data';
 import { service, type RealtimeChannelHandle, type ServiceClient } from './service';
 import { messageIdParam } from '../../core/ids';
 import { own } from '../../core/readers';
@@ -220,18 +220,21 @@ export class SupabaseChat {
   /**
    * Erases the affiliate's app account on the server ("delete_my_account"):
    * null once it is gone, else the refusal's code ("failed" when the server
-   * kept everything as it was). A call that never got an answer throws.
+   * kept everything as it was). No answer, or one of another shape, throws.
    */
   async deleteAccount(): Promise<string | null> {
-    const answer = readObject(await this.client.rpc('delete_my_account'), 'delete_my_account');
-    if (readBool(answer, 'ok')) return null;
-    const code = own(answer, 'code');
-    return typeof code === 'string' ? code : 'failed';
+    const answer = await this.client.rpc('delete_my_account');
+    try {
+      return readAccountDeletion(answer) ? null : 'failed';
+    } catch (e) {
+      if (e instanceof NotAllowed) return e.code ?? 'not_found';
+      throw e;
+    }
   }
 
   /** Everything the server holds about the affiliate ("my_data"); a refusal throws `NotAllowed`. */
   async myData(): Promise<MyData> {
-    return MyData.fromServer(await this.client.rpc('my_data'));
+    return readMyData(await this.client.rpc('my_data'));
   }
 
   private okOrRefused(answer: unknown, what: string): void {

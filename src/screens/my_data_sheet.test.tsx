@@ -6,13 +6,13 @@ import React from 'react';
 import { Share } from 'react-native';
 
 import { NotAllowed } from '../../core/models';
-import { MyData } from '../../core/my_data';
+import { readMyData } from '../../core/my_data';
 import { BackendScope, FakeBackend } from '../state';
 import { ScriptedChat, ScriptedNotices, anAffiliate } from '../state/test_support';
 import { AppProviders } from '../ui/elements';
 import { Prefs } from '../ui/prefs';
 import { AccountScreen } from './account_screen';
-import { myDataText } from './my_data_sheet';
+import { myDataJson, myDataText } from './my_data_sheet';
 
 jest.useFakeTimers();
 
@@ -32,7 +32,7 @@ beforeEach(async () => {
 
 // Times at noon UTC, so the local date is the same day wherever the test runs.
 const theData = (over: Record<string, unknown> = {}) =>
-  MyData.fromServer({
+  readMyData({
     ok: true,
     exported_at: '2026-11-02T12:00:00Z',
     register: { name: 'Lucía Pérez Ramos', number: 'T1001', status: 'active' },
@@ -46,7 +46,7 @@ const theData = (over: Record<string, unknown> = {}) =>
     blocks: [{ author_label: 'Juan Ortiz', created_at: '2026-10-30T12:00:00Z' }],
     push: {
       devices: [{ platform: 'android', created_at: '2026-10-29T12:00:00Z' }],
-      prefs: { replies: true, notices: false, preview: false },
+      prefs: { replies: true, notices: false, quiet_start: '22:00', quiet_end: '07:00', time_zone: 'America/Mexico_City', preview: false },
     },
     terms: [{ version: '2026-10-28', accepted_at: '2026-10-29T12:00:00Z' }],
     ...over,
@@ -85,6 +85,7 @@ test('loads, then shows each section of the copy', async () => {
     'Android',
     'Respuestas a mis consultas: sí',
     'Avisos del sindicato: no',
+    'Horario de silencio: 22:00 a 07:00',
     'Reglas aceptadas (1)',
     '2026-10-28',
   ]) {
@@ -94,15 +95,36 @@ test('loads, then shows each section of the copy', async () => {
   expect(s.getByText(/· Tú$/)).toBeOnTheScreen();
 });
 
-test('empty sections say so, and preferences never stored say the defaults apply', async () => {
+test('empty sections say so, and quiet hours that start where they end are none', async () => {
   await openMyData();
   await act(() =>
-    chat.answer('myData', theData({ consultation: { messages: [] }, public_messages: [], blocks: [], push: { devices: [], prefs: null } })),
+    chat.answer(
+      'myData',
+      theData({
+        consultation: { messages: [] },
+        public_messages: [],
+        blocks: [],
+        push: {
+          devices: [],
+          prefs: {
+            ...{
+              replies: true,
+              notices: false,
+              quiet_start: '22:00',
+              quiet_end: '07:00',
+              time_zone: 'America/Mexico_City',
+              preview: false,
+            },
+            quiet_end: '22:00',
+          },
+        },
+      }),
+    ),
   );
   expect(sheet().getByText('Consultas (0)')).toBeOnTheScreen();
   expect(sheet().getAllByText('Nada.')).toHaveLength(3);
   expect(sheet().getByText('Ningún teléfono registrado para notificaciones.')).toBeOnTheScreen();
-  expect(sheet().getByText('Nunca cambiaste tus preferencias: se usan las de siempre.')).toBeOnTheScreen();
+  expect(sheet().getByText('Horario de silencio: ninguno')).toBeOnTheScreen();
 });
 
 test('a failed load offers "Reintentar", which asks again', async () => {
@@ -134,8 +156,8 @@ test('"Compartir" hands the readable text and the JSON of the answer to the shar
   expect(shared).toHaveLength(1);
   expect(shared[0].startsWith(myDataText(data))).toBe(true);
   const json = JSON.parse(shared[0].slice(myDataText(data).length));
+  expect(json).toEqual(JSON.parse(myDataJson(data)));
   expect(json.register).toEqual({ name: 'Lucía Pérez Ramos', number: 'T1001', status: 'active' });
-  expect(json.ok).toBeUndefined();
   expect(screen.queryByTestId('toast')).not.toBeOnTheScreen();
 });
 
@@ -159,4 +181,27 @@ test('the readable text has every section with its count, in the order of the sc
   ]);
   expect(text).toContain('Número de afiliación: T1001');
   expect(text).toContain('Sindicato (Rosa Díaz): El jueves a las 18:00.');
+});
+
+test("the file reads back as the answer it came from: every section, under the server's names, the times unchanged", () => {
+  const answer = {
+    ok: true,
+    exported_at: '2026-11-02T12:00:00.000Z',
+    register: { name: 'Lucía Pérez Ramos', number: 'T1001', status: 'active' },
+    consultation: {
+      messages: [
+        { id: '5', from_union: false, body: '¿Cuándo?', created_at: '2026-11-01T12:00:00.000Z' },
+        { id: '6', from_union: true, body: 'El jueves.', created_at: '2026-11-01T12:30:00.000Z', staff_name: 'Rosa Díaz' },
+      ],
+    },
+    public_messages: [{ id: '42', body: 'Hola', created_at: '2026-10-31T12:00:00.000Z' }],
+    blocks: [{ author_label: 'Juan Ortiz', created_at: '2026-10-30T12:00:00.000Z' }, { created_at: '2026-10-30T13:00:00.000Z' }],
+    push: {
+      devices: [{ platform: 'ios', created_at: '2026-10-29T12:00:00.000Z' }],
+      prefs: { replies: true, notices: false, quiet_start: '22:00', quiet_end: '07:00', time_zone: 'America/Mexico_City', preview: false },
+    },
+    terms: [{ version: '2026-10-28', accepted_at: '2026-10-29T12:00:00.000Z' }],
+  };
+  const { ok: _ok, ...rest } = answer;
+  expect(JSON.parse(myDataJson(readMyData(answer)))).toEqual(rest);
 });

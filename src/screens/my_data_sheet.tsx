@@ -6,6 +6,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { MyData } from '../../core/my_data';
+import type { PushPrefs } from '../../core/push';
 import { useBackend } from '../state';
 import { AppButton, DimText, SectionTitle, fullDate, showSheet, toast } from '../ui/elements';
 import { shareFile } from '../ui/share';
@@ -32,9 +33,9 @@ export const MY_DATA_TEXTS = {
   push: 'Notificaciones',
   devices: 'Dispositivos',
   noDevices: 'Ningún teléfono registrado para notificaciones.',
-  prefsDefault: 'Nunca cambiaste tus preferencias: se usan las de siempre.',
   terms: 'Reglas aceptadas',
   none: 'Nada.',
+  noQuiet: 'ninguno',
   yes: 'sí',
   no: 'no',
   exported: 'Copia hecha el',
@@ -49,17 +50,52 @@ function statusWord(status: string): string {
   return STATUS_WORDS[status] ?? status;
 }
 
-/** The stored preferences the notifications sheet knows, as its own labels say them. */
-function prefLines(prefs: Readonly<Record<string, unknown>>): string[] {
-  const flag = (v: unknown) => (v === true ? MY_DATA_TEXTS.yes : MY_DATA_TEXTS.no);
-  const out: string[] = [];
-  if ('replies' in prefs) out.push(`${PUSH_TEXTS.replies}: ${flag(prefs.replies)}`);
-  if ('notices' in prefs) out.push(`${PUSH_TEXTS.notices}: ${flag(prefs.notices)}`);
-  if (typeof prefs.quiet_start === 'string' && typeof prefs.quiet_end === 'string') {
-    out.push(`${PUSH_TEXTS.quiet}: ${prefs.quiet_start} a ${prefs.quiet_end}`);
-  }
-  if ('preview' in prefs) out.push(`${PUSH_TEXTS.preview}: ${flag(prefs.preview)}`);
-  return out;
+/** The preferences, as the notifications sheet's own labels say them. */
+function prefLines(prefs: PushPrefs): string[] {
+  const flag = (v: boolean) => (v ? MY_DATA_TEXTS.yes : MY_DATA_TEXTS.no);
+  return [
+    `${PUSH_TEXTS.replies}: ${flag(prefs.replies)}`,
+    `${PUSH_TEXTS.notices}: ${flag(prefs.notices)}`,
+    prefs.hasQuietHours ? `${PUSH_TEXTS.quiet}: ${prefs.quietStart} a ${prefs.quietEnd}` : `${PUSH_TEXTS.quiet}: ${MY_DATA_TEXTS.noQuiet}`,
+    `${PUSH_TEXTS.preview}: ${flag(prefs.preview)}`,
+  ];
+}
+
+/** The file's content: the same data under the server's own names, times in ISO 8601, for any program to read back. */
+export function myDataJson(d: MyData): string {
+  const at = (t: Date) => t.toISOString();
+  const p = d.pushPrefs;
+  return JSON.stringify(
+    {
+      exported_at: at(d.exportedAt),
+      register: d.register,
+      consultation: {
+        messages: d.consultation.map((m) => ({
+          id: m.id,
+          from_union: m.fromUnion,
+          body: m.body,
+          created_at: at(m.createdAt),
+          ...(m.staffName !== null ? { staff_name: m.staffName } : {}),
+        })),
+      },
+      public_messages: d.publicMessages.map((m) => ({ id: m.id, body: m.body, created_at: at(m.createdAt) })),
+      blocks: d.blocks.map((b) => ({ ...(b.authorLabel !== null ? { author_label: b.authorLabel } : {}), created_at: at(b.createdAt) })),
+      push: {
+        devices: d.pushDevices.map((x) => ({ platform: x.platform, created_at: at(x.createdAt) })),
+        prefs: {
+          replies: p.replies,
+          notices: p.notices,
+          quiet_start: p.quietStart,
+          quiet_end: p.quietEnd,
+          time_zone: p.timeZone,
+          preview: p.preview,
+        },
+      },
+      terms: d.terms.map((x) => ({ version: x.version, accepted_at: at(x.acceptedAt) })),
+    },
+    null,
+    2,
+  );
 }
 
 function author(m: MyData['consultation'][number]): string {
@@ -96,9 +132,9 @@ export function myDataText(d: MyData): string {
   );
   section(
     `${t.push} · ${t.devices}`,
-    d.devices.map((x) => `${PLATFORM_WORDS[x.platform] ?? x.platform} · ${fullDate(x.createdAt)}`),
+    d.pushDevices.map((x) => `${PLATFORM_WORDS[x.platform] ?? x.platform} · ${fullDate(x.createdAt)}`),
   );
-  lines.push(t.push, ...(d.prefs === null ? [t.prefsDefault] : prefLines(d.prefs)), '');
+  lines.push(t.push, ...prefLines(d.pushPrefs), '');
   section(
     t.terms,
     d.terms.map((x) => `${x.version} · ${fullDate(x.acceptedAt)}`),
@@ -181,7 +217,7 @@ export function MyDataSheet() {
   }
 
   const share = async () => {
-    const ok = await shareFile({ name: fileName(data), title: `TARVO · ${t.title}`, text: myDataText(data), json: data.toJson() });
+    const ok = await shareFile({ name: fileName(data), title: `TARVO · ${t.title}`, text: myDataText(data), json: myDataJson(data) });
     if (!ok) toast(t.shareFailed);
   };
 
@@ -213,12 +249,14 @@ export function MyDataSheet() {
       </Section>
       <Section title={t.push}>
         <DimText text={t.devices} size={12} />
-        {data.devices.length === 0 ? (
+        {data.pushDevices.length === 0 ? (
           <DimText text={t.noDevices} size={13} />
         ) : (
-          data.devices.map((x, i) => <Line key={`d${i}`} head={fullDate(x.createdAt)} body={PLATFORM_WORDS[x.platform] ?? x.platform} />)
+          data.pushDevices.map((x, i) => (
+            <Line key={`d${i}`} head={fullDate(x.createdAt)} body={PLATFORM_WORDS[x.platform] ?? x.platform} />
+          ))
         )}
-        {(data.prefs === null ? [t.prefsDefault] : prefLines(data.prefs)).map((line) => (
+        {prefLines(data.pushPrefs).map((line) => (
           <Text key={line} style={[styles.pref, { color: Palette.body }]}>
             {line}
           </Text>

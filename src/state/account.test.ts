@@ -1,5 +1,5 @@
 import { NotAllowed } from '../../core/models';
-import { MyData } from '../../core/my_data';
+import { readMyData } from '../../core/my_data';
 import { FakeBackend, Texts } from './fake_backend';
 import { reconnect, signedIn, T0 } from './test_support';
 
@@ -10,14 +10,17 @@ afterEach(() => {
 });
 
 const someData = () =>
-  MyData.fromServer({
+  readMyData({
     ok: true,
     exported_at: '2026-11-02T18:00:00Z',
     register: { name: 'Lucía Pérez Ramos', number: 'T1001', status: 'active' },
     consultation: { messages: [] },
     public_messages: [],
     blocks: [],
-    push: { devices: [], prefs: null },
+    push: {
+      devices: [],
+      prefs: { replies: true, notices: false, quiet_start: '22:00', quiet_end: '07:00', time_zone: 'America/Mexico_City', preview: false },
+    },
     terms: [],
   });
 

@@ -29,6 +29,8 @@ const AFFILIATE_PROCEDURES: [string, Record<string, unknown>][] = [
   ['unregister_push_device', { p_token: 'ExponentPushToken[colado]' }],
   ['my_push_prefs', {}],
   ['set_push_prefs', { p_changes: { replies: false } }],
+  ['my_data', {}],
+  ['delete_my_account', {}],
 ];
 
 // Who may call each: any active staff member, admins only, or the secret key only.
@@ -72,6 +74,7 @@ const STAFF_PROCEDURES: [string, Level, (f: Fixture) => Record<string, unknown>]
     (f) => ({ p_id: f.stranger, p_name: 'X', p_number: 'ZZ-1', p_number_key: 'ZZ1', p_status: 'active' }),
   ],
   ['staff_upsert_staff', 'service', (f) => ({ p_id: f.stranger, p_email: 'colado@staff.test', p_name: 'Colado', p_role: 'admin' })],
+  ['staff_relink_affiliate', 'service', (f) => ({ p_number_key: f.key, p_id: f.stranger })],
 ];
 
 // The push health banner answers an agent as a refused action, not as a page of the admins'.
@@ -391,7 +394,8 @@ describe('staff', () => {
     const counts = () =>
       server.sql(`select (select count(*) from public.conversations) as c, (select count(*) from public.chat_messages) as m,
         (select count(*) from public.terms_acceptances) as t, (select count(*) from public.blocks) as b, (select count(*) from public.chat_reports) as r,
-        (select count(*) from private.push_devices) as d, (select count(*) from private.push_prefs) as p`);
+        (select count(*) from private.push_devices) as d, (select count(*) from private.push_prefs) as p,
+        (select count(*) from auth.users) as u, (select count(*) from public.affiliates where account_deleted_at is not null) as x`);
     const before = await counts();
     const refusals: Record<string, unknown> = {
       chat_since: { ok: false, code: 'not_allowed' },
@@ -413,6 +417,8 @@ describe('staff', () => {
       unregister_push_device: { ok: false, code: 'not_found' },
       my_push_prefs: { ok: false, code: 'not_found' },
       set_push_prefs: { ok: false, code: 'not_found' },
+      my_data: { ok: false, code: 'not_found' },
+      delete_my_account: { ok: false, code: 'not_found' },
     };
     expect(Object.keys(refusals).sort()).toEqual(AFFILIATE_PROCEDURES.map(([n]) => n).sort());
     for (const member of [agent, admin]) {

@@ -309,6 +309,7 @@ describe('the register', () => {
       number_key: 'RG10',
       status: 'active',
       linked_at: null,
+      account_deleted_at: null,
     });
     const second = await agent.rpc('staff_affiliates', { p_search: 'RG', p_limit: 2, p_after: first.affiliates[1].number_key });
     expect(second).toMatchObject({ has_more: false });
