@@ -1,5 +1,5 @@
 // What the per-concern modules of the central state (session, feed, send,
-// consult, live, notices) see of it. `FakeBackend` is one class with one
+// consult, live, notices, account) see of it. `FakeBackend` is one class with one
 // public surface; its work is written in those modules as plain functions that
 // take the backend through `BackendCore` below, and the few fields only the
 // backend's own modules may touch through `BackendInternals`. The modules
