@@ -4,11 +4,12 @@ import { useDebouncedValue } from '@mantine/hooks';
 import { modals } from '@mantine/modals';
 import { useState } from 'react';
 import type { RegisterEntry } from '../api';
-import { dateTime, statusLabel } from '../ui/format';
+import { statusLabel } from '../ui/format';
 import { done, failed } from '../ui/notify';
 import { RemoteView, appendNew, useMore, useRemote } from '../ui/remote';
 import { SanctionsDrawer } from '../ui/sanctions_drawer';
 import { useSession } from '../ui/session';
+import { accountText } from './afiliados_text';
 
 const PAGE = 50;
 
@@ -107,7 +108,7 @@ export function AfiliadosScreen() {
                             {statusLabel(a.status)}
                           </Badge>
                         </Table.Td>
-                        <Table.Td>{a.linkedAt ? dateTime(a.linkedAt) : 'aún no'}</Table.Td>
+                        <Table.Td data-testid="affiliate-account">{accountText(a)}</Table.Td>
                         <Table.Td>
                           <Group gap="xs" wrap="nowrap">
                             <Button
