@@ -28,6 +28,7 @@ export const ICON_NAMES = [
   'chat_bubble',
   'chat_bubble_outline',
   'chevron_right',
+  'delete_outlined',
   'description',
   'description_outlined',
   'flag_outlined',
@@ -47,6 +48,7 @@ export const ICON_NAMES = [
   'refresh',
   'remove',
   'send',
+  'share',
   'support_agent',
   'wifi_off',
 ] as const;

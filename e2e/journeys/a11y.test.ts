@@ -330,6 +330,14 @@ for (const mode of ['light', 'dark'] as const) {
       await p.id('push-quiet_start').waitFor();
       await check('notifications sheet');
       await closeByEscape(p, 'notifications-sheet');
+      await p.id('link-my-data').click();
+      await p.id('my-data-share').waitFor();
+      await check('"Mis datos" sheet');
+      await closeByEscape(p, 'my-data-sheet');
+      await p.id('delete-account').click();
+      await p.id('delete-account-confirm').waitFor();
+      await check('account deletion sheet');
+      await closeByEscape(p, 'delete-account-sheet');
       await p.id('sign-out').click();
       await p.text('¿Cerrar sesión?').waitFor();
       await check('sign-out dialog');
@@ -462,6 +470,16 @@ journey('overlays: Escape closes the top-most and the focus goes back to what op
   await k.press('Escape');
   await gone(p.text('¿Cerrar sesión?'));
   assert.equal((await focused(p.page))?.testId, 'sign-out');
+  await p.id('account-number').waitFor();
+
+  // The deletion's question opens on its safe answer, and Escape gives the focus back.
+  await tabTo(p, '"Eliminar mi cuenta de TARVO"', byId('delete-account'));
+  await k.press('Enter');
+  await p.id('delete-account-sheet').waitFor();
+  await eventually(async () => assert.equal((await focused(p.page))?.testId, 'delete-account-cancel'));
+  await k.press('Escape');
+  await gone(p.id('delete-account-sheet'));
+  assert.equal((await focused(p.page))?.testId, 'delete-account');
   await p.id('account-number').waitFor();
 });
 

@@ -96,6 +96,18 @@ for (const mode of ['light', 'dark'] as const) {
       await p.text('¿Cerrar sesión?').waitFor();
       await shot('14-sign-out-dialog');
       await p.id('confirm-cancel').click();
+      await gone(p.text('¿Cerrar sesión?'));
+      await p.id('link-my-data').click();
+      await p.id('my-data-share').waitFor();
+      await shot('14b-my-data');
+      // Tall sheets may reach the top, leaving no backdrop to tap.
+      await p.page.keyboard.press('Escape');
+      await gone(p.id('my-data-sheet'));
+      await p.id('delete-account').click();
+      await p.id('delete-account-confirm').waitFor();
+      await shot('14c-delete-account');
+      await p.page.keyboard.press('Escape');
+      await gone(p.id('delete-account-sheet'));
 
       // The restore screen when the server cannot be reached.
       await p.cutOff(s.stack.url);

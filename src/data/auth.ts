@@ -25,6 +25,8 @@ export interface AuthBackend {
   signedOut(opts?: { problem?: string | null }): void;
   /** Work that needs the session one last time (the push token's unregistration); never throws. */
   beforeSignOut?(): Promise<void>;
+  /** Erases the app account on the server; null once erased and signed out, else the message to show. */
+  deleteAccount?(): Promise<string | null>;
 }
 
 export const EMPTY_INPUT_MESSAGE = 'Escribe tu nombre completo y tu número de afiliación.';
@@ -101,6 +103,24 @@ export const Auth = {
       // Unreachable service: the device still forgets the affiliate.
     }
     backend.signedOut();
+  },
+
+  /**
+   * Cuenta's "Eliminar definitivamente": null once the server erased the
+   * account, and then the stored session is forgotten as a sign-out forgets
+   * it. The push token is not unregistered first: the server erased the
+   * devices with the account, and its refusal of a later try is dropped.
+   */
+  async deleteAccount(backend: AuthBackend): Promise<string | null> {
+    if (!backend.deleteAccount) return null;
+    const failure = await backend.deleteAccount();
+    if (failure !== null) return failure;
+    try {
+      await service().signOut();
+    } catch {
+      // The server already refuses the session; the device forgets it all the same.
+    }
+    return null;
   },
 
   /** The restore screen's retry. */

@@ -3,7 +3,7 @@
 import { Server as TestServer } from '../../supabase/tests/harness';
 import { TestLogin } from '../../core/credentials';
 import { createServiceClient, type SupabaseService } from './service';
-import { NotAllowed } from '../../core/models';
+import { NotAllowed, SendCode } from '../../core/models';
 import { SupabaseNotices } from './notices';
 import { SupabaseChat } from './supabase_chat';
 
@@ -78,4 +78,44 @@ test('the unread count and the notices read as values for an active affiliate, a
   expect(await reads(await server.affiliate())).toEqual([0, expect.any(Number)]);
   expect(await reads(await server.affiliate({ status: 'inactive' }))).toEqual(['NotAllowed not_allowed', 'NotAllowed not_allowed']);
   expect(await reads(await server.affiliate({ register: false }))).toEqual(['NotAllowed not_found', 'NotAllowed not_found']);
+});
+
+test("the affiliate's own data through the app's calls: read back, then erased, and the old session refused", async () => {
+  const member = await server.affiliate();
+  const { svc, chat } = await appOf(member);
+  const other = await appOf(await server.affiliate());
+  await chat.acceptTerms('2026-10-28');
+  const posted = await chat.send('Saludos desde mi teléfono.');
+  expect(posted.code).toBe(SendCode.ok);
+  expect(await chat.sendConsult('¿Qué guarda la app de mí?')).toBeNull();
+  const otherId = (await other.chat.start()).id;
+  await chat.block(otherId);
+
+  const data = await chat.myData();
+  expect(data.register.number).toBe(member.number);
+  expect(data.publicMessages.map((m) => m.body)).toEqual(['Saludos desde mi teléfono.']);
+  expect(data.consultation.map((m) => m.body)).toContain('¿Qué guarda la app de mí?');
+  expect(data.blocks).toHaveLength(1);
+  expect(data.terms.map((t) => t.version)).toEqual(['2026-10-28']);
+
+  expect(await chat.deleteAccount()).toBeNull();
+  // The session that erased it, and anything it still holds, is nobody's now.
+  await expect(chat.start()).rejects.toEqual(new NotAllowed('not_found'));
+  await expect(chat.myData()).rejects.toBeInstanceOf(NotAllowed);
+  expect(await chat.deleteAccount()).toBe('not_found');
+  // The other affiliate's view of the chat no longer has the message.
+  const delta = await other.chat.since(null, null);
+  expect(delta.messages.map((m) => m.body)).not.toContain('Saludos desde mi teléfono.');
+  await svc.signOut();
+  await expect(
+    svc.signInWithPassword(TestLogin.email(member.number), TestLogin.password(member.name, member.number)),
+  ).rejects.toMatchObject({
+    status: '400',
+  });
+});
+
+test('an inactive affiliation can neither read nor erase its data from a session it still holds', async () => {
+  const { chat } = await appOf(await server.affiliate({ status: 'inactive' }));
+  expect(await chat.deleteAccount()).toBe('not_allowed');
+  await expect(chat.myData()).rejects.toEqual(new NotAllowed('not_allowed'));
 });

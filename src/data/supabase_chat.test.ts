@@ -86,6 +86,21 @@ const anAccount = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+const aMyData = (over: Record<string, unknown> = {}) => ({
+  ok: true,
+  exported_at: '2026-11-02T18:00:00Z',
+  register: { name: 'Ana López', number: 'A123', status: 'active' },
+  consultation: { messages: [aConsultMessage({ staff_name: 'Rosa Díaz' })] },
+  public_messages: [{ id: 42, body: 'Buenos días a todos', created_at: '2026-11-02T10:00:00Z' }],
+  blocks: [],
+  push: {
+    devices: [],
+    prefs: { replies: true, notices: true, quiet_start: '22:00', quiet_end: '07:00', time_zone: 'America/Mexico_City', preview: false },
+  },
+  terms: [{ version: '2026-10-28', accepted_at: '2026-11-01T09:00:00Z' }],
+  ...over,
+});
+
 function setup() {
   const fake = new FakeService();
   const chat = new SupabaseChat(fake);
@@ -103,6 +118,8 @@ describe('what each operation sends', () => {
     send_consult: { ok: true },
     my_conversation: { ok: true, id: 1, messages: [], has_older: false },
     consult_unread: 0,
+    delete_my_account: { ok: true },
+    my_data: aMyData(),
   };
 
   test.each<[string, (c: SupabaseChat) => Promise<unknown>, string, string]>([
@@ -122,6 +139,8 @@ describe('what each operation sends', () => {
     ['consultPage, newest', (c) => c.consultPage(null), 'my_conversation', '{"p_before":null}'],
     ['consultPage, older', (c) => c.consultPage('30'), 'my_conversation', '{"p_before":30}'],
     ['consultUnread', (c) => c.consultUnread(), 'consult_unread', '{}'],
+    ['deleteAccount', (c) => c.deleteAccount(), 'delete_my_account', '{}'],
+    ['myData', (c) => c.myData(), 'my_data', '{}'],
     ['the largest safe id', (c) => c.report('9007199254740991'), 'flag_message', '{"p_message_id":9007199254740991}'],
   ])('%s', async (_label, run, procedure, wire) => {
     const { fake, chat } = setup();
@@ -250,6 +269,27 @@ describe('answers of the other procedures', () => {
     ['start: ok missing', 'my_account', { ...anAccount(), ok: undefined }, (c) => c.start(), NOT_ALLOWED],
     ['start: an array', 'my_account', [anAccount()], (c) => c.start(), FAILS],
     ['start: ok but no id', 'my_account', anAccount({ id: undefined }), (c) => c.start(), FAILS],
+    ['deleteAccount: erased', 'delete_my_account', { ok: true }, (c) => c.deleteAccount(), null],
+    ['deleteAccount: failed, nothing changed', 'delete_my_account', { ok: false, code: 'failed' }, (c) => c.deleteAccount(), 'failed'],
+    ['deleteAccount: refused as nobody', 'delete_my_account', { ok: false, code: 'not_found' }, (c) => c.deleteAccount(), 'not_found'],
+    [
+      'deleteAccount: refused as inactive',
+      'delete_my_account',
+      { ok: false, code: 'not_allowed' },
+      (c) => c.deleteAccount(),
+      'not_allowed',
+    ],
+    ['deleteAccount: refused without a code', 'delete_my_account', { ok: false }, (c) => c.deleteAccount(), FAILS],
+    ['deleteAccount: not an object', 'delete_my_account', true, (c) => c.deleteAccount(), FAILS],
+    [
+      'myData: ok',
+      'my_data',
+      aMyData(),
+      (c) => c.myData().then((d) => [d.register.number, d.consultation[0].staffName]),
+      ['A123', 'Rosa Díaz'],
+    ],
+    ['myData: refused', 'my_data', { ok: false, code: 'not_found' }, (c) => c.myData(), NOT_ALLOWED],
+    ['myData: a section missing', 'my_data', aMyData({ terms: undefined }), (c) => c.myData(), FAILS],
     [
       'consultSince: ok',
       'consult_since',

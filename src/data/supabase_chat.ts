@@ -37,6 +37,7 @@ import {
   type JsonObject,
 } from '../../core/models';
 import { PushPrefs, type PushPrefsChange } from '../../core/push';
+import { readAccountDeletion, readMyData, type MyData } from '../../core/my_data';
 import { service, type RealtimeChannelHandle, type ServiceClient } from './service';
 import { messageIdParam } from '../../core/ids';
 import { own } from '../../core/readers';
@@ -214,6 +215,26 @@ export class SupabaseChat {
     const answer = readObject(await this.client.rpc('set_push_prefs', { p_changes: change }), 'set_push_prefs');
     if (readBool(answer, 'ok')) return PushPrefs.fromServer(answer);
     return readOptionalText(answer, 'code') ?? 'bad_changes';
+  }
+
+  /**
+   * Erases the affiliate's app account on the server ("delete_my_account"):
+   * null once it is gone, else the refusal's code ("failed" when the server
+   * kept everything as it was). No answer, or one of another shape, throws.
+   */
+  async deleteAccount(): Promise<string | null> {
+    const answer = await this.client.rpc('delete_my_account');
+    try {
+      return readAccountDeletion(answer) ? null : 'failed';
+    } catch (e) {
+      if (e instanceof NotAllowed) return e.code ?? 'not_found';
+      throw e;
+    }
+  }
+
+  /** Everything the server holds about the affiliate ("my_data"); a refusal throws `NotAllowed`. */
+  async myData(): Promise<MyData> {
+    return readMyData(await this.client.rpc('my_data'));
   }
 
   private okOrRefused(answer: unknown, what: string): void {

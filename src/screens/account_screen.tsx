@@ -1,5 +1,7 @@
 // The account tab: the affiliate's register data, the blocked authors, dark
-// mode, the notifications, the chat rules, the legal links, the server status and sign-out.
+// mode, the notifications, the chat rules, the legal links, what the app holds
+// ("Mis datos"), the server status, sign-out and, last and apart, the
+// account's deletion.
 import React, { useContext } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -25,6 +27,8 @@ import { chatRuleLines } from '../../core/rules';
 import { Palette, card } from '../ui/theme';
 import { RuleLine } from './message_list';
 import { PUSH_TEXTS, showNotifications } from './notifications_sheet';
+import { DELETE_TEXTS, showDeleteAccount } from './delete_account_sheet';
+import { MY_DATA_TEXTS, showMyData } from './my_data_sheet';
 
 const NO_INSETS = { top: 0, left: 0, right: 0, bottom: 0 };
 
@@ -177,10 +181,22 @@ export function AccountScreen() {
             onTap={() => void Links.open(sitePage('/privacidad.html'))}
           />
           <_LinkRow testID="link-contact" icon="mail_outline" label="Contacto" onTap={() => void Links.open(contactMailto())} />
+          <_LinkRow testID="link-my-data" icon="description_outlined" label={MY_DATA_TEXTS.row} onTap={() => void showMyData()} />
           <DimText text={`Servidor: ${backend.serverStatus}`} size={12} />
         </Card>
 
         <AppButton testID="sign-out" outlined label="Cerrar sesión" icon="logout" onPressed={() => void signOut()} />
+
+        <Pressable
+          testID="delete-account"
+          accessibilityRole="button"
+          onPress={() => void showDeleteAccount()}
+          android_ripple={{ color: Palette.rule }}
+          style={({ pressed }) => [styles.deleteRow, pressed && { backgroundColor: Palette.soft }]}
+        >
+          <AppIcon name="delete_outlined" size={20} color={Palette.danger} />
+          <Text style={[styles.deleteLabel, { color: Palette.danger }]}>{DELETE_TEXTS.row}</Text>
+        </Pressable>
       </View>
     </ScrollView>
   );
@@ -209,4 +225,15 @@ const styles = StyleSheet.create({
   linkRow: { flexDirection: 'row', alignItems: 'center', gap: 14, minHeight: 48, paddingHorizontal: 4, borderRadius: 12 },
   linkLabel: { flex: 1, fontSize: 14, fontWeight: '700' },
   sheetBody: { paddingHorizontal: 20, paddingBottom: 8, gap: 6 },
+  // Apart from sign-out, below it: the one row here that cannot be taken back.
+  deleteRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 48,
+    marginTop: 14,
+    borderRadius: 12,
+  },
+  deleteLabel: { fontSize: 14, fontWeight: '700' },
 });

@@ -62,6 +62,8 @@ export function LoginScreen() {
   };
 
   const message = answer ?? backend.problem;
+  // The account's deletion is told here, once, until the next attempt.
+  const note = message === null && !busy ? backend.signInNote : null;
 
   return (
     <KeyboardAvoidingView style={[styles.fill, { backgroundColor: Palette.bg }]} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -109,6 +111,11 @@ export function LoginScreen() {
               onSubmitEditing={() => void signIn()}
             />
           </View>
+          {note ? (
+            <Text testID="login-note" style={[styles.farewell, { color: Palette.ink }]} accessibilityLiveRegion="polite" role="status">
+              {note}
+            </Text>
+          ) : null}
           {message ? (
             <Text testID="login-error" style={[styles.error, { color: Palette.danger }]} accessibilityLiveRegion="polite" role="alert">
               {message}
@@ -166,6 +173,7 @@ const styles = StyleSheet.create({
   welcome: { fontSize: 24, fontWeight: '800' },
   fields: { gap: 14, marginTop: 18 },
   error: { fontSize: 14, fontWeight: '600', marginTop: 10 },
+  farewell: { fontSize: 14, fontWeight: '700', marginTop: 10 },
   button: { marginTop: 18 },
   note: { marginTop: 16, textAlign: 'center' },
   offline: { fontSize: 17, fontWeight: '700', marginTop: 12, marginBottom: 20, textAlign: 'center' },

@@ -1,5 +1,5 @@
 // What the per-concern modules of the central state (session, feed, send,
-// consult, live, notices) see of it. `FakeBackend` is one class with one
+// consult, live, notices, account) see of it. `FakeBackend` is one class with one
 // public surface; its work is written in those modules as plain functions that
 // take the backend through `BackendCore` below, and the few fields only the
 // backend's own modules may touch through `BackendInternals`. The modules
@@ -54,6 +54,7 @@ export interface BackendCore {
   connecting: boolean;
   offline: boolean;
   problem: string | null;
+  signInNote: string | null;
   onAccessLost: (() => void) | null;
   chat: ChatLink | null;
   serverBlockedUntil: Date | null;
@@ -99,7 +100,7 @@ export interface BackendCore {
   // Session
   signedInAs(affiliate: Affiliate): void;
   _loadBlocks(chat: ChatLink): Promise<void>;
-  signedOut(opts?: { problem?: string | null }): void;
+  signedOut(opts?: { problem?: string | null; note?: string | null }): void;
   disconnect(): void;
   _loseAccess(code?: string | null): void;
 

@@ -4,6 +4,7 @@
 // tests can script a connection whose answers they release by hand.
 
 import type { Affiliate, ChatDelta, ConsultMessage, ConsultPage, Notice, PublicMessage, SendResult } from '../../core/models';
+import type { MyData } from '../../core/my_data';
 import type { PushPrefs, PushPrefsChange } from '../../core/push';
 import type { AffiliateEvent, LiveStream, NoticeEvent, PostingBlock } from '../data/supabase_chat';
 
@@ -37,6 +38,9 @@ export interface ChatLink {
   sendConsult(body: string): Promise<string | null>;
   consultUnread(): Promise<number>;
   consultChanges(conversationId: string): ChangeStream;
+  /** null once the account is erased, else the refusal's code. */
+  deleteAccount(): Promise<string | null>;
+  myData(): Promise<MyData>;
   // The live channels only make things happen sooner; a connection without
   // them (a test's scripted one) works as before, on the timers alone.
   affiliateChanges?(affiliateId: string): LiveStream<AffiliateEvent>;

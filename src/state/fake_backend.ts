@@ -12,6 +12,7 @@
 //   consult.ts   the consultation thread, its unread count and its timers
 //   live.ts      the live channels and the catch-up after a rejoin
 //   notices.ts   the throttled load of the notices
+//   account.ts   the affiliate's own data: its erasure and its copy
 //   push.ts      push notifications: permission, registration, taps, badge, preferences
 //                (an object of its own, `push`, that follows the backend as a listener)
 //
@@ -29,11 +30,13 @@
 //   another module directly, so each module stands on its own.
 
 import type { Affiliate, ConsultMessage, Notice, PublicMessage, SendResult } from '../../core/models';
+import type { MyData } from '../../core/my_data';
 import { ServerStatus } from '../../core/server_status';
 import type { BackendCore, BackendInternals, FeedDelta, Timer } from './backend_core';
 import type { ChangeSubscription, ChatLink, NoticeSource } from './chat_link';
 import { idNum } from '../../core/ids';
 import { OrderedFeed } from './ordered_feed';
+import * as account from './account';
 import * as consult from './consult';
 import * as feed from './feed';
 import * as live from './live';
@@ -67,6 +70,8 @@ export class FakeBackend implements BackendCore {
   connecting = false;
   offline = false;
   problem: string | null = null;
+  /** What the sign-in screen says that is no error (the account's deletion); cleared by the next sign-in. */
+  signInNote: string | null = null;
   onAccessLost: (() => void) | null = null;
   chat: ChatLink | null = null;
   serverBlockedUntil: Date | null = null;
@@ -191,7 +196,7 @@ export class FakeBackend implements BackendCore {
     return session.loadBlocks(this, this._own, chat);
   }
 
-  signedOut(opts: { problem?: string | null } = {}): void {
+  signedOut(opts: { problem?: string | null; note?: string | null } = {}): void {
     session.signedOut(this, this._own, opts);
   }
 
@@ -379,5 +384,18 @@ export class FakeBackend implements BackendCore {
 
   _forgetConsult(): void {
     consult.forgetConsult(this);
+  }
+
+  // ---------------------------------------------------------------------------
+  // The affiliate's own data (account.ts)
+
+  /** Erases the app account; null once erased (and signed out), else the message to show. */
+  deleteAccount(): Promise<string | null> {
+    return account.deleteAccount(this);
+  }
+
+  /** Everything the server holds about the affiliate, or null when it could not be had. */
+  loadMyData(): Promise<MyData | null> {
+    return account.loadMyData(this);
   }
 }

@@ -9,6 +9,9 @@
 //   refuses any other text with a TypeError.
 // - `notifications` counts notifications (the scope's external-store snapshot).
 // - `sendConsult` returns null on success, else the Spanish message.
+// - `deleteAccount` likewise: null once the server erased the account (the
+//   backend is then signed out, with `signInNote` for the sign-in screen).
+// - `loadMyData` gives the affiliate's own data, or null when it could not be had.
 export { FakeBackend, ServerStatus } from './fake_backend';
 export { Texts } from './texts';
 export { TERMS_VERSION } from './constants';

@@ -52,6 +52,7 @@ export async function connect(b: BackendCore, s: BackendInternals, chat: ChatLin
 export function signedInAs(b: BackendCore, affiliate: Affiliate): void {
   b.me = affiliate;
   b.problem = null;
+  b.signInNote = null;
   if (b.tickTimer === null) {
     // Runs for the rest of the process: its notifications keep relative
     // times and the seven-day expiry current on screen.
@@ -78,10 +79,11 @@ export async function loadBlocks(b: BackendCore, s: BackendInternals, chat: Chat
   b.notify();
 }
 
-export function signedOut(b: BackendCore, s: BackendInternals, opts: { problem?: string | null }): void {
+export function signedOut(b: BackendCore, s: BackendInternals, opts: { problem?: string | null; note?: string | null }): void {
   s.connectAttempt++;
   b.me = null;
   b.problem = opts.problem ?? null;
+  b.signInNote = opts.note ?? null;
   b.connecting = false;
   b.offline = false;
   b.disconnect();

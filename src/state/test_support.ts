@@ -1,6 +1,7 @@
 // Test fixtures for the backend: a scripted connection whose every call waits
 // until the test answers it, and builders for the records.
 
+import type { MyData } from '../../core/my_data';
 import type { PushPrefs, PushPrefsChange } from '../../core/push';
 import { Affiliate, ChatDelta, ConsultMessage, ConsultPage, Notice, PublicMessage, SendResult } from '../../core/models';
 import type { ChangeStream, ChatLink } from './chat_link';
@@ -124,6 +125,12 @@ export class ScriptedChat implements ChatLink {
   }
   consultUnread() {
     return this.call<number>('consultUnread', []);
+  }
+  deleteAccount() {
+    return this.call<string | null>('deleteAccount', []);
+  }
+  myData() {
+    return this.call<MyData>('myData', []);
   }
   consultChanges(conversationId: string): ChangeStream {
     const s = new ScriptedStream(conversationId);

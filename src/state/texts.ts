@@ -12,6 +12,9 @@ export const Texts = Object.freeze({
   consultLimit: 'Enviaste muchos mensajes seguidos. Espera un minuto.',
   pushSaveFailed: 'No se pudo guardar el cambio. Revisa tu conexión e inténtalo de nuevo.',
   pushSaveRefused: 'El servidor no aceptó ese cambio. Inténtalo de nuevo.',
+  accountDeleted: 'Tu cuenta de TARVO fue eliminada.',
+  deleteFailed: 'No se pudo eliminar tu cuenta y no se cambió nada. Inténtalo de nuevo más tarde.',
+  deleteNoAnswer: 'No se pudo eliminar tu cuenta: no hubo respuesta del servidor. Revisa tu conexión e inténtalo de nuevo.',
 });
 
 // Codes the server gives for an affiliation that is not active: "not_allowed"

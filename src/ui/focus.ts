@@ -29,3 +29,6 @@ export function focusedElement(): HTMLElement | null {
 
 /** Gives the focus back to an element: there is none to give it to. */
 export function restoreFocus(_el: HTMLElement | null): void {}
+
+/** Gives the keyboard's focus to the first tab stop inside a view: the phone's screen reader chooses its own. */
+export function focusFirstStop(_ref: unknown): void {}

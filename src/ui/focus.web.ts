@@ -75,3 +75,13 @@ export function restoreFocus(el: HTMLElement | null): void {
   if (!web() || !el || !el.isConnected || el.closest('[inert]')) return;
   el.focus({ preventScroll: true });
 }
+
+/**
+ * Gives the focus to the first tab stop inside `ref`'s element (a question's
+ * safe answer), without scrolling to it: what is above it is to be read first.
+ */
+export function focusFirstStop(ref: unknown): void {
+  const el = domNode(ref);
+  if (!el) return;
+  tabStops(el)[0]?.focus({ preventScroll: true });
+}

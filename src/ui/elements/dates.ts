@@ -12,3 +12,8 @@ export function hhmm(time: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(time.getHours())}:${two(time.getMinutes())}`;
 }
+
+/** The day, the month, the year and the time, in local time: "7 ene 2026, 09:05". */
+export function fullDate(time: Date): string {
+  return `${shortDate(time)} ${time.getFullYear()}, ${hhmm(time)}`;
+}

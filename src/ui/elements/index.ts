@@ -23,7 +23,7 @@
 //   brand.tsx     Crest, Brand, LegalLinks
 //   inputs.tsx    AppTextField, AppSwitch
 //   dialogs.tsx   toast, confirmDialog
-//   dates.ts      the labels shortDate, hhmm
+//   dates.ts      the labels shortDate, hhmm, fullDate
 // and AppIcon (Material icon names, ../icon.tsx).
 export { AppProviders, OverlayHost, setSnackBarInset, showDialog, showSheet, showSnack } from '../overlays';
 export type { SheetOptions } from '../overlays';
