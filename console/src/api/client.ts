@@ -330,19 +330,33 @@ export class StaffApi {
   }
 
   /**
-   * The password tried with a sign-in of its own, kept in memory and ended at
-   * once: a sign-in on this client would put a password-only session in place
-   * of the console's.
+   * The password tried with a sign-in of its own, ended at once. Not on this
+   * client, where it would put a password-only session in place of the
+   * console's; nor on a second client, which would share the page's auth
+   * events and lock. The auth API's own two requests.
    */
   private async checkPassword(email: string, password: string): Promise<void> {
-    const probe = createClient(this.url, this.key, {
-      auth: { storageKey: 'tarvo-console-password-check', persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      global: { fetch: boundedFetch(REQUEST_TIMEOUT_MS) },
-    });
-    const { error } = await probe.auth.signInWithPassword({ email, password }).catch((e: Error) => ({ error: e }));
-    if (error) throw new PasswordChangeFailed(authProblem(error, { 400: 'current', 401: 'current', 422: 'current' }));
-    // Only the probe's session: the default scope would end the console's too.
-    await probe.auth.signOut({ scope: 'local' }).catch(() => {});
+    const send = boundedFetch(REQUEST_TIMEOUT_MS);
+    const headers = { apikey: this.key, 'content-type': 'application/json' };
+    let answer: Response;
+    try {
+      answer = await send(`${this.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ email, password }),
+      });
+    } catch {
+      throw new PasswordChangeFailed('offline');
+    }
+    const body = (await answer.json().catch(() => null)) as { access_token?: unknown } | null;
+    if (answer.status === 429) throw new PasswordChangeFailed('too_many');
+    if (answer.status === 400 || answer.status === 401 || answer.status === 422) throw new PasswordChangeFailed('current');
+    if (!answer.ok || typeof body?.access_token !== 'string') throw new PasswordChangeFailed('server');
+    // Only this check's session: the default scope would end the console's too.
+    await send(`${this.url}/auth/v1/logout?scope=local`, {
+      method: 'POST',
+      headers: { ...headers, authorization: `Bearer ${body.access_token}` },
+    }).catch(() => {});
   }
 
   /**
