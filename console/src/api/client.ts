@@ -426,6 +426,8 @@ export class StaffApi {
     }
     if (!read.ok) {
       if (read.code === 'not_staff') this.lostRights('access');
+      // A token of a session ended elsewhere (signed out everywhere, say): this one is over too.
+      if (read.code === 'session_ended') this.lostRights('session');
       if (read.code === 'not_admin') throw new NotAdmin();
       if (read.code === 'second_factor_required') {
         if (this.askingStep === 0) for (const cb of [...this.factorListeners]) cb();
