@@ -167,6 +167,7 @@ export class AuthService {
       const row = await this.db.tx((sql) => this.sessionUser(sql, id));
       return sendRawUser(res, row.user);
     }
+    if (route === '/user' && m === 'PUT') return sendRawUser(res, await this.updateOwnUser(req, await this.body(req)));
     if (route === '/settings' && m === 'GET') {
       return sendJson(res, 200, {
         external: { email: true, phone: false },
@@ -345,6 +346,33 @@ export class AuthService {
     ]);
     if (!u) throw new AuthFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     return u;
+  }
+
+  /**
+   * A signed-in user's own change; only the password is taken here. As the
+   * hosted auth does: a live session only, the same password refused, and the
+   * account's other sessions ended, so whoever held the old one is out.
+   */
+  private async updateOwnUser(req: IncomingMessage, body: Record<string, unknown>): Promise<string> {
+    const id = await this.userIdentity(req);
+    if (!id.user.sessionId) throw new AuthFailure(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    const sessionId = id.user.sessionId;
+    const current = await this.db.tx((sql) => this.sessionUser(sql, id));
+    if (body.password === undefined) return current.user;
+    const hash = await this.hash(body.password);
+    const old = current.encrypted_password?.startsWith('$2') ? current.encrypted_password : null;
+    if (old && (await bcrypt.compare(body.password as string, old))) {
+      throw new AuthFailure(422, 'same_password', 'New password should be different from the old password.');
+    }
+    return this.db.tx(async (sql) => {
+      const [row] = await sql.query<UserRow>(
+        `with x as (update auth.users set encrypted_password = $2, updated_at = now() where id::text = $1 returning *)
+         select ${USER_COLUMNS} from x u`,
+        [current.id, hash],
+      );
+      await sql.query(`delete from auth.sessions where user_id::text = $1 and id::text <> $2`, [current.id, sessionId]);
+      return row.user;
+    });
   }
 
   // ------------------------------------------------------------------ second factor

@@ -5,6 +5,7 @@ import type { StaffApi, StaffMe } from './api';
 import { AfiliadosScreen } from './screens/afiliados';
 import { AjustesScreen } from './screens/ajustes';
 import { AvisosScreen } from './screens/avisos';
+import { ChangePasswordDialog } from './screens/change_password';
 import { ConsultasScreen } from './screens/consultas';
 import { ModeracionScreen } from './screens/moderacion';
 import { LiveContext, LiveHub } from './ui/live';
@@ -38,6 +39,7 @@ export function Shell({
   const hub = useMemo(() => new LiveHub(), []);
   const [connected, setConnected] = useState<boolean | null>(null);
   const [waiting, setWaiting] = useState<number | null>(null);
+  const [changingPassword, setChangingPassword] = useState(false);
   const session = useMemo<SessionValue>(() => ({ api, me, signOut: onSignOut }), [api, me, onSignOut]);
 
   const countWaiting = useCallback(() => {
@@ -133,6 +135,9 @@ export function Shell({
                 <Text size="sm" data-testid="me">
                   {me.name} · {isAdmin ? 'Administración' : 'Agente'}
                 </Text>
+                <Button size="xs" variant="subtle" onClick={() => setChangingPassword(true)} data-testid="change-password">
+                  Cambiar contraseña
+                </Button>
                 <Button size="xs" variant="default" onClick={onSignOut} data-testid="sign-out">
                   Cerrar sesión
                 </Button>
@@ -144,6 +149,7 @@ export function Shell({
               </Group>
             </Group>
           </AppShell.Header>
+          <ChangePasswordDialog api={api} opened={changingPassword} onClose={() => setChangingPassword(false)} />
           <AppShell.Navbar p="xs">
             {SECTIONS.filter((s) => !s.adminOnly || isAdmin).map((s) => (
               <NavLink

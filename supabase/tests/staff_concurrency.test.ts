@@ -11,7 +11,7 @@ import { createUser } from '../../stack/testkit';
 import { until } from '../../stack/testkit/wait';
 import { AffiliateKey, TestLogin } from '../../core/credentials';
 import { Server } from './harness';
-import { staffMember } from './staff_kit';
+import { staffMember, type StaffMember } from './staff_kit';
 
 jest.setTimeout(120_000);
 
@@ -31,10 +31,12 @@ afterAll(async () => {
 });
 
 /**
- * An open transaction on a connection of its own, as `role` with `sub` as the caller;
+ * An open transaction on a connection of its own, as `role` with `who` as the caller;
  * with no role, as the database's owner (the SQL editor).
  */
-async function transactionAs(role: 'authenticated' | 'service_role' | null, sub: string | null = null): Promise<Client> {
+async function transactionAs(role: 'authenticated' | 'service_role' | null, who: StaffMember | null = null): Promise<Client> {
+  // The session of the staff member's own signed-in client: staff are staff only while it exists.
+  const session = who ? await who.sessionId() : null;
   const c = new Client({ connectionString: server.stack.databaseUrl! });
   connections.push(c);
   await c.connect();
@@ -43,7 +45,7 @@ async function transactionAs(role: 'authenticated' | 'service_role' | null, sub:
     await c.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
       role,
       // A staff member's token after the second factor, as the console holds it.
-      JSON.stringify(sub ? { sub, role, aal: 'aal2' } : { role }),
+      JSON.stringify(who ? { sub: who.id, role, aal: 'aal2', session_id: session } : { role }),
     ]);
   return c;
 }
@@ -92,7 +94,7 @@ onPostgres('never without an active admin', () => {
 
   test('two admins deactivating each other at once: one is refused and one admin stays active', async () => {
     const [a, b] = await Promise.all([staffMember(server, { role: 'admin' }), staffMember(server, { role: 'admin' })]);
-    const first = await transactionAs('authenticated', a.id);
+    const first = await transactionAs('authenticated', a);
     expect(await rpcIn(first, 'public.staff_set_staff_active($1, false)', [b.id])).toEqual({ ok: true, before: true, after: false });
     const second = b.rpc('staff_set_staff_active', { p_id: a.id, p_active: false });
     const waited = await waitsOnLock(second);
@@ -116,7 +118,7 @@ onPostgres('never without an active admin', () => {
     ],
   ])('the CLI\'s %s of an admin while that admin deactivates the other one: refused with "last_admin"', async (_what, change) => {
     const [a, b] = await Promise.all([staffMember(server, { role: 'admin' }), staffMember(server, { role: 'admin' })]);
-    const first = await transactionAs('authenticated', a.id);
+    const first = await transactionAs('authenticated', a);
     expect(await rpcIn(first, 'public.staff_set_staff_active($1, false)', [b.id])).toMatchObject({ ok: true });
     const second = change(a.id);
     const waited = await waitsOnLock(second);

@@ -21,6 +21,17 @@ export interface StaffMember {
   code(): Promise<string>;
   /** A code the server has already accepted (a replay). */
   usedCode(): string;
+  /** The id of `client`'s session, as its access token carries it (for claims made by hand). */
+  sessionId(): Promise<string>;
+}
+
+/** The session id of a signed-in client, from its access token. */
+export async function sessionIdOf(client: SupabaseClient): Promise<string> {
+  const token = (await client.auth.getSession()).data.session?.access_token;
+  if (!token) throw new Error('no session');
+  const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { session_id?: string };
+  if (!claims.session_id) throw new Error('a token without a session id');
+  return claims.session_id;
 }
 
 const totp = new TotpKeeper();
@@ -100,6 +111,7 @@ export async function staffMember(
     factorId,
     code: () => nextCode(server, factorId),
     usedCode: () => totp.usedCode(factorId)!,
+    sessionId: () => sessionIdOf(client),
   };
 }
 

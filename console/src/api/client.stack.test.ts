@@ -6,7 +6,7 @@ import { Server, type Member } from '../../../supabase/tests/harness';
 import { setActive, staffMember, type StaffMember } from '../../../supabase/tests/staff_kit';
 import { appendNew, applyNextPage } from '../ui/paging';
 import { READ_TIMEOUT_MS, StaffApi } from './client';
-import { NotAdmin, NotStaff, Offline, Refusal, SecondFactorRequired, SignInFailed, type LostReason } from './errors';
+import { NotAdmin, NotStaff, Offline, PasswordChangeFailed, Refusal, SecondFactorRequired, SignInFailed, type LostReason } from './errors';
 import { currentStep, totpCode } from '../../../supabase/tests/staff_kit';
 import type { ReportedMessage, ReportQueue } from './index';
 import { TestLogin } from '../../../core/credentials';
@@ -98,6 +98,79 @@ describe('bounded sessions', () => {
     expect(await laptop.restore()).toBeNull();
     const { error } = await office.client.auth.refreshSession();
     expect(error?.code).toBe('refresh_token_not_found');
+  });
+});
+
+describe('changing the password', () => {
+  const NEW_PASSWORD = 'una frase nueva y larga';
+  // A change signs in once more to check the current password: this file's
+  // stack, which lets an account three sign-ins in a row, would refuse the ones
+  // that show which password works afterwards.
+  let server: Server;
+  const desk = (): StaffApi => {
+    const api = new StaffApi({ url: server.url, key: server.stack.publishableKey, storageKey: `test-console-${apis.length}` });
+    apis.push(api);
+    return api;
+  };
+  const signedIn = async (who: StaffMember): Promise<StaffApi> => {
+    const api = desk();
+    const step = await api.signIn(who.email, who.password);
+    if (step.kind !== 'code') throw new Error(`expected to be asked for a code, got ${step.kind}`);
+    await api.verifyCode(step.factorId, await who.code());
+    return api;
+  };
+
+  beforeAll(async () => {
+    server = await Server.start();
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  /** What a sign-in with each password comes to now, from a browser of its own. */
+  async function signInsWith(who: StaffMember, ...passwords: string[]): Promise<string[]> {
+    const answers: string[] = [];
+    for (const p of passwords) {
+      try {
+        answers.push((await desk().signIn(who.email, p)).kind);
+      } catch (e) {
+        answers.push((e as SignInFailed).problem);
+      }
+    }
+    return answers;
+  }
+
+  test('with the current password and a code it takes: the old one is refused afterwards, this console stays in, other sessions end', async () => {
+    const who = await staffMember(server);
+    const api = await signedIn(who);
+    const factorId = await api.passwordFactor();
+    expect(factorId).toBe(who.factorId);
+    await api.changePassword(who.password, NEW_PASSWORD, { factorId: factorId!, code: await who.code() });
+
+    expect(await signInsWith(who, who.password, NEW_PASSWORD)).toEqual(['credentials', 'code']);
+    expect(await api.me()).toMatchObject({ id: who.id });
+    expect(await api.restore()).toMatchObject({ kind: 'signed_in' });
+    // Whoever held the old password and a session of it is out.
+    const { error } = await who.client.auth.refreshSession();
+    expect(error?.code).toBe('refresh_token_not_found');
+  });
+
+  // Each account takes few failed tries in a row here: one refusal per account.
+  test.each([
+    ['a wrong current password', 'current', (who: StaffMember) => ['no-es-la-actual', NEW_PASSWORD, who.code()]],
+    ['a code already used', 'code', (who: StaffMember) => [who.password, NEW_PASSWORD, who.usedCode()]],
+    ['the same password again', 'same', (who: StaffMember) => [who.password, who.password, who.code()]],
+  ] as const)('%s is refused as "%s" and changes nothing', async (_case, problem, typed) => {
+    const who = await staffMember(server);
+    const api = await signedIn(who);
+    const [current, next, code] = typed(who) as [string, string, string | Promise<string>];
+    const e = await thrown(api.changePassword(current, next, { factorId: who.factorId, code: await code }));
+    expect(e).toBeInstanceOf(PasswordChangeFailed);
+    expect((e as PasswordChangeFailed).problem).toBe(problem);
+    // The console's session is still the one it had.
+    expect(await api.me()).toMatchObject({ id: who.id });
+    expect(await signInsWith(who, NEW_PASSWORD, who.password)).toEqual(['credentials', 'code']);
   });
 });
 

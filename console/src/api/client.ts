@@ -57,7 +57,18 @@ import {
   type StaffNotice,
   type Status,
 } from '../../../core/staff';
-import { NotAdmin, NotStaff, Offline, Refusal, SecondFactorRequired, ServerFault, SignInFailed, type LostReason } from './errors';
+import {
+  NotAdmin,
+  NotStaff,
+  Offline,
+  PasswordChangeFailed,
+  Refusal,
+  SecondFactorRequired,
+  ServerFault,
+  SignInFailed,
+  type LostReason,
+  type PasswordChangeProblem,
+} from './errors';
 
 /**
  * Where a sign-in stands after the password: in, or the second factor still to
@@ -154,9 +165,14 @@ export class StaffApi {
   readonly client: SupabaseClient;
   private notStaffListeners = new Set<(reason: LostReason) => void>();
 
+  private readonly url: string;
+  private readonly key: string;
+
   constructor(opts: { url?: string; key?: string; storageKey?: string } = {}) {
     const url = opts.url ?? config.supabaseUrl;
-    this.client = createClient(url, opts.key ?? config.publishableKey, {
+    this.url = url;
+    this.key = opts.key ?? config.publishableKey;
+    this.client = createClient(url, this.key, {
       auth: {
         // Its own key, so a console and an app opened on one host never share a session.
         storageKey: opts.storageKey ?? 'tarvo-console-auth',
@@ -284,6 +300,65 @@ export class StaffApi {
     }
   }
 
+  /** The factor whose code a password change asks for; null when the account has none. */
+  async passwordFactor(): Promise<string | null> {
+    const { data, error } = await this.client.auth.mfa.listFactors();
+    if (error) throw isAuthApiError(error) ? new ServerFault(error.message) : new Offline(error.message);
+    return data.totp[0]?.id ?? null;
+  }
+
+  /**
+   * The signed-in staff member's new password, given the current one and a
+   * code of their factor (when they have one; `passwordFactor`). Throws
+   * `PasswordChangeFailed`; nothing is changed unless it answers.
+   */
+  async changePassword(current: string, next: string, code: { factorId: string; code: string } | null): Promise<void> {
+    const { data } = await this.client.auth.getSession();
+    const email = data.session?.user.email;
+    if (!email) this.lostRights('session');
+    await this.checkPassword(email, current);
+    if (code) {
+      const { data: verified, error } = await this.client.auth.mfa.challengeAndVerify(code);
+      if (error) throw new PasswordChangeFailed(authProblem(error, { 422: 'code' }));
+      await this.client.realtime.setAuth(verified.access_token);
+    }
+    const { error } = await this.client.auth.updateUser({ password: next });
+    if (error) {
+      const problem = isAuthApiError(error) && error.code === 'same_password' ? 'same' : authProblem(error, { 422: 'weak' });
+      throw new PasswordChangeFailed(problem);
+    }
+  }
+
+  /**
+   * The password tried with a sign-in of its own, ended at once. Not on this
+   * client, where it would put a password-only session in place of the
+   * console's; nor on a second client, which would share the page's auth
+   * events and lock. The auth API's own two requests.
+   */
+  private async checkPassword(email: string, password: string): Promise<void> {
+    const send = boundedFetch(REQUEST_TIMEOUT_MS);
+    const headers = { apikey: this.key, 'content-type': 'application/json' };
+    let answer: Response;
+    try {
+      answer = await send(`${this.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ email, password }),
+      });
+    } catch {
+      throw new PasswordChangeFailed('offline');
+    }
+    const body = (await answer.json().catch(() => null)) as { access_token?: unknown } | null;
+    if (answer.status === 429) throw new PasswordChangeFailed('too_many');
+    if (answer.status === 400 || answer.status === 401 || answer.status === 422) throw new PasswordChangeFailed('current');
+    if (!answer.ok || typeof body?.access_token !== 'string') throw new PasswordChangeFailed('server');
+    // Only this check's session: the default scope would end the console's too.
+    await send(`${this.url}/auth/v1/logout?scope=local`, {
+      method: 'POST',
+      headers: { ...headers, authorization: `Bearer ${body.access_token}` },
+    }).catch(() => {});
+  }
+
   /**
    * Ends the session here at once, and on the server (its refresh token
    * revoked). `global` ends every session of the account, on every device;
@@ -351,6 +426,8 @@ export class StaffApi {
     }
     if (!read.ok) {
       if (read.code === 'not_staff') this.lostRights('access');
+      // A token of a session ended elsewhere (signed out everywhere, say): this one is over too.
+      if (read.code === 'session_ended') this.lostRights('session');
       if (read.code === 'not_admin') throw new NotAdmin();
       if (read.code === 'second_factor_required') {
         if (this.askingStep === 0) for (const cb of [...this.factorListeners]) cb();
@@ -602,6 +679,13 @@ export class StaffApi {
       if (channel) void this.client.removeChannel(channel);
     };
   }
+}
+
+/** An auth refusal as a password change's problem: `byStatus` for the expected ones. */
+function authProblem(error: Error, byStatus: Partial<Record<number, PasswordChangeProblem>>): PasswordChangeProblem {
+  if (!isAuthApiError(error)) return 'offline';
+  if (error.status === 429) return 'too_many';
+  return byStatus[error.status] ?? 'server';
 }
 
 /** The token's session id and its password sign-in time (ms), as the auth server wrote them. */

@@ -58,3 +58,18 @@ export class SignInFailed extends Error {
     this.name = 'SignInFailed';
   }
 }
+
+/**
+ * Why a password change was turned down: the current password is not the
+ * account's, the code is wrong or already used, too many tries, the server's
+ * own length rule, the new one is the old one, or the server could not be
+ * reached or failed.
+ */
+export type PasswordChangeProblem = 'current' | 'code' | 'too_many' | 'weak' | 'same' | 'offline' | 'server';
+
+export class PasswordChangeFailed extends Error {
+  constructor(readonly problem: PasswordChangeProblem) {
+    super(problem);
+    this.name = 'PasswordChangeFailed';
+  }
+}

@@ -6,11 +6,13 @@ export {
   NotAdmin,
   NotStaff,
   Offline,
+  PasswordChangeFailed,
   Refusal,
   SecondFactorRequired,
   ServerFault,
   SignInFailed,
   type LostReason,
+  type PasswordChangeProblem,
   type SignInProblem,
 } from './errors';
 export type {
