@@ -30,22 +30,7 @@ export interface PushHost extends Pick<BackendCore, 'me' | 'chat' | 'unread' | '
   removeListener(fn: () => void): void;
 }
 
-/** A device without push: the web, and every backend built without one. */
-export const NO_PUSH: PushDevice = {
-  platform: null,
-  permission: async () => 'blocked',
-  requestPermission: async () => 'blocked',
-  token: async () => {
-    throw new Error('no push here');
-  },
-  onTokenChange: () => () => undefined,
-  onTap: () => () => undefined,
-  launchTap: async () => null,
-  setForegroundRule: () => undefined,
-  setBadge: async () => undefined,
-  offered: async () => true,
-  markOffered: async () => undefined,
-};
+export { NO_PUSH } from '../data/no_push';
 
 export class PushState {
   /** Null until the system was asked. */
