@@ -13,10 +13,13 @@ export {
   type LostReason,
   type SignInProblem,
 } from './errors';
+export { THREAD_STATUSES, readTakenBy } from '../../../core/staff';
 export type {
+  Assignee,
   AuditEntry,
   AuditPage,
   ConsultAffiliate,
+  ConsultNote,
   Inbox,
   InboxConsult,
   PushHealth,
@@ -36,4 +39,7 @@ export type {
   StaffMember,
   StaffNotice,
   Status,
+  OwnerFilter,
+  ThreadCase,
+  ThreadStatus,
 } from '../../../core/staff';
