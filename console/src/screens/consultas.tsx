@@ -391,7 +391,7 @@ function ConsultPane({ conversationId }: { conversationId: string }) {
         </div>
         <CaseBar conversationId={conversationId} value={v.page} onChanged={changed} />
         <Divider />
-        <ScrollArea h={420} type="auto" offsetScrollbars>
+        <ScrollArea h={340} type="auto" offsetScrollbars>
           <Stack gap="xs" pr="sm">
             {v.hasOlder && (
               <Button variant="subtle" size="xs" loading={v.loadingOlder} onClick={() => void older(v)} data-testid="thread-older">

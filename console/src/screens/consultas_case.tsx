@@ -58,8 +58,8 @@ export function CaseBar({
   };
 
   return (
-    <Group justify="space-between" gap="xs" data-testid="case-bar">
-      <Group gap="xs">
+    <Group justify="space-between" gap="xs" wrap="nowrap" data-testid="case-bar">
+      <Group gap="xs" wrap="nowrap">
         <Badge color={THREAD_STATUS_COLORS[status]} variant="light" data-testid="case-status" data-status={status}>
           {threadStatusLabel(status)}
         </Badge>
@@ -67,20 +67,21 @@ export function CaseBar({
           {ownerText(ownerId, value.ownerName, me.id)}
         </Text>
       </Group>
-      <Group gap={6}>
-        {THREAD_STATUSES.filter((s) => s !== status).map((s) => (
-          <Button
-            key={s}
-            size="xs"
-            variant="light"
-            color={THREAD_STATUS_COLORS[s]}
-            loading={busy === s}
-            onClick={() => void setStatus(s)}
-            data-testid={`case-set-${s}`}
-          >
-            {s === 'open' ? 'Reabrir' : s === 'resolved' ? 'Resolver' : 'En espera del afiliado'}
-          </Button>
-        ))}
+      <Group gap={6} wrap="nowrap">
+        <Menu withinPortal>
+          <Menu.Target>
+            <Button size="xs" variant="default" loading={busy !== null && busy in THREAD_STATUS_LABELS} data-testid="case-status-menu">
+              Cambiar estado
+            </Button>
+          </Menu.Target>
+          <Menu.Dropdown>
+            {THREAD_STATUSES.filter((s) => s !== status).map((s) => (
+              <Menu.Item key={s} onClick={() => void setStatus(s)} data-testid={`case-set-${s}`}>
+                {s === 'open' ? 'Reabrir' : s === 'resolved' ? 'Resolver' : 'En espera del afiliado'}
+              </Menu.Item>
+            ))}
+          </Menu.Dropdown>
+        </Menu>
         {ownerId !== me.id && me.id && (
           <Button
             size="xs"
