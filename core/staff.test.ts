@@ -12,6 +12,7 @@ import {
   readStaffAnswer,
   readStaffConsultPage,
   readStaffNotice,
+  readThreadCase,
 } from './staff';
 
 const AT = '2026-10-07T15:04:05.123456+00:00';
@@ -229,5 +230,54 @@ describe('the staff’s own answers', () => {
     [[12], 'conversation_id', null],
   ] as const)('the live payload %j names %s as %j', (payload, key, id) => {
     expect(readLiveId(payload, key)).toBe(id);
+  });
+});
+
+describe('casework', () => {
+  const affiliate = { id: 'u1', name: 'Ana', number: 'IM-1', number_key: 'IM1', status: 'active', linked_at: null };
+
+  test('a thread with its status, owner and notes; the inbox with its counts', () => {
+    const page = readStaffConsultPage({
+      conversation_id: 3,
+      affiliate,
+      messages: [],
+      has_older: false,
+      thread_status: 'waiting_affiliate',
+      owner_id: 's1',
+      owner_name: 'Rosa',
+      notes: [{ id: 8, body: 'Ver con Nómina', staff_id: null, staff_name: 'Rosa', created_at: AT }],
+    });
+    expect(page).toMatchObject({
+      threadStatus: 'waiting_affiliate',
+      ownerId: 's1',
+      ownerName: 'Rosa',
+      notes: [{ id: '8', body: 'Ver con Nómina', staffId: null, staffName: 'Rosa', createdAt: new Date(AT_MS) }],
+    });
+    const inbox = readInbox({ has_more: false, threads: [], status_counts: { open: 2, waiting_affiliate: '1', resolved: 0 } });
+    expect(inbox.statusCounts).toEqual({ open: 2, waiting_affiliate: 1, resolved: 0 });
+  });
+
+  test.each([
+    [
+      'no owner: no name either',
+      { thread_status: 'open', owner_id: null, owner_name: 'x' },
+      { threadStatus: 'open', ownerId: null, ownerName: null },
+    ],
+    ['a server from before casework: nothing', {}, {}],
+  ])('%s', (_what, row, expected) => {
+    expect(readThreadCase(row)).toEqual(expected);
+  });
+
+  test.each([
+    ['an unknown status', { thread_status: 'closed' }],
+    ['a count that is no number', { status_counts: { open: 'dos', waiting_affiliate: 0, resolved: 0 } }],
+  ])('%s is refused', (_what, extra) => {
+    expect(() =>
+      readInbox({
+        has_more: false,
+        threads: [{ conversation_id: 1, affiliate_id: 'u', name: 'A', status: 'active', last_from_staff: false, waiting: false, ...extra }],
+        ...extra,
+      }),
+    ).toThrow();
   });
 });

@@ -247,8 +247,74 @@ export function readConsultAffiliate(j: JsonObject): ConsultAffiliate {
 // ---------------------------------------------------------------------------
 // Consults
 
+/** Where a thread stands: the affiliate waits, staff wait on the affiliate, or it is done. */
+export type ThreadStatus = 'open' | 'waiting_affiliate' | 'resolved';
+
+export const THREAD_STATUSES: readonly ThreadStatus[] = ['open', 'waiting_affiliate', 'resolved'];
+
+/** The inbox's owner filter ("Mías", "Sin asignar"); null is every thread. */
+export type OwnerFilter = 'mine' | 'unassigned';
+
+function readThreadStatus(o: JsonObject): ThreadStatus {
+  const v = readText(o, 'thread_status');
+  if (!(THREAD_STATUSES as readonly string[]).includes(v)) throw new Error(`"thread_status": unknown "${v}"`);
+  return v as ThreadStatus;
+}
+
+/**
+ * A thread's status and owner, as the inbox, the thread and every casework
+ * procedure answer them. A server from before casework sends neither: all
+ * three are then absent, which screens show as an open, unassigned thread.
+ */
+export interface ThreadCase {
+  threadStatus?: ThreadStatus;
+  /** Only an active staff member owns a thread; null is "Sin asignar". */
+  ownerId?: string | null;
+  ownerName?: string | null;
+}
+
+export function readThreadCase(o: JsonObject): ThreadCase {
+  if (own(o, 'thread_status') === undefined) return {};
+  const ownerId = readOptionalText(o, 'owner_id');
+  return { threadStatus: readThreadStatus(o), ownerId, ownerName: ownerId === null ? null : readOptionalText(o, 'owner_name') };
+}
+
+/** "staff_take_thread" refused because a colleague holds the thread: who. */
+export function readTakenBy(o: JsonObject): string | null {
+  return readOptionalText(o, 'owner_name');
+}
+
+/** An internal note of a thread: staff only, never part of the affiliate's thread. */
+export interface ConsultNote {
+  id: string;
+  body: string;
+  staffId: string | null;
+  staffName: string;
+  createdAt: Date;
+}
+
+export function readConsultNote(j: JsonObject): ConsultNote {
+  return {
+    id: readGivenId(j, 'id'),
+    body: readText(j, 'body'),
+    staffId: readOptionalText(j, 'staff_id'),
+    staffName: readText(j, 'staff_name'),
+    createdAt: readTime(j, 'created_at'),
+  };
+}
+
+/** A staff member a thread may be given to ("staff_assignees"). */
+export interface Assignee {
+  id: string;
+  name: string;
+}
+
+export function readAssignees(o: JsonObject): Assignee[] {
+  return readList(o, 'staff', (j) => ({ id: readGivenId(j, 'id'), name: readText(j, 'name') }));
+}
+
 /** One consult of the inbox ("staff_inbox"). */
-export interface InboxConsult {
+export interface InboxConsult extends ThreadCase {
   conversationId: string;
   affiliateId: string;
   name: string;
@@ -275,6 +341,7 @@ export function readInboxConsult(j: JsonObject): InboxConsult {
     preview: optText(j, 'preview'),
     waiting: readBool(j, 'waiting'),
     messageCount: readOptionalCount(j, 'message_count'),
+    ...readThreadCase(j),
   };
 }
 
@@ -283,10 +350,23 @@ export interface Inbox {
   waitingCount: number;
   hasMore: boolean;
   consults: InboxConsult[];
+  /** Threads by status under the page's owner filter (not its status filter nor its search); absent from a server before casework. */
+  statusCounts?: Record<ThreadStatus, number>;
+}
+
+function readStatusCounts(o: JsonObject): Record<ThreadStatus, number> | undefined {
+  if (own(o, 'status_counts') === undefined) return undefined;
+  const counts = readObject(own(o, 'status_counts'), 'status_counts');
+  return {
+    open: readCount(counts, 'open'),
+    waiting_affiliate: readCount(counts, 'waiting_affiliate'),
+    resolved: readCount(counts, 'resolved'),
+  };
 }
 
 export function readInbox(o: JsonObject): Inbox {
   return {
+    statusCounts: readStatusCounts(o),
     waitingCount: readOptionalCount(o, 'waiting_count'),
     hasMore: readBool(o, 'has_more'),
     consults: readList(o, 'threads', readInboxConsult),
@@ -310,8 +390,10 @@ export function readStaffConsultMessage(j: JsonObject): StaffConsultMessage {
 }
 
 /** One page of a consult ("staff_thread"), oldest message first, like the app's `ConsultPage`. */
-export interface StaffConsultPage {
+export interface StaffConsultPage extends ThreadCase {
   conversationId: string;
+  /** The internal notes written within this page's span of time, oldest first; absent from a server before casework. */
+  notes?: ConsultNote[];
   affiliate: ConsultAffiliate;
   messages: StaffConsultMessage[];
   hasOlder: boolean;
@@ -325,6 +407,8 @@ export function readStaffConsultPage(o: JsonObject): StaffConsultPage {
     messages: readList(o, 'messages', readStaffConsultMessage),
     hasOlder: readBool(o, 'has_older'),
     historyClearedAt: readOptionalTime(o, 'history_cleared_at'),
+    notes: own(o, 'notes') === undefined ? undefined : readList(o, 'notes', readConsultNote),
+    ...readThreadCase(o),
   };
 }
 

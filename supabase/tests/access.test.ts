@@ -42,6 +42,13 @@ const STAFF_PROCEDURES: [string, Level, (f: Fixture) => Record<string, unknown>]
   ['staff_inbox', 'staff', () => ({ p_search: null, p_limit: 10 })],
   ['staff_thread', 'staff', (f) => ({ p_conversation_id: f.conversation })],
   ['staff_reply', 'staff', (f) => ({ p_conversation_id: f.conversation, p_body: 'respuesta colada', p_staff_name: null })],
+  ['staff_set_thread_status', 'staff', (f) => ({ p_conversation_id: f.conversation, p_status: 'resolved' })],
+  ['staff_reply_and_resolve', 'staff', (f) => ({ p_conversation_id: f.conversation, p_body: 'respuesta colada', p_staff_name: null })],
+  ['staff_take_thread', 'staff', (f) => ({ p_conversation_id: f.conversation })],
+  ['staff_assign_thread', 'staff', (f) => ({ p_conversation_id: f.conversation, p_staff_id: f.otherStaff })],
+  ['staff_release_thread', 'staff', (f) => ({ p_conversation_id: f.conversation })],
+  ['staff_assignees', 'staff', () => ({})],
+  ['staff_add_note', 'staff', (f) => ({ p_conversation_id: f.conversation, p_body: 'nota colada' })],
   ['staff_affiliate', 'staff', (f) => ({ p_number_key: f.key })],
   ['staff_set_status', 'staff', (f) => ({ p_number_key: f.key, p_status: 'inactive' })],
   ['staff_hide_message', 'staff', (f) => ({ p_message_id: f.message, p_reason: null })],
@@ -142,6 +149,8 @@ async function staffVisibleState(): Promise<unknown> {
   return server.sql(`select
     (select count(*) from private.audit_log) as audit,
     (select count(*) from public.consult_messages) as replies,
+    (select count(*) from private.consult_notes) as notes,
+    (select jsonb_agg(jsonb_build_object('id', id, 'status', thread_status, 'owner', owner_id) order by id) from public.conversations) as cases,
     (select jsonb_agg(jsonb_build_object('id', id, 'hidden', hidden_at is not null) order by id) from public.chat_messages) as messages,
     (select jsonb_agg(jsonb_build_object('id', id, 'featured', featured, 'withdrawn', withdrawn_at is not null) order by id) from public.notices) as notices,
     (select count(*) from public.sanctions where lifted_at is null) as sanctions,
@@ -230,6 +239,7 @@ test('the staff table, the audit log, the report queue and the push tables are c
     expect.arrayContaining(
       [
         'audit_log',
+        'consult_notes',
         'reported_messages',
         'staff',
         'push_devices',
@@ -348,6 +358,23 @@ describe('an affiliate', () => {
     expect(text).toContain(ana.name);
     expect(text).not.toContain(ana.number);
     expect((await ana.rpc('my_account')).number).toBe(ana.number);
+  });
+
+  test('never reads an internal note of its own thread: not in any answer, not through the REST layer', async () => {
+    const NOTE = 'Nota interna: el salario de Ana se revisa con Nómina';
+    await server.staff('staff_add_note', { p_conversation_id: anaConversation, p_body: NOTE });
+    const answers = await Promise.all([
+      ana.rpc('my_conversation', { p_before: null }),
+      ana.rpc('consult_since', { p_after: null }),
+      ana.rpc('consult_unread'),
+      ana.rpc('my_account'),
+      ana.rpc('my_data'),
+    ]);
+    expect(JSON.stringify(answers)).not.toContain('Nómina');
+    for (const client of [ana.client, server.anon()]) {
+      const { data, error } = await client.schema('private').from('consult_notes').select('*');
+      expect([data, error]).toEqual([null, expect.anything()]);
+    }
   });
 });
 

@@ -8,7 +8,7 @@ import { appendNew, applyNextPage } from '../ui/paging';
 import { READ_TIMEOUT_MS, StaffApi } from './client';
 import { NotAdmin, NotStaff, Offline, PasswordChangeFailed, Refusal, SecondFactorRequired, SignInFailed, type LostReason } from './errors';
 import { currentStep, totpCode } from '../../../supabase/tests/staff_kit';
-import type { ReportedMessage, ReportQueue } from './index';
+import { readTakenBy, type ReportedMessage, type ReportQueue } from './index';
 import { TestLogin } from '../../../core/credentials';
 
 jest.setTimeout(120_000);
@@ -445,6 +445,36 @@ describe('the report queue, paged as Denunciados pages it', () => {
     expect(shown).toBe(before);
     expect(failures).toHaveLength(1);
     expect(failures[0]).toBeInstanceOf(Offline);
+  });
+});
+
+describe('casework, as Consultas calls it', () => {
+  test('filters and counts, take refused while a colleague holds it, a note in the thread, reply and resolve', async () => {
+    const [rosa, luis] = await Promise.all([staffMember(server, { name: 'Rosa Caso' }), staffMember(server, { name: 'Luis Caso' })]);
+    const [a, b] = await Promise.all([signedIn(rosa), signedIn(luis)]);
+    const m = await server.affiliate();
+    const id = String((await m.rpc('my_conversation', { p_before: null })).id);
+    await m.rpc('send_consult', { p_body: 'Una duda de casework' });
+
+    expect(await a.takeThread(id)).toEqual({ threadStatus: 'open', ownerId: rosa.id, ownerName: 'Rosa Caso' });
+    const taken = await thrown(b.takeThread(id));
+    expect(taken).toBeInstanceOf(Refusal);
+    expect([(taken as Refusal).code, readTakenBy((taken as Refusal).answer)]).toEqual(['taken', 'Rosa Caso']);
+    expect((await a.inbox({ owner: 'mine' })).consults.map((t) => t.conversationId)).toEqual([id]);
+    expect((await b.inbox({ owner: 'mine' })).consults).toEqual([]);
+
+    const noteId = await b.addNote(id, 'Para Rosa: ya hablé con él por teléfono');
+    await a.replyAndResolve(id, 'Resuelto, saludos');
+    const page = await a.consult(id);
+    expect(page).toMatchObject({ threadStatus: 'resolved', ownerId: rosa.id, notes: [{ id: noteId, staffName: 'Luis Caso' }] });
+    const resolved = await a.inbox({ status: 'resolved', owner: 'mine' });
+    expect([resolved.consults.map((t) => t.conversationId), resolved.statusCounts]).toEqual([
+      [id],
+      { open: 0, waiting_affiliate: 0, resolved: 1 },
+    ]);
+    expect(await a.assignees()).toEqual(expect.arrayContaining([{ id: luis.id, name: 'Luis Caso' }]));
+    expect(await a.releaseThread(id)).toMatchObject({ ownerId: null, ownerName: null });
+    expect(await thrown(a.setThreadStatus(id, 'cerrada' as never))).toMatchObject({ code: 'bad_status' });
   });
 });
 

@@ -19,6 +19,7 @@ import { config } from '../../../core/config';
 import type { JsonObject } from '../../../core/readers';
 import {
   answerObject,
+  readAssignees,
   readAuditPage,
   readInbox,
   readLiveId,
@@ -38,9 +39,12 @@ import {
   readStaffList,
   readStaffMe,
   readStaffNotices,
+  readThreadCase,
+  type Assignee,
   type AuditPage,
   type Inbox,
   type InboxConsult,
+  type OwnerFilter,
   type PushHealth,
   type RecentChat,
   type RegisterPage,
@@ -56,6 +60,8 @@ import {
   type StaffMember,
   type StaffNotice,
   type Status,
+  type ThreadCase,
+  type ThreadStatus,
 } from '../../../core/staff';
 import {
   NotAdmin,
@@ -113,6 +119,7 @@ const READS = new Set([
   'staff_audit_search',
   'staff_push_health',
   'staff_session_limits',
+  'staff_assignees',
 ]);
 
 /**
@@ -148,7 +155,10 @@ function noSession(o: RpcOutcome): boolean {
 export interface LiveHandlers {
   /** An affiliate message landed in this consult. */
   consult(conversationId: string): void;
-  /** A union reply landed in this consult (from this console or another). */
+  /**
+   * A union reply landed in this consult (from this console or another), or
+   * staff changed its status, its owner or its notes: the same re-read.
+   */
   reply(conversationId: string): void;
   /** A message was reported. */
   report(messageId: string): void;
@@ -454,7 +464,10 @@ export class StaffApi {
 
   // --- Consultas
 
-  inbox(opts: { search?: string; before?: InboxConsult | null; limit?: number } = {}): Promise<Inbox> {
+  /** A page of the inbox; `status` and `owner` filter it, each left out (or null) showing every thread. */
+  inbox(
+    opts: { search?: string; before?: InboxConsult | null; limit?: number; status?: ThreadStatus | null; owner?: OwnerFilter | null } = {},
+  ): Promise<Inbox> {
     const search = opts.search?.trim();
     return this.get(
       'staff_inbox',
@@ -463,6 +476,8 @@ export class StaffApi {
         p_limit: opts.limit ?? 50,
         p_before_at: opts.before?.lastAffiliateAt?.toISOString() ?? null,
         p_before_id: opts.before ? Number(opts.before.conversationId) : null,
+        p_status: opts.status ?? null,
+        p_owner: opts.owner ?? null,
       },
       readInbox,
     );
@@ -482,6 +497,38 @@ export class StaffApi {
 
   reply(conversationId: string, body: string): Promise<string> {
     return this.get('staff_reply', { p_conversation_id: Number(conversationId), p_body: body }, readNewId);
+  }
+
+  /** The reply and "Resuelta" in one step: both or neither. Answers the reply's id. */
+  replyAndResolve(conversationId: string, body: string): Promise<string> {
+    return this.get('staff_reply_and_resolve', { p_conversation_id: Number(conversationId), p_body: body }, readNewId);
+  }
+
+  setThreadStatus(conversationId: string, status: ThreadStatus): Promise<ThreadCase> {
+    return this.get('staff_set_thread_status', { p_conversation_id: Number(conversationId), p_status: status }, readThreadCase);
+  }
+
+  /** "Tomar". Refused with `Refusal` "taken" while a colleague holds it (`readTakenBy(answer)` names them). */
+  takeThread(conversationId: string): Promise<ThreadCase> {
+    return this.get('staff_take_thread', { p_conversation_id: Number(conversationId) }, readThreadCase);
+  }
+
+  assignThread(conversationId: string, staffId: string): Promise<ThreadCase> {
+    return this.get('staff_assign_thread', { p_conversation_id: Number(conversationId), p_staff_id: staffId }, readThreadCase);
+  }
+
+  releaseThread(conversationId: string): Promise<ThreadCase> {
+    return this.get('staff_release_thread', { p_conversation_id: Number(conversationId) }, readThreadCase);
+  }
+
+  /** Who a thread may be given to: the active staff. */
+  assignees(): Promise<Assignee[]> {
+    return this.get('staff_assignees', {}, readAssignees);
+  }
+
+  /** An internal note: for staff only, never shown to the affiliate. Answers its id. */
+  addNote(conversationId: string, body: string): Promise<string> {
+    return this.get('staff_add_note', { p_conversation_id: Number(conversationId), p_body: body }, readNewId);
   }
 
   // --- Moderación
@@ -661,6 +708,15 @@ export class StaffApi {
           if (id !== null) handlers.consult(id);
         })
         .on('broadcast', { event: 'reply' }, (msg) => {
+          const id = readLiveId(msg.payload, 'conversation_id');
+          if (id !== null) handlers.reply(id);
+        })
+        // A colleague's casework on a thread: re-read as for a reply.
+        .on('broadcast', { event: 'case' }, (msg) => {
+          const id = readLiveId(msg.payload, 'conversation_id');
+          if (id !== null) handlers.reply(id);
+        })
+        .on('broadcast', { event: 'note' }, (msg) => {
           const id = readLiveId(msg.payload, 'conversation_id');
           if (id !== null) handlers.reply(id);
         })

@@ -15,10 +15,13 @@ export {
   type PasswordChangeProblem,
   type SignInProblem,
 } from './errors';
+export { THREAD_STATUSES, readTakenBy } from '../../../core/staff';
 export type {
+  Assignee,
   AuditEntry,
   AuditPage,
   ConsultAffiliate,
+  ConsultNote,
   Inbox,
   InboxConsult,
   PushHealth,
@@ -38,4 +41,7 @@ export type {
   StaffMember,
   StaffNotice,
   Status,
+  OwnerFilter,
+  ThreadCase,
+  ThreadStatus,
 } from '../../../core/staff';

@@ -1,4 +1,5 @@
-// Consultas: the inbox of affiliates' consults and the open consult with its reply box.
+// Consultas: the inbox of affiliates' consults, filtered by status and owner,
+// and the open consult with its casework, its internal notes and its reply box.
 import {
   Badge,
   Box,
@@ -18,7 +19,17 @@ import {
 } from '@mantine/core';
 import { useDebouncedValue } from '@mantine/hooks';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { Refusal, type Inbox, type InboxConsult, type StaffConsultMessage, type StaffConsultPage } from '../api';
+import {
+  Refusal,
+  THREAD_STATUSES,
+  type ConsultNote,
+  type Inbox,
+  type InboxConsult,
+  type OwnerFilter,
+  type StaffConsultMessage,
+  type StaffConsultPage,
+  type ThreadStatus,
+} from '../api';
 import { dateTime, statusLabel, when } from '../ui/format';
 import { LiveContext, useLive } from '../ui/live';
 import { done, failed } from '../ui/notify';
@@ -27,6 +38,8 @@ import { Empty, Failed, Loading, RemoteView, appendNew, useRemote } from '../ui/
 import { go } from '../ui/route';
 import { useSession } from '../ui/session';
 import { lengthProblem, REPLY_MAX_LENGTH, trimEnds } from '../ui/text_rules';
+import { CaseBar, NoteBubble } from './consultas_case';
+import { OWNER_FILTERS, ownerText, statusTabText, THREAD_STATUS_COLORS, threadStatusLabel } from './consultas_text';
 
 const PAGE = 50;
 
@@ -57,14 +70,19 @@ function InboxPane({ openId, onWaitingCount }: { openId: string | null; onWaitin
   const { api } = useSession();
   const [search, setSearch] = useState('');
   const [query] = useDebouncedValue(search.trim(), 300);
+  const [status, setStatus] = useState<ThreadStatus | null>(null);
+  const [owner, setOwner] = useState<OwnerFilter | null>(null);
   const [state, reload, update] = useRemote<InboxState>(
-    async () => ({ ...(await api.inbox({ search: query, limit: PAGE })), loadingMore: false }),
-    [api, query],
+    async () => ({ ...(await api.inbox({ search: query, limit: PAGE, status, owner })), loadingMore: false }),
+    [api, query, status, owner],
   );
 
   useEffect(() => {
+    // The waiting count is the whole desk's, whatever the filters.
     if (state.kind === 'ready' && !query) onWaitingCount(state.value.waitingCount);
   }, [state, query, onWaitingCount]);
+
+  const counts = state.kind === 'ready' ? state.value.statusCounts : undefined;
 
   // A changed thread moves to the top: the first page is read again. Pages
   // loaded further down are dropped with it, as their order changed.
@@ -75,7 +93,7 @@ function InboxPane({ openId, onWaitingCount }: { openId: string | null; onWaitin
   const more = async (v: InboxState) => {
     update((s) => ({ ...s, loadingMore: true }));
     try {
-      const next = await api.inbox({ search: query, limit: PAGE, before: v.consults[v.consults.length - 1] });
+      const next = await api.inbox({ search: query, limit: PAGE, status, owner, before: v.consults[v.consults.length - 1] });
       update((s) => ({
         ...s,
         hasMore: next.hasMore,
@@ -108,12 +126,57 @@ function InboxPane({ openId, onWaitingCount }: { openId: string | null; onWaitin
           data-testid="inbox-search"
           aria-label="Buscar consultas"
         />
+        <Group gap={4} role="group" aria-label="Responsable">
+          {OWNER_FILTERS.map((f) => (
+            <Button
+              key={f.label}
+              size="compact-sm"
+              variant={owner === f.value ? 'filled' : 'default'}
+              aria-pressed={owner === f.value}
+              onClick={() => setOwner(f.value)}
+              data-testid={`owner-filter-${f.value ?? 'all'}`}
+            >
+              {f.label}
+            </Button>
+          ))}
+        </Group>
+        <Group gap={4} role="group" aria-label="Estado">
+          <Button
+            size="compact-sm"
+            variant={status === null ? 'filled' : 'default'}
+            aria-pressed={status === null}
+            onClick={() => setStatus(null)}
+            data-testid="status-filter-all"
+          >
+            Todos los estados
+          </Button>
+          {THREAD_STATUSES.map((st) => (
+            <Button
+              key={st}
+              size="compact-sm"
+              variant={status === st ? 'filled' : 'default'}
+              color={THREAD_STATUS_COLORS[st]}
+              aria-pressed={status === st}
+              onClick={() => setStatus(st)}
+              data-testid={`status-filter-${st}`}
+              data-count={counts?.[st] ?? ''}
+            >
+              {statusTabText(st, counts?.[st])}
+            </Button>
+          ))}
+        </Group>
         <RemoteView
           state={state}
           onRetry={reload}
           what="No se pudieron cargar las consultas"
           isEmpty={(v) => v.consults.length === 0}
-          empty={query ? `Ninguna consulta coincide con «${query}».` : 'Todavía no hay consultas.'}
+          empty={
+            query
+              ? `Ninguna consulta coincide con «${query}».`
+              : status || owner
+                ? 'Ninguna consulta con estos filtros.'
+                : 'Todavía no hay consultas.'
+          }
         >
           {(v) => (
             <Stack gap={4}>
@@ -134,6 +197,8 @@ function InboxPane({ openId, onWaitingCount }: { openId: string | null; onWaitin
 }
 
 function ConsultRow({ t, open }: { t: InboxConsult; open: boolean }) {
+  const { me } = useSession();
+  const status = t.threadStatus ?? 'open';
   return (
     <UnstyledButton
       onClick={() => go('consultas', t.conversationId)}
@@ -164,6 +229,14 @@ function ConsultRow({ t, open }: { t: InboxConsult; open: boolean }) {
               Espera respuesta
             </Badge>
           )}
+          {status !== 'open' && (
+            <Badge size="xs" variant="light" color={THREAD_STATUS_COLORS[status]} data-testid="row-status">
+              {threadStatusLabel(status)}
+            </Badge>
+          )}
+          <Text size="xs" c="dimmed" data-testid="row-owner">
+            {ownerText(t.ownerId, t.ownerName, me.id)}
+          </Text>
         </Group>
         <Text size="sm" c="dimmed" lineClamp={1} mt={2}>
           {t.lastFromStaff ? 'Sindicato: ' : ''}
@@ -178,8 +251,35 @@ interface Loaded {
   page: StaffConsultPage;
   /** Every message held, oldest first, by id. */
   messages: StaffConsultMessage[];
+  /** Every internal note held, by id. */
+  notes: ConsultNote[];
   hasOlder: boolean;
   loadingOlder: boolean;
+}
+
+function mergeNotes(held: ConsultNote[], fresh: ConsultNote[] | undefined): ConsultNote[] {
+  const map = new Map(held.map((n) => [n.id, n]));
+  for (const n of fresh ?? []) map.set(n.id, n);
+  return [...map.values()];
+}
+
+type Entry = { kind: 'message'; m: StaffConsultMessage } | { kind: 'note'; n: ConsultNote };
+
+/**
+ * Messages in their id order with each note placed by its time: after every
+ * message written before it. Notes older than the oldest message held come
+ * first only once no older page is left to load (they arrive with that page).
+ */
+function timeline(messages: StaffConsultMessage[], notes: ConsultNote[]): Entry[] {
+  const sorted = [...notes].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime() || Number(BigInt(a.id) - BigInt(b.id)));
+  const out: Entry[] = [];
+  let i = 0;
+  for (const m of messages) {
+    while (i < sorted.length && sorted[i].createdAt.getTime() < m.createdAt.getTime()) out.push({ kind: 'note', n: sorted[i++] });
+    out.push({ kind: 'message', m });
+  }
+  while (i < sorted.length) out.push({ kind: 'note', n: sorted[i++] });
+  return out;
 }
 
 function byId(a: StaffConsultMessage, b: StaffConsultMessage): number {
@@ -199,7 +299,7 @@ function ConsultPane({ conversationId }: { conversationId: string }) {
   const hub = useContext(LiveContext);
   const [state, reload, update] = useRemote<Loaded>(async () => {
     const page = await api.consult(conversationId, { limit: PAGE });
-    return { page, messages: page.messages, hasOlder: page.hasOlder, loadingOlder: false };
+    return { page, messages: page.messages, notes: page.notes ?? [], hasOlder: page.hasOlder, loadingOlder: false };
   }, [api, conversationId]);
   const bottom = useRef<HTMLDivElement>(null);
   const newest = state.kind === 'ready' ? state.value.messages[state.value.messages.length - 1]?.id : undefined;
@@ -209,7 +309,13 @@ function ConsultPane({ conversationId }: { conversationId: string }) {
   const refresh = useCallback(async () => {
     try {
       const page = await api.consult(conversationId, { limit: PAGE });
-      update((s) => ({ ...s, page, messages: merge(s.messages, page.messages), hasOlder: s.hasOlder || page.hasOlder }));
+      update((s) => ({
+        ...s,
+        page,
+        messages: merge(s.messages, page.messages),
+        notes: mergeNotes(s.notes, page.notes),
+        hasOlder: s.hasOlder || page.hasOlder,
+      }));
     } catch {
       // The next event or a reload mends it; the thread shown stays valid.
     }
@@ -227,7 +333,13 @@ function ConsultPane({ conversationId }: { conversationId: string }) {
     update((s) => ({ ...s, loadingOlder: true }));
     try {
       const page = await api.consult(conversationId, { before: v.messages[0]?.id ?? null, limit: PAGE });
-      update((s) => ({ ...s, messages: merge(s.messages, page.messages), hasOlder: page.hasOlder, loadingOlder: false }));
+      update((s) => ({
+        ...s,
+        messages: merge(s.messages, page.messages),
+        notes: mergeNotes(s.notes, page.notes),
+        hasOlder: page.hasOlder,
+        loadingOlder: false,
+      }));
     } catch (e) {
       update((s) => ({ ...s, loadingOlder: false }));
       failed(e, 'No se pudieron cargar los mensajes anteriores');
@@ -249,6 +361,10 @@ function ConsultPane({ conversationId }: { conversationId: string }) {
   }
   const v = state.value;
   const a = v.page.affiliate;
+  // What this console changed: the pane and the inbox's marks, counts and owners.
+  const changed = async () => {
+    hub.emit({ kind: 'consult', conversationId });
+  };
   return (
     <Paper withBorder p="md" data-testid="thread">
       <Stack gap="sm">
@@ -273,8 +389,9 @@ function ConsultPane({ conversationId }: { conversationId: string }) {
             )}
           </Group>
         </div>
+        <CaseBar conversationId={conversationId} value={v.page} onChanged={changed} />
         <Divider />
-        <ScrollArea h={420} type="auto" offsetScrollbars>
+        <ScrollArea h={340} type="auto" offsetScrollbars>
           <Stack gap="xs" pr="sm">
             {v.hasOlder && (
               <Button variant="subtle" size="xs" loading={v.loadingOlder} onClick={() => void older(v)} data-testid="thread-older">
@@ -282,9 +399,16 @@ function ConsultPane({ conversationId }: { conversationId: string }) {
               </Button>
             )}
             {v.messages.length === 0 && <Empty>Esta consulta todavía no tiene mensajes.</Empty>}
-            {v.messages.map((m) => (
-              <Bubble key={m.id} m={m} affiliateName={a.name} />
-            ))}
+            {timeline(
+              v.messages,
+              v.hasOlder ? v.notes.filter((n) => n.createdAt >= (v.messages[0]?.createdAt ?? n.createdAt)) : v.notes,
+            ).map((e) =>
+              e.kind === 'message' ? (
+                <Bubble key={`m${e.m.id}`} m={e.m} affiliateName={a.name} />
+              ) : (
+                <NoteBubble key={`n${e.n.id}`} n={e.n} />
+              ),
+            )}
             <div ref={bottom} />
           </Stack>
         </ScrollArea>
@@ -292,9 +416,9 @@ function ConsultPane({ conversationId }: { conversationId: string }) {
         <ReplyBox
           conversationId={conversationId}
           inactive={a.status === 'inactive'}
-          // The inbox's mark and count change with the answer too; the channel
-          // only speaks of affiliate messages, so the change is told here.
-          onSent={async () => hub.emit({ kind: 'consult', conversationId })}
+          // The inbox's mark and count change with the answer too; the change is
+          // told here at once rather than when the channel brings it back.
+          onSent={changed}
         />
       </Stack>
     </Paper>
@@ -316,72 +440,129 @@ function Bubble({ m, affiliateName }: { m: StaffConsultMessage; affiliateName: s
   );
 }
 
+type Composing = 'reply' | 'note';
+
+const WORDS: Record<Composing, { empty: string; tooLong: (max: number) => string; placeholder: string; label: string; failure: string }> = {
+  reply: {
+    empty: 'Escribe la respuesta antes de enviarla.',
+    tooLong: (max) => `La respuesta pasa de ${max} caracteres.`,
+    placeholder: 'Escribe la respuesta del sindicato',
+    label: 'Respuesta',
+    failure: 'No se envió la respuesta',
+  },
+  note: {
+    empty: 'Escribe la nota antes de guardarla.',
+    tooLong: (max) => `La nota pasa de ${max} caracteres.`,
+    placeholder: 'Nota para el personal: el afiliado no la ve',
+    label: 'Nota interna',
+    failure: 'No se guardó la nota',
+  },
+};
+
 function ReplyBox({ conversationId, inactive, onSent }: { conversationId: string; inactive: boolean; onSent: () => Promise<void> }) {
   const { api } = useSession();
-  const [text, setText] = useState('');
+  const [mode, setMode] = useState<Composing>('reply');
+  // Each mode keeps its own draft: switching to write a note loses no reply.
+  const [drafts, setDrafts] = useState<Record<Composing, string>>({ reply: '', note: '' });
   const [error, setError] = useState<string | null>(null);
-  const [sending, setSending] = useState(false);
+  const [sending, setSending] = useState<null | 'reply' | 'resolve' | 'note'>(null);
+  const text = drafts[mode];
   const length = trimEnds(text).length;
+  const words = WORDS[mode];
 
-  const send = async () => {
+  const send = async (how: 'reply' | 'resolve' | 'note') => {
     // Ctrl+Enter can come again while the first answer is on its way.
     if (sending) return;
     const problem = lengthProblem(text, REPLY_MAX_LENGTH);
     if (problem) {
-      setError(problem === 'empty' ? 'Escribe la respuesta antes de enviarla.' : `La respuesta pasa de ${REPLY_MAX_LENGTH} caracteres.`);
+      setError(problem === 'empty' ? words.empty : words.tooLong(REPLY_MAX_LENGTH));
       return;
     }
     setError(null);
-    setSending(true);
+    setSending(how);
+    const sentMode = mode;
     try {
-      await api.reply(conversationId, text);
-      setText('');
-      done('Respuesta enviada.');
+      if (how === 'note') await api.addNote(conversationId, text);
+      else if (how === 'resolve') await api.replyAndResolve(conversationId, text);
+      else await api.reply(conversationId, text);
+      setDrafts((d) => ({ ...d, [sentMode]: '' }));
+      done(how === 'note' ? 'Nota interna guardada.' : how === 'resolve' ? 'Respuesta enviada y consulta resuelta.' : 'Respuesta enviada.');
       await onSent();
     } catch (e) {
-      if (e instanceof Refusal && e.code === 'too_short') setError('Escribe la respuesta antes de enviarla.');
+      if (e instanceof Refusal && e.code === 'too_short') setError(words.empty);
       else if (e instanceof Refusal && e.code === 'too_long') {
         // An admin may have set a lower maximum than the default the box counts against.
         const max = typeof e.answer.max === 'number' ? e.answer.max : REPLY_MAX_LENGTH;
-        setError(`La respuesta pasa de ${max} caracteres.`);
+        setError(words.tooLong(max));
       } else if (e instanceof Refusal) setError(problemText(e));
-      else failed(e, 'No se envió la respuesta');
+      else failed(e, words.failure);
     } finally {
-      setSending(false);
+      setSending(null);
     }
   };
 
   return (
     <Stack gap={6}>
-      {inactive && (
+      <Group gap={4} role="group" aria-label="Escribir">
+        {(['reply', 'note'] as const).map((m) => (
+          <Button
+            key={m}
+            size="compact-sm"
+            variant={mode === m ? 'filled' : 'default'}
+            color={m === 'note' ? 'yellow.8' : undefined}
+            aria-pressed={mode === m}
+            onClick={() => {
+              setMode(m);
+              setError(null);
+            }}
+            data-testid={`compose-${m}`}
+          >
+            {m === 'reply' ? 'Respuesta al afiliado' : 'Nota interna'}
+          </Button>
+        ))}
+      </Group>
+      {inactive && mode === 'reply' && (
         <Text size="xs" c="orange.9">
           La afiliación está inactiva: verá la respuesta solo si vuelve a estar activa.
         </Text>
       )}
       <Textarea
-        placeholder="Escribe la respuesta del sindicato"
-        aria-label="Respuesta"
+        placeholder={words.placeholder}
+        aria-label={words.label}
         autosize
         minRows={3}
         maxRows={8}
         value={text}
         onChange={(e) => {
-          setText(e.currentTarget.value);
+          const value = e.currentTarget.value;
+          setDrafts((d) => ({ ...d, [mode]: value }));
           if (error) setError(null);
         }}
         onKeyDown={(e) => {
-          if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) void send();
+          if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) void send(mode === 'note' ? 'note' : 'reply');
         }}
         error={error}
-        data-testid="reply-field"
+        styles={mode === 'note' ? { input: { backgroundColor: 'var(--mantine-color-yellow-0)' } } : undefined}
+        data-testid={mode === 'note' ? 'note-field' : 'reply-field'}
       />
       <Group justify="space-between">
         <Text size="xs" c={length > REPLY_MAX_LENGTH ? 'red.9' : 'dimmed'} data-testid="reply-count">
           {length}/{REPLY_MAX_LENGTH}
         </Text>
-        <Button onClick={() => void send()} loading={sending} data-testid="reply-send">
-          Responder
-        </Button>
+        {mode === 'reply' ? (
+          <Group gap="xs">
+            <Button variant="light" onClick={() => void send('resolve')} loading={sending === 'resolve'} data-testid="reply-resolve">
+              Responder y resolver
+            </Button>
+            <Button onClick={() => void send('reply')} loading={sending === 'reply'} data-testid="reply-send">
+              Responder
+            </Button>
+          </Group>
+        ) : (
+          <Button color="yellow.8" onClick={() => void send('note')} loading={sending === 'note'} data-testid="note-send">
+            Guardar nota
+          </Button>
+        )}
       </Group>
     </Stack>
   );

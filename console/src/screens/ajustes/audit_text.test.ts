@@ -125,6 +125,17 @@ test.each<[string, Pick<AuditEntry, 'action' | 'before' | 'after'>, [string, str
     { action: 'settings.update', before: { staff_mfa_required: true }, after: { staff_mfa_required: false } },
     [['Segundo factor obligatorio para todo el personal', 'Sí', 'No']],
   ],
+  [
+    "a thread's status",
+    { action: 'consult.status', before: { thread_status: 'open' }, after: { thread_status: 'waiting_affiliate' } },
+    [['Estado de la consulta', 'Abierta', 'En espera del afiliado']],
+  ],
+  [
+    'a thread taken from nobody',
+    { action: 'consult.take', before: { owner: null }, after: { owner: 'Rosa Delgado' } },
+    [['Responsable', 'Sin asignar', 'Rosa Delgado']],
+  ],
+  ['an internal note, named but not quoted', { action: 'consult.note', before: null, after: { note_id: 12 } }, []],
 ])('the changes of %s', (_what, entry, lines) => {
   expect(changeLines(entry).map((l) => [l.label, l.before, l.after])).toEqual(lines);
 });
@@ -133,6 +144,9 @@ test.each([
   ['staff.reset_factors', 'Segundo factor restablecido'],
   ['affiliate.account_deleted', 'Cuenta de la app eliminada por el afiliado'],
   ['affiliate.relink', 'Cuenta de la app creada de nuevo'],
+  ['consult.reopen', 'Consulta reabierta por un mensaje del afiliado'],
+  ['consult.release', 'Consulta sin asignar'],
+  ['consult.note', 'Nota interna en una consulta'],
 ])('the action %s is named in Spanish', (action, label) => {
   expect(actionLabel(action)).toBe(label);
 });

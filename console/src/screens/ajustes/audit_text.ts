@@ -10,6 +10,12 @@ export const ACTIONS: Record<string, string> = {
   'affiliate.account_deleted': 'Cuenta de la app eliminada por el afiliado',
   'affiliate.relink': 'Cuenta de la app creada de nuevo',
   'consult.reply': 'Respuesta a una consulta',
+  'consult.status': 'Estado de una consulta',
+  'consult.reopen': 'Consulta reabierta por un mensaje del afiliado',
+  'consult.take': 'Consulta tomada',
+  'consult.assign': 'Consulta asignada',
+  'consult.release': 'Consulta sin asignar',
+  'consult.note': 'Nota interna en una consulta',
   'maintenance.run': 'Mantenimiento',
   'message.hide': 'Mensaje ocultado',
   'message.unhide': 'Mensaje mostrado de nuevo',
@@ -98,10 +104,18 @@ const FIELDS: Record<string, string> = {
   deleted_messages: 'Mensajes borrados',
   cleared_threads: 'Consultas vaciadas',
   factors: 'Segundos factores registrados',
+  thread_status: 'Estado de la consulta',
+  owner: 'Responsable',
 };
 
 // Internal ids say nothing to a reader; the subject already names the thing.
-const HIDDEN_FIELDS = new Set(['id', 'message_id', 'created_at']);
+const HIDDEN_FIELDS = new Set(['id', 'message_id', 'created_at', 'note_id']);
+
+const THREAD_STATUS_TEXT: Record<string, string> = {
+  open: 'Abierta',
+  waiting_affiliate: 'En espera del afiliado',
+  resolved: 'Resuelta',
+};
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/;
 
@@ -109,12 +123,14 @@ function valueText(action: string, key: string, v: unknown): string {
   if (action === 'settings.update') return v === undefined ? '—' : settingValueText(key, v as never);
   if (v === null || v === undefined) {
     if (key === 'suspended_until') return 'sin fecha de fin';
+    if (key === 'owner') return 'Sin asignar';
     return key === 'reason' ? 'sin motivo' : '—';
   }
   if (typeof v === 'boolean') {
     if (key === 'active') return v ? 'Activa' : 'Desactivada';
     return v ? 'Sí' : 'No';
   }
+  if (key === 'thread_status') return THREAD_STATUS_TEXT[String(v)] ?? String(v);
   if (key === 'status') return v === 'active' ? 'Activo' : v === 'inactive' ? 'Inactivo' : String(v);
   if (key === 'role') return v === 'admin' ? 'Administración' : v === 'agent' ? 'Agente' : String(v);
   if (key === 'reason' && v === 'moderator') return 'sin motivo';
