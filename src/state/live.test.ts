@@ -2,11 +2,11 @@
 // a read the timers would do later, a reconnect catches up once, and nothing of
 // an earlier connection reaches the current one.
 import { NotAllowed, Notice } from '../../core/models';
-import { SupabaseChat, type PostingBlock } from '../data/supabase_chat';
+import { readChatIds, SupabaseChat, type PostingBlock } from '../data/supabase_chat';
 import type { FakeBackend } from './fake_backend';
 import { Texts } from './fake_backend';
 import { NOTICE_SPREAD_MS } from './constants';
-import { aConsult, aNotice, aPage, anAffiliate, ScriptedChat, ScriptedNotices, settle, signedIn, T0, watch } from './test_support';
+import { aConsult, aPage, anAffiliate, ScriptedChat, ScriptedNotices, settle, signedIn, T0, watch } from './test_support';
 
 beforeEach(() => jest.useFakeTimers({ now: T0 }));
 afterEach(() => {
@@ -420,6 +420,31 @@ describe("SupabaseChat's live streams over the service client", () => {
     svc.made[0].events.get('notices')!();
     expect(heard).toEqual(['notices']);
     await sub.cancel();
+  });
+
+  test('the chat stream joins "chat" and hands each event its payload', async () => {
+    const svc = new Channels();
+    const heard: [string, unknown][] = [];
+    const sub = new SupabaseChat(svc.client as never).chatChanges().listen((e, payload) => heard.push([e, payload]));
+    expect(svc.made.map((c) => [c.topic, c.private, [...c.events.keys()]])).toEqual([['chat', true, ['message', 'hidden']]]);
+    svc.made[0].events.get('message')!({ ids: [4] });
+    svc.made[0].events.get('hidden')!({ ids: [2] });
+    expect(heard).toEqual([
+      ['message', { ids: [4] }],
+      ['hidden', { ids: [2] }],
+    ]);
+    await sub.cancel();
+  });
+
+  test.each<[string, unknown, string[] | null]>([
+    ['ids', { ids: [4, 12] }, ['4', '12']],
+    ['none named', {}, null],
+    ['an empty list', { ids: [] }, null],
+    ['an id that is not an integer', { ids: [4, '5'] }, null],
+    ['an id past the safe integers', { ids: [2 ** 53] }, null],
+    ['not an object', 'x', null],
+  ])('a chat broadcast with %s reads as its ids or none', (_what, payload, expected) => {
+    expect(readChatIds(payload)).toEqual(expected);
   });
 
   test.each<[string, unknown, PostingBlock | 'NotAllowed' | 'fails']>([
