@@ -360,7 +360,13 @@ describe('earlier connections', () => {
 describe("SupabaseChat's live streams over the service client", () => {
   // Just enough of a service client to see channels come and go and to play the server.
   class Channels {
-    readonly made: { topic: string; private: boolean; events: Map<string, () => void>; joined?: () => void; removed: boolean }[] = [];
+    readonly made: {
+      topic: string;
+      private: boolean;
+      events: Map<string, (payload?: unknown) => void>;
+      joined?: () => void;
+      removed: boolean;
+    }[] = [];
     rpcAnswer: unknown = null;
     client = {
       probeTable: async () => {},
@@ -370,7 +376,7 @@ describe("SupabaseChat's live streams over the service client", () => {
       currentSession: () => null,
       onSessionChange: () => () => {},
       channel: (name: string, opts?: { private?: boolean }) => {
-        const ch = { topic: name, private: opts?.private ?? false, events: new Map<string, () => void>(), removed: false };
+        const ch = { topic: name, private: opts?.private ?? false, events: new Map<string, (payload?: unknown) => void>(), removed: false };
         this.made.push(ch);
         return ch;
       },
