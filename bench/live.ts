@@ -10,7 +10,16 @@
 //             (the broadcast, then the app's "consult_unread" round trip);
 //             one at a time, then a burst of replies to many affiliates at once
 //   notices   one notice published → every backend's `notices` holds it
-//             (one broadcast to all, then N "notices_feed" calls at once)
+//             (one broadcast to all carrying the notice; no phone reads the
+//             list unless it missed the broadcast). The "notices_feed" calls
+//             the phones made for each notice are counted, the spread window
+//             after it included.
+//   chat      one public message posted by a phone → every other phone on Chat
+//             shows it (the chat's broadcast, then each watcher's "chat_since"
+//             within its random spread); the "chat_since" calls per message
+//             are counted. A fifth of the phones are on Chat (the budget's
+//             share of apps in the foreground), their 10-second pass running
+//             as the safety net it is; every delay is far below it.
 //   sign-out  one affiliate set inactive → its `me` is gone
 //             (the broadcast, then "my_account" refused)
 // The affiliates share one Node process; its event-loop delay is reported
@@ -24,6 +33,7 @@ import { AffiliateKey } from '../core/credentials';
 import type { TestStack } from '../stack/testkit';
 import { SETUP_WIDTH, inPool, startLoadStack, people, provision, putDown, secretClient, signIn, type Phone } from './affiliates';
 import { figure, quantile, round, type Figure } from './figures';
+import { CHAT_SPREAD_MS, NOTICE_SPREAD_MS } from '../src/state/constants';
 
 export type LiveDb = 'PostgreSQL' | 'PGlite';
 
@@ -34,6 +44,8 @@ export interface LiveOptions {
   rounds?: number;
   /** Notices published, one after the other, each reaching every affiliate. */
   noticeRounds?: number;
+  /** Public messages posted one after the other, each by another phone. */
+  chatRounds?: number;
   log?: (line: string) => void;
 }
 
@@ -51,7 +63,8 @@ export interface LiveResult {
   channelsJoined: number;
   consult: Delays;
   consultBurst: Delays & { replies: number };
-  notices: Delays & { rounds: number };
+  notices: Delays & { rounds: number; feedCallsPerNotice: number | null };
+  chat: Delays & { rounds: number; watchers: number; sinceCallsPerMessage: number | null };
   signOut: Delays;
   staffCallP50Ms: number | null;
   eventLoopDelayP99Ms: number;
@@ -66,6 +79,15 @@ interface LivePhone extends Phone {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Counts the calls of one method on an object shared by reference (a phone's notice source, its chat). */
+function counted<T extends object>(target: T, method: keyof T & string, counter: { n: number }): void {
+  const original = (target[method] as (...a: unknown[]) => unknown).bind(target);
+  (target as Record<string, unknown>)[method] = (...a: unknown[]) => {
+    counter.n++;
+    return original(...a);
+  };
+}
 
 function delays(ms: readonly number[], missed: number): Delays {
   const r = (n: number | null) => (n === null ? null : round(n, 1));
@@ -102,6 +124,9 @@ export async function runLive(opts: LiveOptions): Promise<LiveResult> {
   const log = opts.log ?? (() => {});
   const rounds = Math.min(opts.rounds ?? 50, opts.affiliates);
   const noticeRounds = opts.noticeRounds ?? 5;
+  const chatRounds = opts.chatRounds ?? 10;
+  const feedCalls = { n: 0 };
+  const sinceCalls = { n: 0 };
   const setupStarted = Date.now();
   const stack: TestStack = await startLoadStack(opts.db);
   const admin = secretClient(stack);
@@ -121,6 +146,8 @@ export async function runLive(opts: LiveOptions): Promise<LiveResult> {
         // Gives the thread its id and marks it read, as opening Consultas once would.
         const conversation = Number((await chat.consultPage(null)).conversationId);
         await backend.loadNotices();
+        counted(backend.noticeSource, 'load', feedCalls);
+        counted(chat, 'since', sinceCalls);
         return { ...phone, conversation };
       })),
     );
@@ -169,10 +196,11 @@ export async function runLive(opts: LiveOptions): Promise<LiveResult> {
     });
     await sleep(1000);
 
-    // notices: one broadcast, every affiliate reloads
+    // notices: one broadcast that carries the notice
     log(`  notices: ${noticeRounds} notices, each to ${phones.length} affiliates…`);
     const noticeMs: number[] = [];
     let noticeMissed = 0;
+    feedCalls.n = 0;
     for (let i = 0; i < noticeRounds; i++) {
       const title = `Aviso en vivo ${i + 1}`;
       const reacted = phones.map((ph) => whenBackend(ph.backend, (b) => b.notices?.some((n) => n.title === title) === true));
@@ -187,7 +215,47 @@ export async function runLive(opts: LiveOptions): Promise<LiveResult> {
         if (at === null) noticeMissed++;
         else noticeMs.push(at - sent);
       }
-      await sleep(500);
+      // Long enough for any spread read a phone would make to have been made.
+      await sleep(NOTICE_SPREAD_MS + 500);
+    }
+    const feedCallsPerNotice = noticeRounds > 0 ? round(feedCalls.n / noticeRounds, 1) : null;
+
+    // chat: a fifth of the phones on Chat, one message at a time from one of them
+    const watchers = phones.filter((_, i) => i % 5 === 0);
+    log(`  chat: ${chatRounds} messages, each to ${watchers.length - 1} other phones on Chat…`);
+    for (const ph of watchers) {
+      ph.backend.setChatVisible(true);
+      ph.backend.setForeground(true);
+    }
+    const onChat = () =>
+      watchers.every(
+        (ph) =>
+          ph.backend.feedAnswers > 0 && ph.service.client.getChannels().some((c) => c.topic === 'realtime:chat' && c.state === 'joined'),
+      );
+    const chatDeadline = Date.now() + 60_000;
+    while (!onChat() && Date.now() < chatDeadline) await sleep(100);
+    await sleep(1000);
+    const chatMs: number[] = [];
+    let chatMissed = 0;
+    sinceCalls.n = 0;
+    for (let i = 0; i < chatRounds; i++) {
+      const author = watchers[i % watchers.length];
+      const body = `Mensaje en vivo ${i + 1} de la asamblea`;
+      const others = watchers.filter((ph) => ph !== author);
+      const reacted = others.map((ph) => whenBackend(ph.backend, (b) => b.publicFeed.some((m) => m.body === body)));
+      const sent = performance.now();
+      const answer = (await author.service.rpc('post_message', { p_body: body })) as { ok?: unknown } | null;
+      if (answer?.ok !== true) throw new Error(`post_message: ${JSON.stringify(answer)}`);
+      for (const at of await Promise.all(reacted)) {
+        if (at === null) chatMissed++;
+        else chatMs.push(at - sent);
+      }
+      await sleep(CHAT_SPREAD_MS + 200);
+    }
+    const sinceCallsPerMessage = chatRounds > 0 ? round(sinceCalls.n / chatRounds, 1) : null;
+    for (const ph of watchers) {
+      ph.backend.setChatVisible(false);
+      ph.backend.setForeground(false);
     }
 
     // sign-out: one affiliate at a time is set inactive
@@ -211,7 +279,8 @@ export async function runLive(opts: LiveOptions): Promise<LiveResult> {
       channelsJoined,
       consult: delays(consultMs, consultMissed),
       consultBurst: { ...delays(burstMs, burstMissed), replies: phones.length },
-      notices: { ...delays(noticeMs, noticeMissed), rounds: noticeRounds },
+      notices: { ...delays(noticeMs, noticeMissed), rounds: noticeRounds, feedCallsPerNotice },
+      chat: { ...delays(chatMs, chatMissed), rounds: chatRounds, watchers: watchers.length, sinceCallsPerMessage },
       signOut: delays(signOutMs, signOutMissed),
       staffCallP50Ms: quantile(staffTimes, 0.5) === null ? null : round(quantile(staffTimes, 0.5)!, 1),
       eventLoopDelayP99Ms: round(loop.percentile(99) / 1e6, 1),
@@ -241,7 +310,22 @@ export function liveFigures(r: LiveResult): Figure[] {
     figure(`${tag}: channels joined`, r.channelsJoined, '', { what: 'two per affiliate', value: r.affiliates * 2 }),
     ...pair('reply → badge', r.consult, 'staff reply sent → unread count answered, one reply at a time'),
     ...pair('reply burst → badge', r.consultBurst, `${r.consultBurst.replies} replies to as many affiliates, 16 at a time`),
-    ...pair('notice → every Inicio', r.notices, `${r.notices.rounds} notices, each reloaded by all ${r.affiliates}`),
+    ...pair('notice → every Inicio', r.notices, `${r.notices.rounds} notices, each carried by its broadcast to all ${r.affiliates}`),
+    figure(
+      `${tag}: notices_feed calls per notice`,
+      r.notices.feedCallsPerNotice,
+      '',
+      { what: 'one per phone, as before', value: r.affiliates },
+      `reads of the list by all ${r.affiliates} phones, the ${NOTICE_SPREAD_MS / 1000} s spread after each notice included`,
+    ),
+    ...pair('message → other phones on Chat', r.chat, `${r.chat.rounds} messages, each to ${r.chat.watchers - 1} other phones on Chat`),
+    figure(
+      `${tag}: chat_since calls per message`,
+      r.chat.sinceCallsPerMessage,
+      '',
+      { what: 'phones on Chat', value: r.chat.watchers },
+      `one sync per watcher within its ${CHAT_SPREAD_MS} ms spread (the author's own included), their 10 s passes too`,
+    ),
     ...pair('inactive → signed out', r.signOut, 'status set inactive → my_account refused, one at a time'),
     figure(`${tag}: staff call p50`, r.staffCallP50Ms, 'ms', null, 'the staff procedure call itself, included in every delay above'),
     figure(`${tag}: event loop p99`, r.eventLoopDelayP99Ms, 'ms', null, 'this process, where all the affiliates run'),

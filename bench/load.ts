@@ -110,7 +110,7 @@ class TimedClient implements ServiceClient {
   channel(name: string, opts?: { private?: boolean }): RealtimeChannelHandle {
     return this.inner.channel(name, opts);
   }
-  onBroadcast(ch: RealtimeChannelHandle, event: string, cb: () => void): void {
+  onBroadcast(ch: RealtimeChannelHandle, event: string, cb: (payload: unknown) => void): void {
     this.inner.onBroadcast(ch, event, cb);
   }
   subscribe(ch: RealtimeChannelHandle): void {

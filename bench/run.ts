@@ -12,7 +12,7 @@
 //
 //   npm run bench
 //   npm run bench -- --only webbuild,coldstart,nativebuild,idle,load,live,scripts
-//   npm run bench -- --only live --live-affiliates 500
+//   npm run bench -- --only live --live-affiliates 250,500,1000
 //   npm run bench -- --load-seconds 20 --affiliates 100 --runs 3
 //
 // PostgreSQL is used when TEST_DATABASE_URL is set or the local cluster answers
@@ -177,7 +177,7 @@ async function main(): Promise<void> {
     nativeBuild?: NativeBuilds;
     idle?: IdleResult;
     load: LoadResult[];
-    live?: LiveResult;
+    live?: LiveResult[];
   } = { load: [] };
   const errors: Record<string, string> = {};
 
@@ -281,15 +281,19 @@ async function main(): Promise<void> {
   }
 
   if (parts.has('live')) {
-    const affiliates = Number(option('--live-affiliates') ?? 500);
-    const name = `live PostgreSQL ${affiliates}`;
-    log(`\n${name}…`);
-    if (!pg) {
-      table.push(notRun(name, 'no PostgreSQL'));
-    } else {
+    // Three sizes, so that a reaction that grows with the phones shows it.
+    details.live = [];
+    for (const affiliates of (option('--live-affiliates') ?? '250,500,1000').split(',').map(Number)) {
+      const name = `live PostgreSQL ${affiliates}`;
+      log(`\n${name}…`);
+      if (!pg) {
+        table.push(notRun(name, 'no PostgreSQL'));
+        continue;
+      }
       try {
-        details.live = await runLive({ db: 'PostgreSQL', affiliates, log });
-        table.push(...liveFigures(details.live));
+        const r = await runLive({ db: 'PostgreSQL', affiliates, log });
+        details.live.push(r);
+        table.push(...liveFigures(r));
       } catch (e) {
         errors[name] = String(e);
         table.push(notRun(name, errorText(e)));

@@ -56,7 +56,8 @@ export interface ServiceClient {
   /** Later changes only (never the state at subscription time); returns the unsubscribe. */
   onSessionChange(cb: (s: ServiceSession | null) => void): () => void;
   channel(name: string, opts?: { private?: boolean }): RealtimeChannelHandle;
-  onBroadcast(ch: RealtimeChannelHandle, event: string, cb: () => void): void;
+  /** `cb` gets the broadcast's payload as sent (an object, or whatever the sender put there). */
+  onBroadcast(ch: RealtimeChannelHandle, event: string, cb: (payload: unknown) => void): void;
   /**
    * `onJoined`, when given, runs every time the server accepts the channel's
    * join: the first time, and again after each reconnect of the socket, when
@@ -136,7 +137,7 @@ function raise(what: string, outcome: PostgrestOutcome): never {
 }
 
 class Handle implements RealtimeChannelHandle {
-  readonly handlers = new Map<string, Array<() => void>>();
+  readonly handlers = new Map<string, Array<(payload: unknown) => void>>();
   state: 'new' | 'subscribed' | 'removed' = 'new';
   joined: Promise<void> = Promise.resolve();
   onJoined: (() => void) | null = null;
@@ -204,9 +205,9 @@ class _Topics {
     for (const event of h.handlers.keys()) {
       if (entry.boundEvents.has(event)) continue;
       entry.boundEvents.add(event);
-      entry.channel.on('broadcast', { event }, () => {
+      entry.channel.on('broadcast', { event }, (message: { payload?: unknown }) => {
         for (const member of [...entry.members]) {
-          for (const cb of member.handlers.get(event) ?? []) cb();
+          for (const cb of member.handlers.get(event) ?? []) cb(message?.payload);
         }
       });
     }
@@ -381,7 +382,7 @@ export class SupabaseService implements ServiceClient {
     return new Handle(name, opts?.private ?? false);
   }
 
-  onBroadcast(ch: RealtimeChannelHandle, event: string, cb: () => void): void {
+  onBroadcast(ch: RealtimeChannelHandle, event: string, cb: (payload: unknown) => void): void {
     const h = this.own(ch);
     if (h.state !== 'new') throw new Error('broadcast handlers go on before subscribe');
     const list = h.handlers.get(event) ?? [];

@@ -7,7 +7,7 @@ import { SupabaseChat } from './supabase_chat';
 // a table; channels are plain records whose broadcasts the test fires itself.
 interface FakeChannel extends RealtimeChannelHandle {
   opts: { private?: boolean } | undefined;
-  handlers: Map<string, Array<() => void>>;
+  handlers: Map<string, Array<(payload: unknown) => void>>;
   subscribed: boolean;
   removed: boolean;
 }
@@ -38,7 +38,7 @@ class FakeService implements ServiceClient {
     this.channels.push(ch);
     return ch;
   }
-  onBroadcast(ch: RealtimeChannelHandle, event: string, cb: () => void): void {
+  onBroadcast(ch: RealtimeChannelHandle, event: string, cb: (payload: unknown) => void): void {
     const c = ch as FakeChannel;
     c.handlers.set(event, [...(c.handlers.get(event) ?? []), cb]);
   }
@@ -54,8 +54,8 @@ class FakeService implements ServiceClient {
       });
     });
   }
-  broadcast(ch: FakeChannel, event: string): void {
-    for (const cb of ch.handlers.get(event) ?? []) cb();
+  broadcast(ch: FakeChannel, event: string, payload: unknown = {}): void {
+    for (const cb of ch.handlers.get(event) ?? []) cb(payload);
   }
 }
 

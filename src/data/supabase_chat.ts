@@ -184,9 +184,14 @@ export class SupabaseChat {
     return new LiveChanges(this.client, `afiliado:${affiliateId}`, AFFILIATE_EVENTS);
   }
 
-  /** Everybody's notices channel: "notices" when the list changed. */
+  /** Everybody's notices channel: "notices" with the changed notices (see `readNoticeChange`). */
   noticeChanges(): LiveStream<NoticeEvent> {
     return new LiveChanges(this.client, NOTICES_TOPIC, NOTICE_EVENTS);
+  }
+
+  /** The public chat's channel: "message" and "hidden", naming message ids (see `readChatIds`). */
+  chatChanges(): LiveStream<ChatEvent> {
+    return new LiveChanges(this.client, CHAT_TOPIC, CHAT_EVENTS);
   }
 
   /** Until when the server keeps the affiliate from posting ("my_posting_block"). */
@@ -258,6 +263,27 @@ export type AffiliateEvent = 'consult' | 'access';
 export type NoticeEvent = 'notices';
 const AFFILIATE_EVENTS: readonly AffiliateEvent[] = ['consult', 'access'];
 const NOTICE_EVENTS: readonly NoticeEvent[] = ['notices'];
+/** "message": public messages appeared (new, or shown again); "hidden": they were hidden. */
+export type ChatEvent = 'message' | 'hidden';
+const CHAT_EVENTS: readonly ChatEvent[] = ['message', 'hidden'];
+export const CHAT_TOPIC = 'chat';
+
+/**
+ * The message ids a chat broadcast names, or null when it names none the app
+ * can trust (a statement too large to list, a payload of another shape): the
+ * caller then syncs without trying to skip.
+ */
+export function readChatIds(payload: unknown): string[] | null {
+  if (typeof payload !== 'object' || payload === null) return null;
+  const ids = own(payload as JsonObject, 'ids');
+  if (!Array.isArray(ids) || ids.length === 0) return null;
+  const out: string[] = [];
+  for (const id of ids) {
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
+    out.push(String(id));
+  }
+  return out;
+}
 const CONSULT_EVENTS: readonly 'changed'[] = ['changed'];
 export const NOTICES_TOPIC = 'avisos';
 
@@ -269,16 +295,17 @@ export interface PostingBlock {
 
 /**
  * A live channel: any number of listeners share one private channel. Each
- * event names what changed and carries nothing else. `onRejoined` runs when the
+ * event comes with its payload as broadcast, for the listener to read; it is
+ * never more than what every receiver may see. `onRejoined` runs when the
  * channel is joined again after the socket came back: whatever was broadcast
  * meanwhile is lost, so the listener catches up by asking.
  */
 export interface LiveStream<E extends string> {
-  listen(onEvent: (event: E) => void, onRejoined?: () => void): ChangeSubscription;
+  listen(onEvent: (event: E, payload: unknown) => void, onRejoined?: () => void): ChangeSubscription;
 }
 
 class LiveChanges<E extends string> implements LiveStream<E> {
-  private readonly listeners = new Set<{ event: (e: E) => void; rejoined?: () => void }>();
+  private readonly listeners = new Set<{ event: (e: E, payload: unknown) => void; rejoined?: () => void }>();
   private channel: RealtimeChannelHandle | null = null;
 
   constructor(
@@ -287,7 +314,7 @@ class LiveChanges<E extends string> implements LiveStream<E> {
     private readonly events: readonly E[],
   ) {}
 
-  listen(onEvent: (event: E) => void, onRejoined?: () => void): ChangeSubscription {
+  listen(onEvent: (event: E, payload: unknown) => void, onRejoined?: () => void): ChangeSubscription {
     // A new record each time, so that the same function listening twice counts twice.
     const listener = { event: onEvent, rejoined: onRejoined };
     this.listeners.add(listener);
@@ -306,11 +333,11 @@ class LiveChanges<E extends string> implements LiveStream<E> {
   private open(): void {
     const ch = this.client.channel(this.name, { private: true });
     for (const event of this.events) {
-      this.client.onBroadcast(ch, event, () => {
+      this.client.onBroadcast(ch, event, (payload) => {
         if (this.channel !== ch) return; // a late notice of a channel being removed
         // A listener that cancels from inside its handler must not make the
         // others miss this event.
-        for (const l of [...this.listeners]) l.event(event);
+        for (const l of [...this.listeners]) l.event(event, payload);
       });
     }
     let joins = 0;

@@ -13,6 +13,7 @@
 
 import type { Affiliate, ConsultMessage, Notice, PublicMessage } from '../../core/models';
 import type { ServerStatus } from '../../core/server_status';
+import type { NoticeChange } from '../data/notices';
 import type { ChangeSubscription, ChatLink, NoticeSource } from './chat_link';
 import type { OrderedFeed } from './ordered_feed';
 
@@ -109,7 +110,7 @@ export interface BackendCore {
   _leaveLive(): void;
   _affiliateEvent(chat: ChatLink, event: 'consult' | 'access'): void;
   _affiliateRejoined(chat: ChatLink): void;
-  _noticesChanged(chat: ChatLink): void;
+  _noticesChanged(chat: ChatLink, payload: unknown): void;
   _checkAccess(chat: ChatLink, opts?: { postingBlock?: boolean }): Promise<void>;
 
   // Notices
@@ -155,6 +156,15 @@ export interface BackendInternals {
   readonly feed: OrderedFeed;
   /** The live channels of this connection (the affiliate's own and the notices'). */
   live: ChangeSubscription[];
+  /** The chat's channel, joined while the chat is being watched. */
+  chatLive: ChangeSubscription | null;
+  /** The pending spread read of each kind (see constants' NOTICE_SPREAD_MS, CHAT_SPREAD_MS). */
+  spread: { notices: ReturnType<typeof setTimeout> | null; chat: ReturnType<typeof setTimeout> | null };
+  /**
+   * The notices load in flight: `again` when a forced load asked meanwhile,
+   * `changes` the broadcasts heard meanwhile, applied again over its answer.
+   */
+  noticeLoad: { done: Promise<void>; again: boolean; changes: NoticeChange[] } | null;
   /**
    * Bumped by every connect and every sign-out: a connect whose number is no
    * longer current lost its session while it waited, and drops its answer.

@@ -6,7 +6,7 @@
 import type { Affiliate, ChatDelta, ConsultMessage, ConsultPage, Notice, PublicMessage, SendResult } from '../../core/models';
 import type { MyData } from '../../core/my_data';
 import type { PushPrefs, PushPrefsChange } from '../../core/push';
-import type { AffiliateEvent, LiveStream, NoticeEvent, PostingBlock } from '../data/supabase_chat';
+import type { AffiliateEvent, ChatEvent, LiveStream, NoticeEvent, PostingBlock } from '../data/supabase_chat';
 
 /** Where notices come from. */
 export interface NoticeSource {
@@ -45,6 +45,7 @@ export interface ChatLink {
   // them (a test's scripted one) works as before, on the timers alone.
   affiliateChanges?(affiliateId: string): LiveStream<AffiliateEvent>;
   noticeChanges?(): LiveStream<NoticeEvent>;
+  chatChanges?(): LiveStream<ChatEvent>;
   postingBlock?(): Promise<PostingBlock>;
   // Push: a connection without them (most scripted ones) registers nothing
   // and shows no preferences.

@@ -16,6 +16,16 @@ export const CONSULT_PERIOD_MS = 20_000;
 export const UNREAD_PERIOD_MS = 60_000;
 /** The shortest gap between two unforced loads of the notices. */
 export const NOTICE_PAUSE_MS = 5 * 60_000;
+/**
+ * The window over which a phone that may have missed notice broadcasts spreads
+ * its one read of the list, so that phones that reconnect together ask apart.
+ */
+export const NOTICE_SPREAD_MS = 2_000;
+/**
+ * The window over which a chat broadcast's sync is spread: every phone on Chat
+ * hears it at the same instant, and their reads should not land together.
+ */
+export const CHAT_SPREAD_MS = 300;
 /** How many public messages one page of the feed asks for. */
 export const FEED_PAGE = 50;
 /** The longest consultation the server takes, in characters. */

@@ -121,6 +121,9 @@ export class FakeBackend implements BackendCore {
     serverStatus: ServerStatus.checking,
     feed: new OrderedFeed(),
     live: [],
+    chatLive: null,
+    spread: { notices: null, chat: null },
+    noticeLoad: null,
     connectAttempt: 0,
     hiddenVersion: 0,
     visible: null,
@@ -240,8 +243,8 @@ export class FakeBackend implements BackendCore {
     live.affiliateRejoined(this, chat);
   }
 
-  _noticesChanged(chat: ChatLink): void {
-    live.noticesChanged(this, chat);
+  _noticesChanged(chat: ChatLink, payload: unknown): void {
+    live.noticesChanged(this, this._own, chat, payload);
   }
 
   /** Asks again whether the affiliate is let in, and how long posting is blocked. */
@@ -253,7 +256,7 @@ export class FakeBackend implements BackendCore {
   // Notices (notices.ts)
 
   loadNotices(opts: { force?: boolean } = {}): Promise<void> {
-    return notices.loadNotices(this, opts);
+    return notices.loadNotices(this, this._own, opts);
   }
 
   // ---------------------------------------------------------------------------
@@ -283,7 +286,7 @@ export class FakeBackend implements BackendCore {
   }
 
   _updateFeed(): void {
-    feed.updateFeed(this);
+    feed.updateFeed(this, this._own);
   }
 
   /** Runs the sync loop, or joins the running one and asks it for one more pass. */

@@ -1,6 +1,7 @@
 import { NotAllowed } from '../../core/models';
 import type { FakeBackend } from './fake_backend';
-import { aDelta, aMessage, DAY_MS, messages, reconnect, settle, signedIn, T0, watch, type ScriptedChat } from './test_support';
+import { CHAT_SPREAD_MS } from './constants';
+import { aDelta, aMessage, DAY_MS, messages, reconnect, settle, signedIn, T0, watch, ScriptedChat } from './test_support';
 
 beforeEach(() => jest.useFakeTimers({ now: T0 }));
 afterEach(() => {
@@ -415,5 +416,106 @@ describe('loadOlder', () => {
     expect(held(backend)).toEqual(['300', '301']);
     expect(backend.loadingOlder).toBe(false);
     await settle();
+  });
+});
+
+describe("the chat's live channel", () => {
+  class ScriptedChatLive {
+    readonly listeners = new Set<{ event: (e: 'message' | 'hidden', payload: unknown) => void; rejoined?: () => void }>();
+    joins = 0;
+    cancels = 0;
+    listen(event: (e: 'message' | 'hidden', payload: unknown) => void, rejoined?: () => void) {
+      const l = { event, rejoined };
+      this.listeners.add(l);
+      this.joins++;
+      return {
+        cancel: () => {
+          this.cancels++;
+          this.listeners.delete(l);
+        },
+      };
+    }
+    async emit(e: 'message' | 'hidden', ids: number[] | null): Promise<void> {
+      for (const l of [...this.listeners]) l.event(e, ids === null ? {} : { ids });
+      await settle();
+    }
+    async rejoin(): Promise<void> {
+      for (const l of [...this.listeners]) l.rejoined?.();
+      await settle();
+    }
+  }
+
+  /** On the chat tab through a connection with the chat's channel, messages 1–3 held. */
+  async function live() {
+    const channel = new ScriptedChatLive();
+    const chat = Object.assign(new ScriptedChat(), { chatChanges: () => channel });
+    const s = await signedIn({ chat, chatVisible: true });
+    await chat.answer('since', aDelta({ reset: true, now: 'c1', messages: messages(1, 3) }));
+    return { ...s, channel };
+  }
+
+  test('joined while the chat is watched, left when it is not, and at sign-out', async () => {
+    const { backend, channel } = await live();
+    expect([channel.joins, channel.listeners.size]).toEqual([1, 1]);
+    backend.setChatVisible(false);
+    expect([channel.cancels, channel.listeners.size]).toEqual([1, 0]);
+    backend.setChatVisible(true);
+    backend.setForeground(false);
+    expect([channel.joins, channel.cancels]).toEqual([2, 2]);
+    backend.setForeground(true);
+    backend.signedOut();
+    expect([channel.joins, channel.cancels, channel.listeners.size]).toEqual([3, 3, 0]);
+  });
+
+  test.each<[string, 'message' | 'hidden', number[] | null, boolean]>([
+    ['a new message', 'message', [4], true],
+    ['a message shown again that is not held', 'message', [2, 7], true],
+    ['a message already held (the own post, in from its send)', 'message', [3], false],
+    ['a held message hidden', 'hidden', [2], true],
+    ['a message hidden that is not held', 'hidden', [9], false],
+    ['too many to name', 'message', null, true],
+    ['too many hidden to name', 'hidden', null, true],
+  ])('%s: a sync within the spread, or none', async (_what, event, named, syncs) => {
+    const { chat, channel } = await live();
+    await channel.emit(event, named);
+    expect(chat.callsOf('since')).toHaveLength(1);
+    jest.advanceTimersByTime(CHAT_SPREAD_MS);
+    expect(chat.callsOf('since')).toHaveLength(syncs ? 2 : 1);
+    if (syncs) expect(sinceArgs(chat)[1]).toEqual(['3', 'c1']);
+  });
+
+  test('events within the spread and during the sync make one sync and one more pass, never two in flight', async () => {
+    const { chat, channel } = await live();
+    const random = jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    await channel.emit('message', [4]);
+    await channel.emit('message', [5]);
+    await channel.rejoin();
+    jest.advanceTimersByTime(CHAT_SPREAD_MS / 2 - 1);
+    expect(chat.callsOf('since')).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    expect(chat.waiting('since')).toHaveLength(1);
+    // While that sync is out, even a held id is not trusted: the answer may predate it.
+    await channel.emit('hidden', [9]);
+    await channel.emit('message', [6]);
+    jest.advanceTimersByTime(CHAT_SPREAD_MS);
+    expect(chat.waiting('since')).toHaveLength(1);
+    await chat.answer('since', aDelta({ now: 'c2', messages: messages(4, 5) }));
+    // The pass the later events asked for, started once the first was in.
+    expect(chat.waiting('since')).toHaveLength(1);
+    expect(sinceArgs(chat)[2]).toEqual(['5', 'c2']);
+    await chat.answer('since', aDelta({ now: 'c3', messages: [aMessage(6)] }));
+    jest.advanceTimersByTime(CHAT_SPREAD_MS * 2);
+    expect(chat.callsOf('since')).toHaveLength(3);
+    random.mockRestore();
+  });
+
+  test('a sync waiting in its spread when Chat is left, or the affiliate signs out, is not made', async () => {
+    for (const leave of [(b: FakeBackend) => b.setChatVisible(false), (b: FakeBackend) => b.signedOut()]) {
+      const { backend, chat, channel } = await live();
+      await channel.emit('message', [4]);
+      leave(backend);
+      jest.advanceTimersByTime(CHAT_SPREAD_MS);
+      expect(chat.callsOf('since')).toHaveLength(1);
+    }
   });
 });

@@ -1,6 +1,10 @@
 // The public feed of the central state: its sync loop against the server's
 // deltas, the older pages, the visible list the chat screen reads, and the
-// 10-second timer that runs while the chat tab is on screen. Separate because
+// 10-second timer that runs while the chat tab is on screen, and the chat's
+// live channel, joined for as long as that timer runs: a new or hidden message
+// brings the next sync forward (by a random pause of up to CHAT_SPREAD_MS, so
+// that every phone on Chat does not ask in the same instant), and the timer
+// stays what keeps the list right. Separate because
 // it is the busiest concern (a week of a busy chat is tens of thousands of
 // messages) and keeps rules of its own: answers started under an older
 // `feedGeneration` are dropped, and the held window stays free of gaps.
@@ -8,8 +12,10 @@
 import { NotAllowed, type PublicMessage } from '../../core/models';
 import { ChatRules, MESSAGE_LIFETIME_MS } from '../../core/rules';
 import { ServerStatus } from '../../core/server_status';
-import { stopTimer, type BackendCore, type BackendInternals, type FeedDelta } from './backend_core';
-import { FEED_PAGE, FEED_PERIOD_MS } from './constants';
+import { readChatIds, type ChatEvent } from '../data/supabase_chat';
+import { fireAndForget, stopTimer, type BackendCore, type BackendInternals, type FeedDelta } from './backend_core';
+import type { ChatLink } from './chat_link';
+import { CHAT_SPREAD_MS, FEED_PAGE, FEED_PERIOD_MS } from './constants';
 
 /** The held messages, oldest first, in a new list. */
 export function ordered(s: BackendInternals): PublicMessage[] {
@@ -53,13 +59,63 @@ export function publicFeed(b: BackendCore, s: BackendInternals): PublicMessage[]
   return list.slice();
 }
 
-export function updateFeed(b: BackendCore): void {
+export function updateFeed(b: BackendCore, s: BackendInternals): void {
   if (!b._watching) {
     b.feedTimer = stopTimer(b.feedTimer);
+    leaveChatLive(s);
   } else if (b.feedTimer === null) {
     b.feedTimer = setInterval(() => void b.refresh(), FEED_PERIOD_MS);
+    joinChatLive(b, s);
     void b.refresh();
   }
+}
+
+// Only while watched: every phone that held the channel would hear every
+// message, and one that is not on Chat has nothing to show it on.
+function joinChatLive(b: BackendCore, s: BackendInternals): void {
+  const chat = b.chat;
+  leaveChatLive(s);
+  if (chat === null || !chat.chatChanges) return;
+  try {
+    s.chatLive = chat.chatChanges().listen(
+      (event, payload) => chatEvent(b, s, chat, event, payload),
+      // Messages broadcast while the socket was away: one sync makes up for them.
+      () => spreadSync(b, s, chat),
+    );
+  } catch {
+    // Without the channel the timer still does everything, only later.
+  }
+}
+
+function leaveChatLive(s: BackendInternals): void {
+  const sub = s.chatLive;
+  s.chatLive = null;
+  if (s.spread.chat !== null) clearTimeout(s.spread.chat);
+  s.spread.chat = null;
+  if (sub !== null) fireAndForget(() => sub.cancel());
+}
+
+/** A chat broadcast: a sync soon, unless the held feed already shows what it names. */
+export function chatEvent(b: BackendCore, s: BackendInternals, chat: ChatLink, event: ChatEvent, payload: unknown): void {
+  if (b.chat !== chat || !b._watching) return;
+  const ids = readChatIds(payload);
+  // A sync on its way may bring what these ids name, or may have left before
+  // it happened: only with none running does holding them settle it.
+  if (ids !== null && b.syncInFlight === null) {
+    // The phone's own post, already in from its send; a hide of nothing it holds.
+    if (event === 'message' && ids.every((id) => s.feed.byId.has(id))) return;
+    if (event === 'hidden' && !ids.some((id) => s.feed.byId.has(id))) return;
+  }
+  spreadSync(b, s, chat);
+}
+
+/** One sync some random time within CHAT_SPREAD_MS from now; asking again meanwhile changes nothing. */
+function spreadSync(b: BackendCore, s: BackendInternals, chat: ChatLink): void {
+  if (s.spread.chat !== null || b.chat !== chat) return;
+  s.spread.chat = setTimeout(() => {
+    s.spread.chat = null;
+    if (b.chat === chat && b._watching) void b.refresh();
+  }, Math.random() * CHAT_SPREAD_MS);
 }
 
 /** Runs the sync loop, or joins the running one and asks it for one more pass. */
@@ -165,6 +221,7 @@ export async function loadOlder(b: BackendCore, s: BackendInternals): Promise<vo
 
 export function forgetFeed(b: BackendCore, s: BackendInternals): void {
   b.feedTimer = stopTimer(b.feedTimer);
+  leaveChatLive(s);
   s.feed.clear();
   b.feedCursor = null;
   b.hasOlder = false;

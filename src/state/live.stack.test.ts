@@ -79,6 +79,41 @@ describe.each(databases)('live channels of the app on %s', (_name, db) => {
     await eventually("beto's channels to go", () => joined(beto.svc).length === 0);
   });
 
+  test("a notice's broadcast is shown without reading the list; a public message reaches another app on Chat at once", async () => {
+    const ana = await app();
+    const beto = await app();
+    await Promise.all([ana.backend.loadNotices(), beto.backend.loadNotices()]);
+    const reads = { count: 0 };
+    for (const a of [ana, beto]) {
+      const source = a.backend.noticeSource as SupabaseNotices;
+      const load = source.load.bind(source);
+      source.load = () => {
+        reads.count++;
+        return load();
+      };
+    }
+    await server.staff('staff_publish_notice', { p_title: 'Cambio de horario', p_body: 'Desde el lunes, 9 a 15 h.' });
+    await eventually('the notice in both apps', () =>
+      [ana, beto].every(
+        (a) => a.backend.notices?.[0]?.title === 'Cambio de horario' && a.backend.notices[0].body === 'Desde el lunes, 9 a 15 h.',
+      ),
+    );
+    expect(reads.count).toBe(0);
+
+    // Chat on screen: its channel joins beside the other two.
+    for (const a of [ana, beto]) a.backend.setChatVisible(true);
+    await eventually('the chat channels', () => [ana, beto].every((a) => joined(a.svc).includes('chat')));
+    await eventually('the first passes', () => [ana, beto].every((a) => a.backend.feedAnswers > 0));
+    const posted = await ana.member.rpc('post_message', { p_body: 'Hola desde la asamblea' });
+    expect(posted).toMatchObject({ ok: true });
+    // Far below the 10-second pass.
+    await eventually('the message on the other app', () => beto.backend.publicFeed.some((m) => m.body === 'Hola desde la asamblea'), 3_000);
+    await server.staff('staff_hide_message', { p_message_id: Number(posted.id), p_reason: 'prueba' });
+    await eventually('the message gone', () => !beto.backend.publicFeed.some((m) => m.body === 'Hola desde la asamblea'), 3_000);
+    beto.backend.setChatVisible(false);
+    await eventually("beto's chat channel to go", () => !joined(beto.svc).includes('chat'));
+  });
+
   test('set inactive, the app signs out with the inactive text; a suspension sets the wait', async () => {
     const ana = await app();
     const until = new Date(Date.now() + 2 * 3_600_000);

@@ -1,11 +1,12 @@
 // What the live channels make the backend do: each event only brings forward
 // a read the timers would do later, a reconnect catches up once, and nothing of
 // an earlier connection reaches the current one.
-import { NotAllowed } from '../../core/models';
-import { SupabaseChat, type PostingBlock } from '../data/supabase_chat';
+import { NotAllowed, Notice } from '../../core/models';
+import { readChatIds, SupabaseChat, type PostingBlock } from '../data/supabase_chat';
 import type { FakeBackend } from './fake_backend';
 import { Texts } from './fake_backend';
-import { aConsult, aNotice, aPage, anAffiliate, ScriptedChat, ScriptedNotices, settle, signedIn, T0, watch } from './test_support';
+import { NOTICE_SPREAD_MS } from './constants';
+import { aConsult, aPage, anAffiliate, ScriptedChat, ScriptedNotices, settle, signedIn, T0, watch } from './test_support';
 
 beforeEach(() => jest.useFakeTimers({ now: T0 }));
 afterEach(() => {
@@ -14,9 +15,9 @@ afterEach(() => {
 });
 
 class ScriptedLive<E extends string> {
-  readonly listeners = new Set<{ event: (e: E) => void; rejoined?: () => void }>();
+  readonly listeners = new Set<{ event: (e: E, payload: unknown) => void; rejoined?: () => void }>();
   cancels = 0;
-  listen(event: (e: E) => void, rejoined?: () => void) {
+  listen(event: (e: E, payload: unknown) => void, rejoined?: () => void) {
     const l = { event, rejoined };
     this.listeners.add(l);
     return {
@@ -26,8 +27,8 @@ class ScriptedLive<E extends string> {
       },
     };
   }
-  async emit(e: E): Promise<void> {
-    for (const l of [...this.listeners]) l.event(e);
+  async emit(e: E, payload: unknown = {}): Promise<void> {
+    for (const l of [...this.listeners]) l.event(e, payload);
     await settle();
   }
   async rejoin(): Promise<void> {
@@ -117,7 +118,9 @@ describe('the reads an event brings forward, refused', () => {
     [
       'the notices',
       async ({ chat, notices }, e) => {
-        await chat.everyone.emit('notices');
+        // Nothing the app can apply: the read it stands for, after the spread.
+        await chat.everyone.emit('notices', {});
+        jest.advanceTimersByTime(NOTICE_SPREAD_MS);
         notices.loads[notices.loads.length - 1].reject(e);
         await settle();
       },
@@ -139,19 +142,104 @@ describe('the reads an event brings forward, refused', () => {
 });
 
 describe('"notices"', () => {
-  test('reloads at once, inside the five-minute pause, and shows the new list', async () => {
-    const { backend, chat, notices } = await live();
-    const load = backend.loadNotices();
-    notices.loads[0].resolve([aNotice('Viejo')]);
+  const at = (min: number) => new Date(T0.getTime() + min * 60_000).toISOString();
+  const wire = (id: number, title: string, min: number, featured = false) => ({
+    id,
+    title,
+    body: `Cuerpo ${id}`,
+    published_at: at(min),
+    featured,
+  });
+  const shown = (b: FakeBackend) => b.notices?.map((n) => `${n.id}:${n.title}${n.featured ? '*' : ''}`);
+
+  async function loaded(list: ReturnType<typeof wire>[]) {
+    const s = await live();
+    const load = s.backend.loadNotices();
+    s.notices.loads[0].resolve(list.map((n) => Notice.fromServer(n)));
     await load;
-    jest.advanceTimersByTime(60_000);
-    void backend.loadNotices();
-    expect(notices.loads).toHaveLength(1); // the pause holds for the tab switch
-    await chat.everyone.emit('notices');
+    return s;
+  }
+
+  test('a broadcast that carries the change is shown without a read, newest first, inside the five-minute pause', async () => {
+    const { backend, chat, notices } = await loaded([wire(1, 'Viejo', -60, true)]);
+    const seen = watch(backend, shown);
+    const steps: [string, unknown, string[]][] = [
+      // The new featured notice and the old one unfeatured come in one broadcast.
+      ['published', { notices: [wire(2, 'Nuevo', -1, true), wire(1, 'Viejo', -60)], removed: [] }, ['2:Nuevo*', '1:Viejo']],
+      ['edited', { notices: [wire(1, 'Viejo corregido', -60)], removed: [] }, ['2:Nuevo*', '1:Viejo corregido']],
+      // Same time: the higher id first, as notices_feed orders them.
+      ['same time', { notices: [wire(3, 'Gemelo', -1)], removed: [] }, ['3:Gemelo', '2:Nuevo*', '1:Viejo corregido']],
+      ['withdrawn', { notices: [], removed: [2] }, ['3:Gemelo', '1:Viejo corregido']],
+      ['withdrawn, not held', { notices: [], removed: [9] }, ['3:Gemelo', '1:Viejo corregido']],
+    ];
+    for (const [what, payload, expected] of steps) {
+      await chat.everyone.emit('notices', payload);
+      expect({ what, shown: shown(backend) }).toEqual({ what, shown: expected });
+    }
+    jest.advanceTimersByTime(NOTICE_SPREAD_MS * 2);
+    expect(notices.loads).toHaveLength(1);
+    expect(seen.count()).toBe(steps.length);
+  });
+
+  test.each<[string, unknown]>([
+    ['an empty payload (too many changes to carry)', {}],
+    ['a notice without its id', { notices: [{ title: 'x', body: 'y', published_at: at(0), featured: false }], removed: [] }],
+    ['a notice of another shape', { notices: [{ id: 4, title: 7 }], removed: [] }],
+    ['no list of removals', { notices: [] }],
+    ['no payload at all', undefined],
+  ])('%s: one read of the list within the spread, however many such events and rejoins', async (_what, payload) => {
+    const { backend, chat, notices } = await loaded([wire(1, 'Viejo', -60)]);
+    const random = jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    await chat.everyone.emit('notices', payload);
+    await chat.everyone.emit('notices', payload);
+    await chat.everyone.rejoin();
+    jest.advanceTimersByTime(NOTICE_SPREAD_MS / 2 - 1);
+    expect(notices.loads).toHaveLength(1);
+    jest.advanceTimersByTime(1);
     expect(notices.loads).toHaveLength(2);
-    notices.loads[1].resolve([aNotice('Nuevo'), aNotice('Viejo')]);
+    // Still in flight: a pull of the home screen joins it, then reads once more.
+    void backend.loadNotices({ force: true });
+    await chat.everyone.emit('notices', payload);
+    jest.advanceTimersByTime(NOTICE_SPREAD_MS);
+    expect(notices.loads).toHaveLength(2);
+    notices.loads[1].resolve([Notice.fromServer(wire(2, 'Nuevo', -1)), Notice.fromServer(wire(1, 'Viejo', -60))]);
     await settle();
-    expect(backend.notices?.map((n) => n.title)).toEqual(['Nuevo', 'Viejo']);
+    expect(notices.loads).toHaveLength(3);
+    notices.loads[2].resolve([Notice.fromServer(wire(2, 'Nuevo', -1))]);
+    await settle();
+    expect(shown(backend)).toEqual(['2:Nuevo']);
+    jest.advanceTimersByTime(NOTICE_SPREAD_MS * 2);
+    expect(notices.loads).toHaveLength(3);
+    random.mockRestore();
+  });
+
+  test('a broadcast heard while the list is on its way is applied over its answer', async () => {
+    const { backend, chat, notices } = await loaded([wire(1, 'Viejo', -60)]);
+    await chat.everyone.rejoin();
+    jest.advanceTimersByTime(NOTICE_SPREAD_MS);
+    expect(notices.loads).toHaveLength(2);
+    await chat.everyone.emit('notices', { notices: [wire(5, 'Recién', 0)], removed: [1] });
+    expect(shown(backend)).toEqual(['5:Recién']);
+    // The answer left before notice 5 existed and before 1 was withdrawn.
+    notices.loads[1].resolve([Notice.fromServer(wire(1, 'Viejo', -60))]);
+    await settle();
+    expect(shown(backend)).toEqual(['5:Recién']);
+  });
+
+  test('before anything was loaded, or after a sign-out, a broadcast reads or does nothing', async () => {
+    const { backend, chat, notices } = await live();
+    await chat.everyone.emit('notices', { notices: [wire(5, 'Recién', 0)], removed: [] });
+    expect(backend.notices).toBeNull();
+    jest.advanceTimersByTime(NOTICE_SPREAD_MS);
+    expect(notices.loads).toHaveLength(1);
+    notices.loads[0].resolve([Notice.fromServer(wire(5, 'Recién', 0))]);
+    await settle();
+    expect(shown(backend)).toEqual(['5:Recién']);
+    // A read waiting in its spread when the affiliate signs out is not made.
+    await chat.everyone.rejoin();
+    backend.signedOut();
+    jest.advanceTimersByTime(NOTICE_SPREAD_MS);
+    expect(notices.loads).toHaveLength(1);
   });
 });
 
@@ -210,6 +298,9 @@ describe('after a reconnect of the socket', () => {
     await chat.everyone.rejoin();
     expect(chat.waiting('consultUnread')).toHaveLength(1);
     expect(chat.waiting('start')).toHaveLength(1);
+    // The notices are read within the spread, not at the instant every phone came back.
+    expect(notices.loads.length - before).toBe(0);
+    jest.advanceTimersByTime(NOTICE_SPREAD_MS);
     expect(notices.loads.length - before).toBe(1);
     // Accepted: the posting block is left to the next send's answer.
     await chat.answer('start', anAffiliate());
@@ -269,7 +360,13 @@ describe('earlier connections', () => {
 describe("SupabaseChat's live streams over the service client", () => {
   // Just enough of a service client to see channels come and go and to play the server.
   class Channels {
-    readonly made: { topic: string; private: boolean; events: Map<string, () => void>; joined?: () => void; removed: boolean }[] = [];
+    readonly made: {
+      topic: string;
+      private: boolean;
+      events: Map<string, (payload?: unknown) => void>;
+      joined?: () => void;
+      removed: boolean;
+    }[] = [];
     rpcAnswer: unknown = null;
     client = {
       probeTable: async () => {},
@@ -279,11 +376,12 @@ describe("SupabaseChat's live streams over the service client", () => {
       currentSession: () => null,
       onSessionChange: () => () => {},
       channel: (name: string, opts?: { private?: boolean }) => {
-        const ch = { topic: name, private: opts?.private ?? false, events: new Map<string, () => void>(), removed: false };
+        const ch = { topic: name, private: opts?.private ?? false, events: new Map<string, (payload?: unknown) => void>(), removed: false };
         this.made.push(ch);
         return ch;
       },
-      onBroadcast: (ch: { events: Map<string, () => void> }, event: string, cb: () => void) => ch.events.set(event, cb),
+      onBroadcast: (ch: { events: Map<string, (payload?: unknown) => void> }, event: string, cb: (payload?: unknown) => void) =>
+        ch.events.set(event, cb),
       subscribe: (ch: { joined?: () => void }, onJoined?: () => void) => {
         ch.joined = onJoined;
       },
@@ -328,6 +426,31 @@ describe("SupabaseChat's live streams over the service client", () => {
     svc.made[0].events.get('notices')!();
     expect(heard).toEqual(['notices']);
     await sub.cancel();
+  });
+
+  test('the chat stream joins "chat" and hands each event its payload', async () => {
+    const svc = new Channels();
+    const heard: [string, unknown][] = [];
+    const sub = new SupabaseChat(svc.client as never).chatChanges().listen((e, payload) => heard.push([e, payload]));
+    expect(svc.made.map((c) => [c.topic, c.private, [...c.events.keys()]])).toEqual([['chat', true, ['message', 'hidden']]]);
+    svc.made[0].events.get('message')!({ ids: [4] });
+    svc.made[0].events.get('hidden')!({ ids: [2] });
+    expect(heard).toEqual([
+      ['message', { ids: [4] }],
+      ['hidden', { ids: [2] }],
+    ]);
+    await sub.cancel();
+  });
+
+  test.each<[string, unknown, string[] | null]>([
+    ['ids', { ids: [4, 12] }, ['4', '12']],
+    ['none named', {}, null],
+    ['an empty list', { ids: [] }, null],
+    ['an id that is not an integer', { ids: [4, '5'] }, null],
+    ['an id past the safe integers', { ids: [2 ** 53] }, null],
+    ['not an object', 'x', null],
+  ])('a chat broadcast with %s reads as its ids or none', (_what, payload, expected) => {
+    expect(readChatIds(payload)).toEqual(expected);
   });
 
   test.each<[string, unknown, PostingBlock | 'NotAllowed' | 'fails']>([

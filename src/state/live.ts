@@ -1,15 +1,18 @@
 // The live channels of a connection: the affiliate's own channel (a union
 // reply, a change of access) and the notices' channel, and the catch-up after
-// a channel is joined again. Separate because nothing here is needed for the
+// a channel is joined again. (The chat's channel is joined by the feed, while
+// the chat is watched.) Separate because nothing here is needed for the
 // app to be right: a broadcast only makes something happen sooner. The timers
 // of the feed and the thread stay what keeps the screens right, and a
 // broadcast missed while the socket was away is made up for by one catch-up
 // when the channel is joined again.
 
 import { Affiliate, NotAllowed } from '../../core/models';
+import { readNoticeChange } from '../data/notices';
 import type { PostingBlock } from '../data/supabase_chat';
 import { fireAndForget, type BackendCore, type BackendInternals } from './backend_core';
 import type { ChangeSubscription, ChatLink } from './chat_link';
+import { noticesChanged as applyNotices, spreadNoticeRead } from './notices';
 
 export function joinLive(b: BackendCore, s: BackendInternals, chat: ChatLink, affiliate: Affiliate): void {
   b._leaveLive();
@@ -26,8 +29,15 @@ export function joinLive(b: BackendCore, s: BackendInternals, chat: ChatLink, af
       );
     }
     if (chat.noticeChanges) {
-      const reload = () => b._noticesChanged(chat);
-      subs.push(chat.noticeChanges().listen(reload, reload));
+      subs.push(
+        chat.noticeChanges().listen(
+          (_event, payload) => b._noticesChanged(chat, payload),
+          // Whatever was published meanwhile is lost with the socket: one read, spread.
+          () => {
+            if (b.chat === chat) spreadNoticeRead(b, s, chat);
+          },
+        ),
+      );
     }
   } catch {
     // Without a channel the timers still do everything, only later.
@@ -38,6 +48,8 @@ export function joinLive(b: BackendCore, s: BackendInternals, chat: ChatLink, af
 export function leaveLive(s: BackendInternals): void {
   const subs = s.live;
   s.live = [];
+  if (s.spread.notices !== null) clearTimeout(s.spread.notices);
+  s.spread.notices = null;
   for (const sub of subs) fireAndForget(() => sub.cancel());
 }
 
@@ -62,9 +74,9 @@ export function affiliateRejoined(b: BackendCore, chat: ChatLink): void {
   void b._checkAccess(chat, { postingBlock: false });
 }
 
-export function noticesChanged(b: BackendCore, chat: ChatLink): void {
-  if (b.chat !== chat) return;
-  void b.loadNotices({ force: true });
+/** A "notices" broadcast: applied as it comes when it carries the change, else a spread read. */
+export function noticesChanged(b: BackendCore, s: BackendInternals, chat: ChatLink, payload: unknown): void {
+  applyNotices(b, s, chat, readNoticeChange(payload));
 }
 
 /** Asks again whether the affiliate is let in, and how long posting is blocked. */

@@ -119,7 +119,16 @@ describe.each(databases)('live channels on %s', (_name, db) => {
         ana: expected,
         beto: expected,
       });
-      expect(ears.anaNotices.heard.every((h) => h.event === 'notices' && JSON.stringify(h.payload) === '{}')).toBe(true);
+      // What the notices are is live_without_storms.test.ts's; here only that they are notices.
+      expect(
+        ears.anaNotices.heard.every(
+          (h) =>
+            h.event === 'notices' &&
+            Object.keys(h.payload as object)
+              .sort()
+              .join() === 'notices,removed',
+        ),
+      ).toBe(true);
       expect(ears.ana.heard).toEqual([]);
     }
     // Writing the same values again changes nothing the app shows.
