@@ -49,6 +49,7 @@ const STAFF_PROCEDURES: [string, Level, (f: Fixture) => Record<string, unknown>]
   ['staff_release_thread', 'staff', (f) => ({ p_conversation_id: f.conversation })],
   ['staff_assignees', 'staff', () => ({})],
   ['staff_add_note', 'staff', (f) => ({ p_conversation_id: f.conversation, p_body: 'nota colada' })],
+  ['staff_saved_replies', 'staff', () => ({ p_search: null })],
   ['staff_affiliate', 'staff', (f) => ({ p_number_key: f.key })],
   ['staff_set_status', 'staff', (f) => ({ p_number_key: f.key, p_status: 'inactive' })],
   ['staff_hide_message', 'staff', (f) => ({ p_message_id: f.message, p_reason: null })],
@@ -70,6 +71,8 @@ const STAFF_PROCEDURES: [string, Level, (f: Fixture) => Record<string, unknown>]
   ['staff_remove_offensive_words', 'admin', () => ({ p_words: ['idiota'] })],
   ['staff_run_maintenance', 'admin', () => ({})],
   ['staff_offensive_words', 'admin', () => ({})],
+  ['staff_save_reply', 'admin', (f) => ({ p_id: f.savedReply, p_title: 'Colada', p_body: 'respuesta colada' })],
+  ['staff_delete_saved_reply', 'admin', (f) => ({ p_id: f.savedReply })],
   ['staff_list_staff', 'admin', () => ({})],
   ['staff_set_staff_active', 'admin', (f) => ({ p_id: f.otherStaff, p_active: false })],
   ['staff_audit', 'admin', () => ({ p_limit: 10 })],
@@ -109,6 +112,7 @@ interface Fixture {
   hiddenMessage: number;
   notice: number;
   stranger: string;
+  savedReply: number;
 }
 
 let server: Server;
@@ -132,6 +136,7 @@ beforeAll(async () => {
   const notice = (await server.staff('staff_publish_notice', { p_title: 'Aviso', p_body: 'Texto', p_featured: false })).id;
   const stranger = (await server.affiliate({ register: false })).id;
   const otherStaff = (await staffMember(server)).id;
+  const savedReply = (await server.staff('staff_save_reply', { p_id: null, p_title: 'Saludo', p_body: 'Hola {nombre}' })).reply.id;
   fixture = {
     conversation: anaConversation,
     affiliate: ana.id,
@@ -141,6 +146,7 @@ beforeAll(async () => {
     hiddenMessage,
     notice,
     stranger,
+    savedReply,
   };
 });
 
@@ -150,6 +156,7 @@ async function staffVisibleState(): Promise<unknown> {
     (select count(*) from private.audit_log) as audit,
     (select count(*) from public.consult_messages) as replies,
     (select count(*) from private.consult_notes) as notes,
+    (select jsonb_agg(jsonb_build_object('id', id, 'title', title, 'body', body) order by id) from private.saved_replies) as saved_replies,
     (select jsonb_agg(jsonb_build_object('id', id, 'status', thread_status, 'owner', owner_id) order by id) from public.conversations) as cases,
     (select jsonb_agg(jsonb_build_object('id', id, 'hidden', hidden_at is not null) order by id) from public.chat_messages) as messages,
     (select jsonb_agg(jsonb_build_object('id', id, 'featured', featured, 'withdrawn', withdrawn_at is not null) order by id) from public.notices) as notices,
