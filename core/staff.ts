@@ -313,6 +313,34 @@ export function readAssignees(o: JsonObject): Assignee[] {
   return readList(o, 'staff', (j) => ({ id: readGivenId(j, 'id'), name: readText(j, 'name') }));
 }
 
+/** A saved reply ("staff_saved_replies"): its text as written, placeholders such as "{nombre}" unfilled. */
+export interface SavedReply {
+  id: string;
+  title: string;
+  body: string;
+  updatedBy: string;
+  updatedAt: Date;
+}
+
+export function readSavedReply(j: JsonObject): SavedReply {
+  return {
+    id: readGivenId(j, 'id'),
+    title: readText(j, 'title'),
+    body: readText(j, 'body'),
+    updatedBy: optText(j, 'updated_by'),
+    updatedAt: readTime(j, 'updated_at'),
+  };
+}
+
+export function readSavedReplies(o: JsonObject): SavedReply[] {
+  return readList(o, 'replies', readSavedReply);
+}
+
+/** "staff_save_reply": the reply as stored. */
+export function readSavedReplySave(o: JsonObject): SavedReply {
+  return readSavedReply(readObject(own(o, 'reply'), 'reply'));
+}
+
 /** One consult of the inbox ("staff_inbox"). */
 export interface InboxConsult extends ThreadCase {
   conversationId: string;

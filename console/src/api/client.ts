@@ -20,6 +20,8 @@ import type { JsonObject } from '../../../core/readers';
 import {
   answerObject,
   readAssignees,
+  readSavedReplies,
+  readSavedReplySave,
   readAuditPage,
   readInbox,
   readLiveId,
@@ -41,6 +43,7 @@ import {
   readStaffNotices,
   readThreadCase,
   type Assignee,
+  type SavedReply,
   type AuditPage,
   type Inbox,
   type InboxConsult,
@@ -120,6 +123,7 @@ const READS = new Set([
   'staff_push_health',
   'staff_session_limits',
   'staff_assignees',
+  'staff_saved_replies',
 ]);
 
 /**
@@ -529,6 +533,24 @@ export class StaffApi {
   /** An internal note: for staff only, never shown to the affiliate. Answers its id. */
   addNote(conversationId: string, body: string): Promise<string> {
     return this.get('staff_add_note', { p_conversation_id: Number(conversationId), p_body: body }, readNewId);
+  }
+
+  /** The saved replies by title; `search` keeps those whose title holds it (accents and case aside). */
+  savedReplies(search?: string): Promise<SavedReply[]> {
+    const s = search?.trim();
+    return this.get('staff_saved_replies', { p_search: s ? s : null }, readSavedReplies);
+  }
+
+  /**
+   * Admins: a new saved reply (`id` null) or an edit. Refusals: "bad_title" {max}, "too_short" / "too_long"
+   * {max}, "duplicate" {id}, "not_found".
+   */
+  saveReply(id: string | null, title: string, body: string): Promise<SavedReply> {
+    return this.get('staff_save_reply', { p_id: id === null ? null : Number(id), p_title: title, p_body: body }, readSavedReplySave);
+  }
+
+  async deleteSavedReply(id: string): Promise<void> {
+    await this.call('staff_delete_saved_reply', { p_id: Number(id) });
   }
 
   // --- Moderación

@@ -18,6 +18,7 @@ export {
 export { THREAD_STATUSES, readTakenBy } from '../../../core/staff';
 export type {
   Assignee,
+  SavedReply,
   AuditEntry,
   AuditPage,
   ConsultAffiliate,
