@@ -38,6 +38,7 @@ import { Empty, Failed, Loading, RemoteView, appendNew, useRemote } from '../ui/
 import { go } from '../ui/route';
 import { useSession } from '../ui/session';
 import { lengthProblem, REPLY_MAX_LENGTH, trimEnds } from '../ui/text_rules';
+import { SavedReplyPicker } from './saved_replies';
 import { CaseBar, NoteBubble } from './consultas_case';
 import { OWNER_FILTERS, ownerText, statusTabText, THREAD_STATUS_COLORS, threadStatusLabel } from './consultas_text';
 
@@ -416,6 +417,7 @@ function ConsultPane({ conversationId }: { conversationId: string }) {
         <ReplyBox
           conversationId={conversationId}
           inactive={a.status === 'inactive'}
+          affiliateName={a.name}
           // The inbox's mark and count change with the answer too; the change is
           // told here at once rather than when the channel brings it back.
           onSent={changed}
@@ -459,7 +461,17 @@ const WORDS: Record<Composing, { empty: string; tooLong: (max: number) => string
   },
 };
 
-function ReplyBox({ conversationId, inactive, onSent }: { conversationId: string; inactive: boolean; onSent: () => Promise<void> }) {
+function ReplyBox({
+  conversationId,
+  inactive,
+  affiliateName,
+  onSent,
+}: {
+  conversationId: string;
+  inactive: boolean;
+  affiliateName: string;
+  onSent: () => Promise<void>;
+}) {
   const { api } = useSession();
   const [mode, setMode] = useState<Composing>('reply');
   // Each mode keeps its own draft: switching to write a note loses no reply.
@@ -520,6 +532,16 @@ function ReplyBox({ conversationId, inactive, onSent }: { conversationId: string
             {m === 'reply' ? 'Respuesta al afiliado' : 'Nota interna'}
           </Button>
         ))}
+        {mode === 'reply' && (
+          <SavedReplyPicker
+            affiliateName={affiliateName}
+            // Into the box, after what is there already: the agent reads and edits it before sending.
+            onPick={(picked) => {
+              setDrafts((d) => ({ ...d, reply: d.reply.trim() ? `${d.reply.replace(/\s+$/u, '')}\n\n${picked}` : picked }));
+              setError(null);
+            }}
+          />
+        )}
       </Group>
       {inactive && mode === 'reply' && (
         <Text size="xs" c="orange.9">

@@ -39,6 +39,7 @@ test.each<[string, AuditSubject | null, string | null, string]>([
   ],
   ['the settings', subject({ kind: 'settings' }), 'settings', 'Ajustes de moderación'],
   ['the words', subject({ kind: 'offensive_words' }), 'offensive_words', 'Palabras ofensivas'],
+  ['a saved reply', subject({ kind: 'saved_reply' }), 'saved_reply:4', 'Respuesta guardada'],
   ['a message that is gone', subject({ kind: 'message', gone: true }), 'message:16', 'Un mensaje del chat que ya se borró'],
   ['nothing', null, null, '—'],
 ])('the subject of %s', (_what, s, target, text) => {
@@ -135,6 +136,23 @@ test.each<[string, Pick<AuditEntry, 'action' | 'before' | 'after'>, [string, str
     { action: 'consult.take', before: { owner: null }, after: { owner: 'Rosa Delgado' } },
     [['Responsable', 'Sin asignar', 'Rosa Delgado']],
   ],
+  [
+    'a saved reply edited: only its text changed',
+    {
+      action: 'saved_reply.update',
+      before: { title: 'Constancia', body: 'Hola {nombre}, ya está.' },
+      after: { title: 'Constancia', body: 'Hola {nombre}, pasa el lunes.' },
+    },
+    [['Texto', 'Hola {nombre}, ya está.', 'Hola {nombre}, pasa el lunes.']],
+  ],
+  [
+    'a saved reply deleted, with what it said',
+    { action: 'saved_reply.delete', before: { title: 'Constancia', body: 'Hola {nombre}' }, after: null },
+    [
+      ['Título', 'Constancia', null],
+      ['Texto', 'Hola {nombre}', null],
+    ],
+  ],
   ['an internal note, named but not quoted', { action: 'consult.note', before: null, after: { note_id: 12 } }, []],
 ])('the changes of %s', (_what, entry, lines) => {
   expect(changeLines(entry).map((l) => [l.label, l.before, l.after])).toEqual(lines);
@@ -147,6 +165,8 @@ test.each([
   ['consult.reopen', 'Consulta reabierta por un mensaje del afiliado'],
   ['consult.release', 'Consulta sin asignar'],
   ['consult.note', 'Nota interna en una consulta'],
+  ['saved_reply.add', 'Respuesta guardada creada'],
+  ['saved_reply.delete', 'Respuesta guardada borrada'],
 ])('the action %s is named in Spanish', (action, label) => {
   expect(actionLabel(action)).toBe(label);
 });

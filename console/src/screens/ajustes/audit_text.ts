@@ -17,6 +17,9 @@ export const ACTIONS: Record<string, string> = {
   'consult.release': 'Consulta sin asignar',
   'consult.note': 'Nota interna en una consulta',
   'maintenance.run': 'Mantenimiento',
+  'saved_reply.add': 'Respuesta guardada creada',
+  'saved_reply.update': 'Respuesta guardada cambiada',
+  'saved_reply.delete': 'Respuesta guardada borrada',
   'message.hide': 'Mensaje ocultado',
   'message.unhide': 'Mensaje mostrado de nuevo',
   'notice.publish': 'Aviso publicado',
@@ -77,6 +80,9 @@ export function subjectText(e: Pick<AuditEntry, 'subject' | 'target'>): string {
       return 'Ajustes de moderación';
     case 'offensive_words':
       return 'Palabras ofensivas';
+    case 'saved_reply':
+      // The title is among the changes, before and after an edit.
+      return 'Respuesta guardada';
     default:
       return e.target ?? '—';
   }
@@ -88,6 +94,7 @@ const FIELDS: Record<string, string> = {
   reason: 'Motivo',
   reports: 'Denuncias',
   title: 'Título',
+  body: 'Texto',
   featured: 'Destacado',
   urgent: 'Urgente',
   replaces_featured: 'Reemplaza al aviso destacado',

@@ -1,6 +1,7 @@
-// Ajustes, for the administration: moderation settings, offensive words, the
-// staff accounts and the audit log.
+// Ajustes, for the administration: moderation settings, offensive words, saved
+// replies, the staff accounts and the audit log.
 import { Stack, Tabs, Title } from '@mantine/core';
+import { SavedRepliesPanel } from '../saved_replies';
 import { AuditPanel } from './audit';
 import { SettingsPanel } from './settings';
 import { StaffPanel } from './staff';
@@ -16,6 +17,9 @@ export function AjustesScreen() {
         <Tabs.List>
           <Tabs.Tab value="settings">Moderación</Tabs.Tab>
           <Tabs.Tab value="words">Palabras ofensivas</Tabs.Tab>
+          <Tabs.Tab value="saved" data-testid="tab-saved-replies">
+            Respuestas guardadas
+          </Tabs.Tab>
           <Tabs.Tab value="staff" data-testid="tab-staff">
             Personal
           </Tabs.Tab>
@@ -28,6 +32,9 @@ export function AjustesScreen() {
         </Tabs.Panel>
         <Tabs.Panel value="words" pt="md">
           <WordsPanel />
+        </Tabs.Panel>
+        <Tabs.Panel value="saved" pt="md">
+          <SavedRepliesPanel />
         </Tabs.Panel>
         <Tabs.Panel value="staff" pt="md">
           <StaffPanel />
