@@ -71,29 +71,36 @@ function dayNumber(t: Date): number {
 
 /**
  * The rows of `newestFirstWithDays` with what it takes to build the next ones
- * from them: the messages they were built from, one day number per message,
- * and how many separators each day has.
+ * from them: the messages they were built from, and how many separators each
+ * day has.
  */
 export interface NewestFirstRows<M extends { readonly createdAt: Date }> {
   readonly messages: readonly M[];
   readonly rows: ReadonlyArray<M | DayRow>;
-  readonly days: readonly number[];
   readonly separators: ReadonlyMap<number, number>;
 }
 
 function fullRows<M extends { readonly createdAt: Date }>(oldestFirst: readonly M[]): NewestFirstRows<M> {
   const rows = newestFirstWithDays(oldestFirst);
-  const days = oldestFirst.map((m) => dayNumber(m.createdAt));
   const separators = new Map<number, number>();
-  for (let i = 0; i < days.length; i++) if (i === 0 || days[i - 1] !== days[i]) separators.set(days[i], (separators.get(days[i]) ?? 0) + 1);
-  return { messages: oldestFirst, rows, days, separators };
+  for (const row of rows) {
+    if (!isDayRow(row)) continue;
+    const day = dayNumber(row.at);
+    separators.set(day, (separators.get(day) ?? 0) + 1);
+  }
+  return { messages: oldestFirst, rows, separators };
+}
+
+/** Whether the message at `i` is the first of its day in `list`, so has a day row. */
+function startsDay(list: ReadonlyArray<{ readonly createdAt: Date }>, i: number): boolean {
+  return i === 0 || dayNumber(list[i - 1].createdAt) !== dayNumber(list[i].createdAt);
 }
 
 /**
  * The rows for `oldestFirst`, equal to `newestFirstWithDays(oldestFirst)`, made
  * from `prev` by redoing only what changed: the messages between the part both
  * share at the old end and the part both share at the new end, and the day row
- * at each seam. A page of older messages or a new message with thousands held
+ * at the seam. A page of older messages or a new message with thousands held
  * thus costs a few rows, and every other row (message or separator) stays the
  * very object it was, so its cell need not redraw.
  */
@@ -141,41 +148,37 @@ export function nextNewestFirstWithDays<M extends { readonly createdAt: Date }>(
   }
 
   const newMiddle = newLen - p - s;
-  const days = new Array<number>(newLen);
-  for (let i = 0; i < p; i++) days[i] = prev.days[i];
-  for (let i = p; i < p + newMiddle; i++) days[i] = dayNumber(oldestFirst[i].createdAt);
-  for (let i = p + newMiddle; i < newLen; i++) days[i] = prev.days[i - newLen + oldLen];
-
   const separators = new Map(prev.separators);
-  const starts = (ds: readonly number[], i: number) => i === 0 || ds[i - 1] !== ds[i];
-  const drop = (day: number) => {
-    const left = (separators.get(day) ?? 0) - 1;
-    if (left > 0) separators.set(day, left);
+  let repeated = false;
+  const add = (day: number, by: number) => {
+    const count = (separators.get(day) ?? 0) + by;
+    repeated ||= count > 1;
+    if (count > 0) separators.set(day, count);
     else separators.delete(day);
   };
   // The day rows that go: the changed messages', and the seam's.
-  for (let i = p; i < oldLen - s; i++) if (starts(prev.days, i)) drop(prev.days[i]);
-  if (s > 0 && starts(prev.days, oldLen - s)) drop(prev.days[oldLen - s]);
+  for (let i = p; i < oldLen - s; i++) if (startsDay(old, i)) add(dayNumber(old[i].createdAt), -1);
+  if (s > 0 && startsDay(old, oldLen - s)) add(dayNumber(old[oldLen - s].createdAt), -1);
 
-  const rows: Array<M | DayRow> = oldRows.slice(0, suffixEnd);
-  const dayRow = (m: M, i: number): DayRow => {
-    separators.set(days[i], (separators.get(days[i]) ?? 0) + 1);
+  const middle: Array<M | DayRow> = [];
+  const dayRow = (m: M): DayRow => {
+    add(dayNumber(m.createdAt), 1);
     return { kind: 'day', key: `day-${localDay(m.createdAt)}`, at: m.createdAt };
   };
-  if (s > 0 && starts(days, newLen - s)) {
+  if (s > 0 && startsDay(oldestFirst, newLen - s)) {
     // The same message keeps its day row if it had one.
     const was = oldRows[suffixEnd];
     if (isDayRow(was)) {
-      separators.set(days[newLen - s], (separators.get(days[newLen - s]) ?? 0) + 1);
-      rows.push(was);
-    } else rows.push(dayRow(oldestFirst[newLen - s], newLen - s));
+      add(dayNumber(was.at), 1);
+      middle.push(was);
+    } else middle.push(dayRow(oldestFirst[newLen - s]));
   }
   for (let i = p + newMiddle - 1; i >= p; i--) {
-    rows.push(oldestFirst[i]);
-    if (starts(days, i)) rows.push(dayRow(oldestFirst[i], i));
+    middle.push(oldestFirst[i]);
+    if (startsDay(oldestFirst, i)) middle.push(dayRow(oldestFirst[i]));
   }
-  for (let i = prefixStart; i < oldRows.length; i++) rows.push(oldRows[i]);
+  const rows = oldRows.slice(0, suffixEnd).concat(middle, oldRows.slice(prefixStart));
 
-  for (const count of separators.values()) if (count > 1) return fullRows(oldestFirst);
-  return { messages: oldestFirst, rows, days, separators };
+  if (repeated) return fullRows(oldestFirst);
+  return { messages: oldestFirst, rows, separators };
 }
