@@ -2,7 +2,9 @@
 // the first page of 50 that a new pass brings, then paging back 50 at a time
 // until 5 000 are held, then one new message arriving with 5 000 held. Prints
 // figures; it asserts only what is not a matter of speed: that the composer's
-// one-second tick redraws neither the list nor a single bubble.
+// one-second tick redraws neither the list nor a single bubble. Then the rows
+// alone, with 5 000 held: built whole, built from the previous rows, and a
+// minimal inverted list (the same messages newest first, no separators).
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { FlatList } from 'react-native';
@@ -14,6 +16,7 @@ import * as elements from '../src/ui/elements';
 import { AppProviders } from '../src/ui/elements';
 import type { PublicMessage } from '../core/models';
 import { ChatScreen } from '../src/screens/chat_screen';
+import { newestFirstWithDays, nextNewestFirstWithDays } from '../src/screens/days';
 
 jest.mock('../src/ui/elements', () => {
   const actual = jest.requireActual('../src/ui/elements');
@@ -184,4 +187,41 @@ test("the composer's tick redraws neither the list nor any bubble", async () => 
   expect(bubblesByTicks).toBe(0);
   expect(listByTicks).toBe(backendNotes);
   listRenders.mockRestore();
+});
+
+test('the rows of 5 000 held: a page back and a new message, whole, from the previous rows, and a minimal list', () => {
+  const ROUNDS = 60;
+  // These take well under a millisecond: the test setup's performance.now() is
+  // Date.now(), and fake timers fake the fine clock, so the real one, unfaked.
+  jest.useRealTimers();
+  const now = () => Number(process.hrtime.bigint()) / 1e6;
+  const all = feed(FEED_SIZE + 1);
+  const held = all.slice(FEED_PAGE, FEED_SIZE);
+  const paged = all.slice(0, FEED_SIZE);
+  const arrived = all.slice(FEED_PAGE, FEED_SIZE + 1);
+  const figures = { whole: [[], []], incremental: [[], []], minimal: [[], []] } as Record<string, [number[], number[]]>;
+  for (let r = 0; r < ROUNDS; r++) {
+    const base = nextNewestFirstWithDays(null, held);
+    [paged, arrived].forEach((next, which) => {
+      let t = now();
+      newestFirstWithDays(next);
+      figures.whole[which].push(now() - t);
+      t = now();
+      nextNewestFirstWithDays(base, next);
+      figures.incremental[which].push(now() - t);
+      t = now();
+      next.slice().reverse();
+      figures.minimal[which].push(now() - t);
+    });
+  }
+  // Same answer either way, or the figures mean nothing.
+  const base = nextNewestFirstWithDays(null, held);
+  expect(nextNewestFirstWithDays(base, paged).rows).toEqual(newestFirstWithDays(paged));
+  expect(nextNewestFirstWithDays(base, arrived).rows).toEqual(newestFirstWithDays(arrived));
+  const us = (x: number) => `${(x * 1000).toFixed(0)} µs`.padStart(9);
+  const line = (name: string) => `${us(median(figures[name][0]))} page back, ${us(median(figures[name][1]))} new message`;
+  report.push(`rows with 5 000 held (median of ${ROUNDS}), built whole:          ${line('whole')}`);
+  report.push(`rows with 5 000 held (median of ${ROUNDS}), from the previous rows: ${line('incremental')}`);
+  report.push(`rows with 5 000 held (median of ${ROUNDS}), minimal inverted list: ${line('minimal')}`);
+  jest.useFakeTimers({ doNotFake: ['performance'] });
 });

@@ -16,19 +16,29 @@ interface Case {
 function inZone(zone: string, cases: Case[], list: string[]) {
   const tsx = path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
   const code = `
-    const { dayLabel, newestFirstWithDays } = require(${JSON.stringify(path.join(__dirname, 'days.ts'))});
+    const { dayLabel, newestFirstWithDays, nextNewestFirstWithDays } = require(${JSON.stringify(path.join(__dirname, 'days.ts'))});
     const { hhmm } = require(${JSON.stringify(path.join(__dirname, '..', 'ui', 'elements', 'dates.ts'))});
     const input = JSON.parse(process.env.DAYS_INPUT);
     const cases = input.cases.map((c) => [dayLabel(new Date(c.at), new Date(c.now)), hhmm(new Date(c.at))]);
     const rows = newestFirstWithDays(input.list.map((t, i) => ({ id: i, createdAt: new Date(t) })));
     const days = rows.filter((r) => r.kind === 'day').map((r) => r.key);
-    process.stdout.write(JSON.stringify({ cases, days }));`;
+    // The same list reached by paging back from each split, and by arrivals from it.
+    const messages = input.list.map((t, i) => ({ id: i, createdAt: new Date(t) }));
+    const whole = JSON.stringify(newestFirstWithDays(messages));
+    const steps = [];
+    for (let k = 0; k <= messages.length; k++) {
+      const older = nextNewestFirstWithDays(nextNewestFirstWithDays(null, messages.slice(k)), messages);
+      let newer = nextNewestFirstWithDays(null, messages.slice(0, k));
+      for (let j = k + 1; j <= messages.length; j++) newer = nextNewestFirstWithDays(newer, messages.slice(0, j));
+      steps.push([JSON.stringify(older.rows) === whole, JSON.stringify(newer.rows) === whole]);
+    }
+    process.stdout.write(JSON.stringify({ cases, days, steps }));`;
   const run = spawnSync(tsx, ['-e', code], {
     env: { ...process.env, TZ: zone, DAYS_INPUT: JSON.stringify({ cases, list }) },
     encoding: 'utf8',
   });
   expect(run.stderr).toBe('');
-  return JSON.parse(run.stdout) as { cases: Array<[string, string]>; days: string[] };
+  return JSON.parse(run.stdout) as { cases: Array<[string, string]>; days: string[]; steps: Array<[boolean, boolean]> };
 }
 
 describe.each([
@@ -186,5 +196,9 @@ describe.each([
 
   test('the list has one separator per local day across the change, at its first message', () => {
     expect(seen.days).toEqual(days);
+  });
+
+  test('paging back from any message, or receiving one at a time, gives the rows of a whole rebuild', () => {
+    expect(seen.steps).toEqual(list.map(() => [true, true]).concat([[true, true]]));
   });
 });

@@ -6,17 +6,17 @@
 //
 // The screens keep what is theirs: their rows (bubbles), their top row (what
 // lies above the oldest message) and when to ask for older pages.
-import React, { memo, useCallback, useEffect, useRef } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type FlatListProps, type ListRenderItem } from 'react-native';
 
 import { AppIcon } from '../ui/elements';
-import { isDayRow, newestFirstWithDays, type DayRow } from './days';
+import { isDayRow, nextNewestFirstWithDays, type DayRow, type NewestFirstRows } from './days';
 import { Palette } from '../ui/theme';
 
 // ---------------------------------------------------------------------------
 // Days (the reckoning itself is in days.ts, which plain Node can load)
 
-export { dayLabel, isDayRow, localDay, newestFirstWithDays, type DayRow } from './days';
+export { dayLabel, isDayRow, localDay, newestFirstWithDays, nextNewestFirstWithDays, type DayRow, type NewestFirstRows } from './days';
 
 /** The separator above the first message of a day: one header, read once by screen readers. */
 export const DaySeparator = memo(function DaySeparator({ label }: { label: string }) {
@@ -67,8 +67,16 @@ export function InvertedMessageList<M extends { readonly id: string | number; re
     (row: MessageListRow<M>) => (row === LIST_TOP ? topKey : isDayRow(row) ? row.key : `${keyPrefix}${row.id}`),
     [topKey, keyPrefix],
   );
-  const rows: Array<MessageListRow<M>> = newestFirstWithDays(messages);
-  rows.push(LIST_TOP);
+  // Each page and each new message redoes only the rows at its seam: with
+  // thousands held, a full rebuild at every notification would cost a frame.
+  // Any earlier build is a correct base, so a render React throws away does no harm.
+  const built = useRef<NewestFirstRows<M> | null>(null);
+  const rows = useMemo(() => {
+    built.current = nextNewestFirstWithDays(built.current, messages);
+    const out: Array<MessageListRow<M>> = built.current.rows.slice();
+    out.push(LIST_TOP);
+    return out;
+  }, [messages]);
   return (
     <FlatList
       ref={listRef as React.RefObject<FlatList<MessageListRow<M>>>}
