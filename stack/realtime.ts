@@ -344,8 +344,8 @@ export class Realtime {
       mayWrite: new Map(),
       // Without a key of its own the client counts on one made per join, as supabase-js's default '' asks.
       presenceKey: typeof presence.key === 'string' && presence.key !== '' ? presence.key : crypto.randomUUID(),
-      // Clients before the flag existed were always sent presence.
-      presenceEnabled: presence.enabled !== false,
+      // Only a join that asks for it: supabase-js asks when the channel listens for presence.
+      presenceEnabled: presence.enabled === true,
       presenceRef: null,
     };
     conn.channels.set(f.topic, ch);

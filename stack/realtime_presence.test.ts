@@ -231,6 +231,19 @@ describe.each(databases)('presence on %s', (_name, db) => {
     expect(Object.keys(a.seen())).toEqual(['agent']);
   });
 
+  test('a channel that does not listen for presence is sent none, yet its track is seen by the others', async () => {
+    const [listening, silent] = await Promise.all([staffMember(server), staffMember(server)]);
+    const l = watch(listening.client, 'staff', { key: 'listening' });
+    const quiet = silent.client.channel('staff', { config: { private: true, presence: { key: 'silent' } } });
+    const joined = new Promise<string>((resolve) => quiet.subscribe((status) => resolve(status)));
+    expect([await l.joined, await joined]).toEqual(['SUBSCRIBED', 'SUBSCRIBED']);
+    expect(await l.channel.track({ n: 1 })).toBe('ok');
+    expect(await quiet.track({ n: 2 })).toBe('ok');
+    await until('the silent member to be seen', () => 'silent' in l.seen());
+    await sleep(QUIET_MS);
+    expect(quiet.presenceState()).toEqual({});
+  });
+
   test("one topic's presence never reaches another, nor a public channel of the same name", async () => {
     const agent = await staffMember(server);
     const staffPrivate = watch(agent.client, 'staff', { key: 'staff-private' });
