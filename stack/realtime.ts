@@ -1,7 +1,7 @@
-// Realtime broadcast over the Phoenix channel protocol (serializer 1.0.0 and 2.0.0).
-// Private channels are authorized by the SELECT policies on realtime.messages, evaluated
-// with the joining token's claims; rows that realtime.send() commits are delivered to the
-// joined channels of their topic.
+// Realtime broadcast and presence over the Phoenix channel protocol (serializer 1.0.0 and
+// 2.0.0). Private channels are authorized by the SELECT policies on realtime.messages,
+// evaluated with the joining token's claims; rows that realtime.send() commits are delivered
+// to the joined channels of their topic. Presence state is kept in realtime_presence.ts.
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
