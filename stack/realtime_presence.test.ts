@@ -2,6 +2,7 @@
 // "staff" channel signed in as staff (with their second factor), public topics, raw
 // frames for the refusals the client does not show, and the state's copies in several
 // processes.
+import fs from 'node:fs';
 import { WebSocket } from 'ws';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { Server } from '../supabase/tests/harness';
@@ -15,8 +16,9 @@ import {
   type PresenceDiff,
   type PresenceOp,
 } from './realtime_presence';
-import { databases } from './testkit/databases';
-import { signJwt } from './testkit/clients';
+import { databases, emptySupabaseDir } from './testkit/databases';
+import { client, closeClients, signJwt } from './testkit/clients';
+import { startStack, type TestStack } from './testkit';
 import { sleep, until } from './testkit/wait';
 
 jest.setTimeout(120_000);
@@ -392,3 +394,52 @@ onPostgres('presence across two workers on PostgreSQL', () => {
     for (const w of [watchers[0], watchers[1], watchers[3], l]) expect(w.seen()['Agente 1']).toEqual([{ i: 1, typing: true }]);
   });
 });
+
+onPostgres('a worker that dies, on PostgreSQL', () => {
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startStack({ env: { STACK_WORKERS: '2', STACK_POOL_SIZE: '2' }, supabaseDir: emptySupabaseDir() });
+  });
+  afterAll(async () => {
+    await closeClients();
+    await stack?.stop();
+  });
+
+  test("its members leave for the other worker's sockets before the stack stops", async () => {
+    const watchers = Array.from({ length: 6 }, (_, i) => watch(client(stack), 'sala-caida', { key: `k${i}` }));
+    for (const w of watchers) expect(await w.joined).toBe('SUBSCRIBED');
+    for (const w of watchers) expect(await w.channel.track({})).toBe('ok');
+    await until('all six everywhere', () => watchers.every((w) => Object.keys(w.seen()).length === 6));
+    const before = watchers.map((w) => w.leaves.length);
+    const [victim] = workersOf(stack.pid);
+    process.kill(victim, 'SIGKILL');
+    // The survivor's sockets hear the leaves, then the stack stops (and closes them).
+    await until('the survivors to hear the leaves', () => watchers.some((w, i) => w.leaves.length > before[i]));
+    await sleep(QUIET_MS);
+    const heard = watchers.map((w, i) => new Set(w.leaves.slice(before[i]).map((l) => l.key)));
+    const survivors = watchers.map((_, i) => `k${i}`).filter((_, i) => heard[i].size > 0);
+    const dead = watchers.map((_, i) => `k${i}`).filter((_, i) => heard[i].size === 0);
+    expect(survivors.length).toBeGreaterThan(0);
+    expect(dead.length).toBeGreaterThan(0);
+    for (const h of heard.filter((x) => x.size > 0)) expect([...h].sort()).toEqual(dead);
+  });
+});
+
+/** The stack processes whose parent is pid (Linux). */
+function workersOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((p) => /^\d+$/.test(p))
+    .filter((p) => {
+      try {
+        const parent = fs
+          .readFileSync(`/proc/${p}/stat`, 'utf8')
+          .replace(/^.*\) /s, '')
+          .split(' ')[1];
+        return parent === String(pid) && fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('stack/main.ts');
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
