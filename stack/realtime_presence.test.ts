@@ -11,6 +11,7 @@ import {
   PRESENCE_EVENTS_PER_SECOND,
   PRESENCE_META_BYTES,
   PRESENCE_META_KEYS,
+  PRESENCES_PER_TOPIC,
   PresenceState,
   presenceScope,
   type PresenceDiff,
@@ -297,6 +298,40 @@ describe.each(databases)('presence on %s', (_name, db) => {
     await sleep(1100);
     expect((await track({ n: 'later' })).status).toBe('ok');
     raw.ws.close();
+  });
+
+  test('a topic holds a bounded number of metas: the next track is refused until one leaves', async () => {
+    const sockets: Awaited<ReturnType<typeof rawSocket>>[] = [];
+    try {
+      const trackOn = async (raw: Awaited<ReturnType<typeof rawSocket>>, n: number) => {
+        expect((await raw.replyTo(raw.push('crowd', 'phx_join', { config: { presence: { key: `k${n}` } } }))).status).toBe('ok');
+        return raw.replyTo(raw.push('crowd', 'presence', { type: 'presence', event: 'track', payload: { n } }));
+      };
+      for (let i = 0; i < PRESENCES_PER_TOPIC; i += 100) {
+        const batch = await Promise.all(Array.from({ length: 100 }, () => rawSocket(server.url, server.stack.publishableKey)));
+        sockets.push(...batch);
+        const answers = await Promise.all(batch.map((raw, j) => trackOn(raw, i + j)));
+        expect(answers.every((a) => a.status === 'ok')).toBe(true);
+      }
+      const extra = await rawSocket(server.url, server.stack.publishableKey);
+      sockets.push(extra);
+      expect(await trackOn(extra, PRESENCES_PER_TOPIC)).toEqual({
+        status: 'error',
+        response: { reason: `TooManyPresences: A topic may hold at most ${PRESENCES_PER_TOPIC} presences` },
+      });
+      // A member already in may still update its meta; one that leaves makes room.
+      const first = sockets[0];
+      expect(
+        (await first.replyTo(first.push('crowd', 'presence', { type: 'presence', event: 'track', payload: { n: 'again' } }))).status,
+      ).toBe('ok');
+      first.ws.terminate();
+      await until('the room to be made', async () => {
+        const r = await extra.replyTo(extra.push('crowd', 'presence', { type: 'presence', event: 'track', payload: { n: 'extra' } }));
+        return r.status === 'ok';
+      });
+    } finally {
+      for (const raw of sockets) raw.ws.terminate();
+    }
   });
 });
 
