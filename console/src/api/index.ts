@@ -46,3 +46,4 @@ export type {
   ThreadCase,
   ThreadStatus,
 } from '../../../core/staff';
+export { readStaleView, type StaleView, type ThreadPresence } from '../../../core/staff';

@@ -1,6 +1,7 @@
 // Consultas: the inbox of affiliates' consults, filtered by status and owner,
 // and the open consult with its casework, its internal notes and its reply box.
 import {
+  Alert,
   Badge,
   Box,
   Button,
@@ -20,6 +21,7 @@ import {
 import { useDebouncedValue } from '@mantine/hooks';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
+  readStaleView,
   Refusal,
   THREAD_STATUSES,
   type ConsultNote,
@@ -28,6 +30,7 @@ import {
   type OwnerFilter,
   type StaffConsultMessage,
   type StaffConsultPage,
+  type StaleView,
   type ThreadStatus,
 } from '../api';
 import { dateTime, statusLabel, when } from '../ui/format';
@@ -40,7 +43,8 @@ import { useSession } from '../ui/session';
 import { lengthProblem, REPLY_MAX_LENGTH, trimEnds } from '../ui/text_rules';
 import { SavedReplyPicker } from './saved_replies';
 import { CaseBar, NoteBubble } from './consultas_case';
-import { OWNER_FILTERS, ownerText, statusTabText, THREAD_STATUS_COLORS, threadStatusLabel } from './consultas_text';
+import { PresenceLine, useThreadPresence } from './consultas_presence';
+import { OWNER_FILTERS, ownerText, staleText, statusTabText, THREAD_STATUS_COLORS, threadStatusLabel } from './consultas_text';
 
 const PAGE = 50;
 
@@ -304,23 +308,36 @@ function ConsultPane({ conversationId }: { conversationId: string }) {
   }, [api, conversationId]);
   const bottom = useRef<HTMLDivElement>(null);
   const newest = state.kind === 'ready' ? state.value.messages[state.value.messages.length - 1]?.id : undefined;
+  const presence = useThreadPresence(conversationId);
 
   // The newest page again, merged into what is held: older pages the staff
-  // member opened stay open.
+  // member opened stay open. Answers the newest message's id.
+  const readNewest = useCallback(async (): Promise<string | null> => {
+    const page = await api.consult(conversationId, { limit: PAGE });
+    update((s) => ({
+      ...s,
+      page,
+      messages: merge(s.messages, page.messages),
+      notes: mergeNotes(s.notes, page.notes),
+      hasOlder: s.hasOlder || page.hasOlder,
+    }));
+    return page.messages[page.messages.length - 1]?.id ?? null;
+  }, [api, conversationId, update]);
+
   const refresh = useCallback(async () => {
     try {
-      const page = await api.consult(conversationId, { limit: PAGE });
-      update((s) => ({
-        ...s,
-        page,
-        messages: merge(s.messages, page.messages),
-        notes: mergeNotes(s.notes, page.notes),
-        hasOlder: s.hasOlder || page.hasOlder,
-      }));
+      await readNewest();
     } catch {
       // The next event or a reload mends it; the thread shown stays valid.
     }
-  }, [api, conversationId, update]);
+  }, [readNewest]);
+
+  // "Ver lo nuevo": what came while a reply was being written, read and in view.
+  const showNew = useCallback(async (): Promise<string | null> => {
+    const id = await readNewest();
+    requestAnimationFrame(() => bottom.current?.scrollIntoView({ block: 'end' }));
+    return id;
+  }, [readNewest]);
 
   useLive((e) => {
     if ((e.kind === 'consult' && e.conversationId === conversationId) || e.kind === 'resync') void refresh();
@@ -391,6 +408,7 @@ function ConsultPane({ conversationId }: { conversationId: string }) {
           </Group>
         </div>
         <CaseBar conversationId={conversationId} value={v.page} onChanged={changed} />
+        <PresenceLine others={presence.others} />
         <Divider />
         <ScrollArea h={340} type="auto" offsetScrollbars>
           <Stack gap="xs" pr="sm">
@@ -421,6 +439,9 @@ function ConsultPane({ conversationId }: { conversationId: string }) {
           // The inbox's mark and count change with the answer too; the change is
           // told here at once rather than when the channel brings it back.
           onSent={changed}
+          newestId={newest ?? null}
+          onShowNew={showNew}
+          onDraft={presence.drafted}
         />
       </Stack>
     </Paper>
@@ -466,11 +487,20 @@ function ReplyBox({
   inactive,
   affiliateName,
   onSent,
+  newestId,
+  onShowNew,
+  onDraft,
 }: {
   conversationId: string;
   inactive: boolean;
   affiliateName: string;
   onSent: () => Promise<void>;
+  /** The newest message the pane shows; null for none. */
+  newestId: string | null;
+  /** Reads what is new into the pane and brings it into view; answers the newest id. */
+  onShowNew: () => Promise<string | null>;
+  /** The reply draft at each change, to tell the others someone is writing. */
+  onDraft: (text: string) => void;
 }) {
   const { api } = useSession();
   const [mode, setMode] = useState<Composing>('reply');
@@ -478,9 +508,40 @@ function ReplyBox({
   const [drafts, setDrafts] = useState<Record<Composing, string>>({ reply: '', note: '' });
   const [error, setError] = useState<string | null>(null);
   const [sending, setSending] = useState<null | 'reply' | 'resolve' | 'note'>(null);
+  // The newest message there was when this reply began (or when "Ver lo nuevo"
+  // was last asked): what came after it arrived while the agent was writing, and
+  // may not have been read. The server refuses a reply on an older view.
+  const [seenAt, setSeenAt] = useState<string | null>(null);
+  const [stale, setStale] = useState<StaleView | null>(null);
+  const [showingNew, setShowingNew] = useState(false);
   const text = drafts[mode];
   const length = trimEnds(text).length;
   const words = WORDS[mode];
+  const seen = seenAt ?? newestId ?? '0';
+  const behind = seenAt !== null && newestId !== null && BigInt(newestId) > BigInt(seenAt);
+
+  const setReply = (next: string) => {
+    setDrafts((d) => ({ ...d, reply: next }));
+    if (!next.trim()) {
+      setSeenAt(null);
+      setStale(null);
+    } else if (seenAt === null) setSeenAt(newestId ?? '0');
+    onDraft(next);
+  };
+
+  const showNew = async () => {
+    if (showingNew) return;
+    setShowingNew(true);
+    try {
+      const id = await onShowNew();
+      setSeenAt(drafts.reply.trim() ? (id ?? '0') : null);
+      setStale(null);
+    } catch (e) {
+      failed(e, 'No se pudo cargar lo nuevo de la consulta');
+    } finally {
+      setShowingNew(false);
+    }
+  };
 
   const send = async (how: 'reply' | 'resolve' | 'note') => {
     // Ctrl+Enter can come again while the first answer is on its way.
@@ -495,13 +556,16 @@ function ReplyBox({
     const sentMode = mode;
     try {
       if (how === 'note') await api.addNote(conversationId, text);
-      else if (how === 'resolve') await api.replyAndResolve(conversationId, text);
-      else await api.reply(conversationId, text);
-      setDrafts((d) => ({ ...d, [sentMode]: '' }));
+      else if (how === 'resolve') await api.replyAndResolve(conversationId, text, seen);
+      else await api.reply(conversationId, text, seen);
+      if (sentMode === 'reply') setReply('');
+      else setDrafts((d) => ({ ...d, [sentMode]: '' }));
       done(how === 'note' ? 'Nota interna guardada.' : how === 'resolve' ? 'Respuesta enviada y consulta resuelta.' : 'Respuesta enviada.');
       await onSent();
     } catch (e) {
-      if (e instanceof Refusal && e.code === 'too_short') setError(words.empty);
+      // Nothing was sent and the draft stays: the choice is the agent's, after reading.
+      if (e instanceof Refusal && e.code === 'stale') setStale(readStaleView(e.answer));
+      else if (e instanceof Refusal && e.code === 'too_short') setError(words.empty);
       else if (e instanceof Refusal && e.code === 'too_long') {
         // An admin may have set a lower maximum than the default the box counts against.
         const max = typeof e.answer.max === 'number' ? e.answer.max : REPLY_MAX_LENGTH;
@@ -537,12 +601,29 @@ function ReplyBox({
             affiliateName={affiliateName}
             // Into the box, after what is there already: the agent reads and edits it before sending.
             onPick={(picked) => {
-              setDrafts((d) => ({ ...d, reply: d.reply.trim() ? `${d.reply.replace(/\s+$/u, '')}\n\n${picked}` : picked }));
+              setReply(drafts.reply.trim() ? `${drafts.reply.replace(/\s+$/u, '')}\n\n${picked}` : picked);
               setError(null);
             }}
           />
         )}
       </Group>
+      {mode === 'reply' && (stale || behind) && (
+        <Alert color="orange" title="Hay mensajes nuevos en la consulta" data-testid="reply-stale" data-refused={stale ? 'true' : 'false'}>
+          <Stack gap={6}>
+            <Text size="sm">
+              {stale ? staleText(stale) : 'Llegó un mensaje nuevo mientras escribías: léelo antes de enviar tu respuesta.'}
+            </Text>
+            <Group gap="xs">
+              <Button size="xs" color="orange" loading={showingNew} onClick={() => void showNew()} data-testid="reply-show-new">
+                Ver lo nuevo
+              </Button>
+              <Button size="xs" variant="subtle" color="gray" onClick={() => setReply('')} data-testid="reply-discard">
+                Descartar mi respuesta
+              </Button>
+            </Group>
+          </Stack>
+        </Alert>
+      )}
       {inactive && mode === 'reply' && (
         <Text size="xs" c="orange.9">
           La afiliación está inactiva: verá la respuesta solo si vuelve a estar activa.
@@ -557,7 +638,8 @@ function ReplyBox({
         value={text}
         onChange={(e) => {
           const value = e.currentTarget.value;
-          setDrafts((d) => ({ ...d, [mode]: value }));
+          if (mode === 'reply') setReply(value);
+          else setDrafts((d) => ({ ...d, [mode]: value }));
           if (error) setError(null);
         }}
         onKeyDown={(e) => {
