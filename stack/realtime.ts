@@ -2,6 +2,7 @@
 // Private channels are authorized by the SELECT policies on realtime.messages, evaluated
 // with the joining token's claims; rows that realtime.send() commits are delivered to the
 // joined channels of their topic.
+import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -9,6 +10,16 @@ import type { Database } from './db';
 import { BodyError, bearer, isPlainObject, MAX_JSON_DEPTH, nestedDeeperThan, readJson, sendEmpty, sendJson } from './http';
 import type { Log } from './log';
 import { RateLimiter } from './rate_limit';
+import {
+  PRESENCE_EVENTS_PER_SECOND,
+  PRESENCE_META_BYTES,
+  PRESENCE_META_KEYS,
+  PRESENCES_PER_TOPIC,
+  presenceScope,
+  presenceSize,
+  PresenceState,
+  type PresenceDiff,
+} from './realtime_presence';
 import type { Settings } from './settings';
 import { TokenError, type Identity, type Tokens } from './tokens';
 import type { Shared } from './shared_state';
@@ -24,6 +35,7 @@ export const CHANNELS_PER_SOCKET = 100;
 export const JOINS_PER_SECOND = 100;
 const TOO_MANY_CHANNELS = 'ChannelRateLimitReached: Too many channels';
 const TOO_MANY_JOINS = 'ClientJoinRateLimitReached: Too many joins per second';
+const TOO_MANY_PRESENCE_EVENTS = 'PresenceRateLimitReached: Too many presence messages per second';
 
 /** Lets timers and other clients' requests in between two frames of one socket. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -49,6 +61,12 @@ interface Channel {
   identity: Identity;
   /** Whether this identity may send each event on a private channel; asked once per event. */
   mayWrite: Map<string, boolean>;
+  /** The key its metas are tracked under: the join's, or one made for this join. */
+  presenceKey: string;
+  /** Whether it is sent the topic's presence (the join asked for it). */
+  presenceEnabled: boolean;
+  /** Its tracked meta, if any. */
+  presenceRef: string | null;
 }
 
 interface Conn {
@@ -60,12 +78,16 @@ interface Conn {
   /** Frames of one socket are handled one after another, in the order they came. */
   queue: Promise<void>;
   joins: RateLimiter;
+  presenceEvents: RateLimiter;
 }
 
 export class Realtime {
   private readonly wss: WebSocketServer;
   private readonly conns = new Set<Conn>();
   private readonly byTopic = new Map<string, Set<Channel>>();
+  /** The channels that are sent presence, by presence scope. */
+  private readonly presenceListeners = new Map<string, Set<Channel>>();
+  private readonly presence: PresenceState;
   private readonly idleTimer: NodeJS.Timeout;
   /** Database messages are read one after another so that they arrive in commit order. */
   private reading: Promise<void> = Promise.resolve();
@@ -79,6 +101,9 @@ export class Realtime {
     private readonly shared: Shared | null = null,
   ) {
     shared?.onRelay((m) => this.deliver(m.topic, m.event, m.payload, m.private, null));
+    this.presence = new PresenceState(shared?.origin ?? `process-${process.pid}`, (op) => shared?.presence(op));
+    this.presence.onDiff((scope, diff) => this.presenceDiff(scope, diff));
+    shared?.onPresence((op) => this.presence.apply(op));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: settings.bodyLimitBytes });
     // Phoenix drops a socket that stopped sending heartbeats; so do we, or dead peers pile up.
     this.idleTimer = setInterval(() => {
@@ -150,6 +175,7 @@ export class Realtime {
       lastSeen: Date.now(),
       queue: Promise.resolve(),
       joins: new RateLimiter(JOINS_PER_SECOND, 1000),
+      presenceEvents: new RateLimiter(PRESENCE_EVENTS_PER_SECOND, 1000),
     };
     this.conns.add(conn);
     ws.on('message', (data, isBinary) => {
@@ -262,8 +288,10 @@ export class Realtime {
         return this.updateToken(ch, f);
       case 'broadcast':
         return this.clientBroadcast(ch, f);
+      case 'presence':
+        return this.presenceFrame(ch, f);
       default:
-        // Presence and the rest are not offered; say so rather than let the client wait.
+        // The rest is not offered; say so rather than let the client wait.
         if (f.ref !== null) this.reply(conn, f, 'error', { reason: `${f.event} is not supported by the local stack` });
     }
   }
@@ -285,6 +313,7 @@ export class Realtime {
     const payload = isPlainObject(f.payload) ? f.payload : {};
     const config = isPlainObject(payload.config) ? payload.config : {};
     const broadcast = isPlainObject(config.broadcast) ? config.broadcast : {};
+    const presence = isPlainObject(config.presence) ? config.presence : {};
     if (Array.isArray(config.postgres_changes) && config.postgres_changes.length > 0) {
       return this.reply(conn, f, 'error', { reason: 'postgres_changes is not supported by the local stack' });
     }
@@ -313,18 +342,87 @@ export class Realtime {
       ack: broadcast.ack === true,
       identity,
       mayWrite: new Map(),
+      // Without a key of its own the client counts on one made per join, as supabase-js's default '' asks.
+      presenceKey: typeof presence.key === 'string' && presence.key !== '' ? presence.key : crypto.randomUUID(),
+      // Clients before the flag existed were always sent presence.
+      presenceEnabled: presence.enabled !== false,
+      presenceRef: null,
     };
     conn.channels.set(f.topic, ch);
     let set = this.byTopic.get(sub);
     if (!set) this.byTopic.set(sub, (set = new Set()));
     set.add(ch);
     this.reply(conn, f, 'ok', { postgres_changes: [] });
+    if (ch.presenceEnabled) {
+      const scope = presenceScope(sub, isPrivate);
+      let listeners = this.presenceListeners.get(scope);
+      if (!listeners) this.presenceListeners.set(scope, (listeners = new Set()));
+      listeners.add(ch);
+      // After the reply: the client takes the state for the join it has just seen answered.
+      this.send(conn, { joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'presence_state', payload: this.presence.state(scope) });
+    }
   }
 
   private unindex(ch: Channel): void {
     const set = this.byTopic.get(ch.sub);
     set?.delete(ch);
     if (set && set.size === 0) this.byTopic.delete(ch.sub);
+    const scope = presenceScope(ch.sub, ch.private);
+    const listeners = this.presenceListeners.get(scope);
+    listeners?.delete(ch);
+    if (listeners && listeners.size === 0) this.presenceListeners.delete(scope);
+    // Whatever ends the channel (a leave, a refused token, a closed or dropped socket) ends its presence.
+    if (ch.presenceRef !== null) {
+      const ref = ch.presenceRef;
+      ch.presenceRef = null;
+      this.presence.untrack(scope, ref);
+    }
+  }
+
+  /** A presence change of the scope, made here or in another worker, to the channels that are sent presence. */
+  private presenceDiff(scope: string, diff: PresenceDiff): void {
+    const listeners = this.presenceListeners.get(scope);
+    if (!listeners) return;
+    const expired: Channel[] = [];
+    for (const ch of listeners) {
+      if (this.expired(ch)) expired.push(ch);
+      else this.send(ch.conn, { joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'presence_diff', payload: diff });
+    }
+    // Closed after the round, since closing one takes its own meta back and makes a diff of its own.
+    for (const ch of expired) if (ch.conn.channels.get(ch.topic) === ch) this.closeChannel(ch, 'Token has expired');
+  }
+
+  private expired(ch: Channel): boolean {
+    return typeof ch.identity.claims.exp === 'number' && ch.identity.claims.exp <= Date.now() / 1000;
+  }
+
+  /** `track` and `untrack`: the joined channel's own meta under its key, one at a time. */
+  private presenceFrame(ch: Channel, f: Frame): void {
+    const refuse = (reason: string) => this.reply(ch.conn, f, 'error', { reason });
+    const p = isPlainObject(f.payload) ? f.payload : null;
+    if (!p || (p.event !== 'track' && p.event !== 'untrack')) return refuse('presence needs the event "track" or "untrack"');
+    if (!ch.conn.presenceEvents.take(['presence'])) return refuse(TOO_MANY_PRESENCE_EVENTS);
+    if (this.expired(ch)) return this.closeChannel(ch, 'Token has expired');
+    const scope = presenceScope(ch.sub, ch.private);
+    if (p.event === 'untrack') {
+      if (ch.presenceRef !== null) {
+        const ref = ch.presenceRef;
+        ch.presenceRef = null;
+        this.presence.untrack(scope, ref);
+      }
+      return this.reply(ch.conn, f, 'ok', {});
+    }
+    const meta = p.payload ?? {};
+    if (!isPlainObject(meta)) return refuse('PresencePayloadInvalid: A presence payload must be an object');
+    if (Object.keys(meta).length > PRESENCE_META_KEYS)
+      return refuse(`TooManyPresenceKeys: A presence payload may have at most ${PRESENCE_META_KEYS} keys`);
+    if (presenceSize(ch.presenceKey, meta) > PRESENCE_META_BYTES)
+      return refuse(`PresencePayloadTooLarge: A presence payload may take at most ${PRESENCE_META_BYTES} bytes`);
+    if (ch.presenceRef === null && this.presence.count(scope) >= PRESENCES_PER_TOPIC)
+      return refuse(`TooManyPresences: A topic may hold at most ${PRESENCES_PER_TOPIC} presences`);
+    // The diff goes out before the reply, so a client's own meta is in its state when track() resolves.
+    ch.presenceRef = this.presence.track(scope, ch.presenceKey, meta, ch.presenceRef);
+    this.reply(ch.conn, f, 'ok', {});
   }
 
   private closeChannel(ch: Channel, message: string): void {

@@ -3,6 +3,7 @@
 // that links the workers (workers.ts, which starts that server) both point here, never at
 // each other.
 import type { LimitKey } from './rate_limit';
+import type { PresenceOp } from './realtime_presence';
 
 /** A broadcast made in one process (from a socket or the HTTP API) for the others' sockets. */
 export interface Relayed {
@@ -20,4 +21,10 @@ export interface Shared {
   relay(m: Relayed): void;
   /** Broadcasts the other workers made. */
   onRelay(cb: (m: Relayed) => void): void;
+  /** This process, as the owner of the presence its sockets track. */
+  readonly origin: string;
+  /** Passes a presence change made here on to the other workers. */
+  presence(op: PresenceOp): void;
+  /** Presence changes of the other workers, and the leave of a worker that is gone. */
+  onPresence(cb: (op: PresenceOp) => void): void;
 }

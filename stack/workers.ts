@@ -14,10 +14,15 @@ import { RateLimiter, type LimitKey } from './rate_limit';
 import { readSchedule, Scheduler } from './scheduler';
 import { functionEnv, functionsFor, internalUrl, stackSecrets, startCleanup, type RunningStack } from './server';
 import type { Settings } from './settings';
+import type { PresenceOp } from './realtime_presence';
 import type { Relayed, Shared } from './shared_state';
 
-type ToPrimary = { t: 'ready'; url: string; port: number } | { t: 'take'; id: number; keys: LimitKey[] } | { t: 'relay'; m: Relayed };
-type ToWorker = { t: 'took'; id: number; ok: boolean } | { t: 'relay'; m: Relayed } | { t: 'stop' };
+type ToPrimary =
+  | { t: 'ready'; url: string; port: number }
+  | { t: 'take'; id: number; keys: LimitKey[] }
+  | { t: 'relay'; m: Relayed }
+  | { t: 'presence'; op: PresenceOp };
+type ToWorker = { t: 'took'; id: number; ok: boolean } | { t: 'relay'; m: Relayed } | { t: 'presence'; op: PresenceOp } | { t: 'stop' };
 
 /** Connections for the primary's own work: the schedule, the cleanup and pg_net's sender. */
 const PRIMARY_POOL = 3;
@@ -46,12 +51,14 @@ function poolShare(settings: Settings): number[] {
 export function workerLink(): Shared {
   const waiting = new Map<number, { resolve: (ok: boolean) => void; reject: (e: Error) => void }>();
   const relayed: ((m: Relayed) => void)[] = [];
+  const presences: ((op: PresenceOp) => void)[] = [];
   let next = 0;
   process.on('message', (msg: ToWorker) => {
     if (msg.t === 'took') {
       waiting.get(msg.id)?.resolve(msg.ok);
       waiting.delete(msg.id);
     } else if (msg.t === 'relay') for (const cb of relayed) cb(msg.m);
+    else if (msg.t === 'presence') for (const cb of presences) cb(msg.op);
   });
   // Nobody is left to answer: the sign-ins waiting fail rather than hang.
   process.on('disconnect', () => {
@@ -71,6 +78,9 @@ export function workerLink(): Shared {
       }),
     relay: (m) => send({ t: 'relay', m }),
     onRelay: (cb) => relayed.push(cb),
+    origin: `worker-${process.pid}`,
+    presence: (op) => send({ t: 'presence', op }),
+    onPresence: (cb) => presences.push(cb),
   };
 }
 
@@ -170,9 +180,14 @@ export async function runPrimary(settings: Settings, log = new Log(settings.log)
           else if (msg.t === 'take') tell(worker, { t: 'took', id: msg.id, ok: limiter.take(msg.keys) });
           else if (msg.t === 'relay') {
             for (const other of workers) if (other !== worker) tell(other, { t: 'relay', m: msg.m });
+          } else if (msg.t === 'presence') {
+            for (const other of workers) if (other !== worker) tell(other, { t: 'presence', op: msg.op });
           }
         });
         worker.once('exit', (code, signal) => {
+          // Its sockets are gone with it: the others' members must not keep seeing them.
+          const gone: PresenceOp = { kind: 'gone', origin: `worker-${worker.process.pid}` };
+          for (const other of workers) if (other !== worker) tell(other, { t: 'presence', op: gone });
           reject(new Error(`stack worker ${i + 1} exited (${signal ?? code}) while starting`));
           if (!started || stopping) return;
           // A worker that dies takes its share of the requests with it: stop the whole
