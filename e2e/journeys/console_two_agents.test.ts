@@ -6,7 +6,7 @@
 // share the sign-in limit with the other console journeys.
 import assert from 'node:assert/strict';
 import { DEMO_STAFF } from '../../tools/demo_data';
-import { JOSE, MARIA } from '../demo';
+import { CARLOS, MARIA } from '../demo';
 import { eventually, gone, hasText, journey, stackSuite, type Desk } from '../harness';
 
 const s = stackSuite({ console: true });
@@ -105,30 +105,48 @@ journey(
   },
 );
 
-journey('"Responder y resolver" on a stale view: refused with the thread left open, and the draft discarded on purpose', async () => {
-  const id = await s.conversationOf(JOSE.number);
-  const rosa = await staffDesk(ROSA);
-  const admin = await staffDesk(ADMIN);
-  await openThread(rosa, id);
-  await openThread(admin, id);
-  await hasText(rosa.id('thread-presence'), `${ADMIN.name} está viendo`, LIVE_MS);
+journey(
+  '"Responder y resolver" while the affiliate wrote again: refused with the thread left open, and the draft discarded on purpose',
+  async () => {
+    const p = await s.phone();
+    await p.signInHome(CARLOS);
+    await p.tab(2);
+    const question = '¿Ya quedó mi cambio de domicilio?';
+    await p.field('consult-field').fill(question);
+    await p.id('consult-send').click();
+    await p.text(question).waitFor();
 
-  await rosa.field('reply-field').fill('Listo, José: queda resuelto.');
-  const adminAnswer = 'José, necesitamos una copia de tu credencial antes de cerrar esto.';
-  await admin.field('reply-field').fill(adminAnswer);
-  await admin.id('reply-send').click();
-  await admin.text('Respuesta enviada.').waitFor();
-  await rosa.id('thread').getByText(adminAnswer, { exact: true }).waitFor({ timeout: LIVE_MS });
+    const id = await s.conversationOf(CARLOS.number);
+    const rosa = await staffDesk(ROSA);
+    const admin = await staffDesk(ADMIN);
+    await openThread(rosa, id);
+    await openThread(admin, id);
+    await hasText(rosa.id('thread-presence'), `${ADMIN.name} está viendo`, LIVE_MS);
 
-  await rosa.id('reply-resolve').click();
-  await eventually(async () => assert.equal(await rosa.id('reply-stale').getAttribute('data-refused'), 'true'));
-  assert.equal(await rosa.id('case-status').getAttribute('data-status'), 'open');
-  assert.equal(await admin.id('case-status').getAttribute('data-status'), 'open');
-  assert.deepEqual([await inThread(rosa, adminAnswer), await inThread(rosa, 'Listo, José: queda resuelto.')], [1, 0]);
+    const draft = 'Listo, Carlos: ya quedó, lo doy por resuelto.';
+    await rosa.field('reply-field').fill(draft);
+    await hasText(admin.id('thread-presence'), `${ROSA.name} está escribiendo…`, LIVE_MS);
 
-  // She no longer means to send it.
-  await rosa.id('reply-discard').click();
-  await gone(rosa.id('reply-stale'));
-  assert.equal(await rosa.field('reply-field').inputValue(), '');
-  await hasText(admin.id('thread-presence'), `${ROSA.name} está viendo`, LIVE_MS);
-});
+    // The affiliate adds something from the app while she writes.
+    const more = 'Perdón, me equivoqué de número interior: es el 4B.';
+    await p.field('consult-field').fill(more);
+    await p.id('consult-send').click();
+    await p.text(more).waitFor();
+    await rosa.id('thread').getByText(more, { exact: true }).waitFor({ timeout: LIVE_MS });
+
+    await rosa.id('reply-resolve').click();
+    await eventually(async () => assert.equal(await rosa.id('reply-stale').getAttribute('data-refused'), 'true'));
+    await hasText(rosa.id('reply-stale').locator('p').first(), /mientras la escribías, el afiliado escribió \(un mensaje nuevo\)/);
+    // Neither answered nor resolved.
+    assert.equal(await rosa.id('case-status').getAttribute('data-status'), 'open');
+    assert.equal(await admin.id('case-status').getAttribute('data-status'), 'open');
+    assert.equal(await inThread(rosa, draft), 0);
+
+    // The answer no longer fits: she drops it.
+    await rosa.id('reply-discard').click();
+    await gone(rosa.id('reply-stale'));
+    assert.equal(await rosa.field('reply-field').inputValue(), '');
+    await hasText(admin.id('thread-presence'), `${ROSA.name} está viendo`, LIVE_MS);
+    assert.equal(await p.page.getByText(draft).count(), 0);
+  },
+);

@@ -608,7 +608,7 @@ function ReplyBox({
         )}
       </Group>
       {mode === 'reply' && (stale || behind) && (
-        <Alert color="orange" title="Hay mensajes nuevos en la consulta" data-testid="reply-stale" data-refused={stale ? 'true' : 'false'}>
+        <Alert color="orange" title="Hay algo nuevo en la consulta" data-testid="reply-stale" data-refused={stale ? 'true' : 'false'}>
           <Stack gap={6}>
             <Text size="sm">
               {stale ? staleText(stale) : 'Llegó un mensaje nuevo mientras escribías: léelo antes de enviar tu respuesta.'}
