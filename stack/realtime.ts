@@ -1,7 +1,7 @@
-// Realtime broadcast over the Phoenix channel protocol (serializer 1.0.0 and 2.0.0).
-// Private channels are authorized by the SELECT policies on realtime.messages, evaluated
-// with the joining token's claims; rows that realtime.send() commits are delivered to the
-// joined channels of their topic.
+// Realtime broadcast and presence over the Phoenix channel protocol (serializer 1.0.0 and
+// 2.0.0). Private channels are authorized by the SELECT policies on realtime.messages,
+// evaluated with the joining token's claims; rows that realtime.send() commits are delivered
+// to the joined channels of their topic. Presence state is kept in realtime_presence.ts.
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -344,8 +344,8 @@ export class Realtime {
       mayWrite: new Map(),
       // Without a key of its own the client counts on one made per join, as supabase-js's default '' asks.
       presenceKey: typeof presence.key === 'string' && presence.key !== '' ? presence.key : crypto.randomUUID(),
-      // Clients before the flag existed were always sent presence.
-      presenceEnabled: presence.enabled !== false,
+      // Only a join that asks for it: supabase-js asks when the channel listens for presence.
+      presenceEnabled: presence.enabled === true,
       presenceRef: null,
     };
     conn.channels.set(f.topic, ch);

@@ -2,6 +2,7 @@
 // "staff" channel signed in as staff (with their second factor), public topics, raw
 // frames for the refusals the client does not show, and the state's copies in several
 // processes.
+import fs from 'node:fs';
 import { WebSocket } from 'ws';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { Server } from '../supabase/tests/harness';
@@ -10,13 +11,15 @@ import {
   PRESENCE_EVENTS_PER_SECOND,
   PRESENCE_META_BYTES,
   PRESENCE_META_KEYS,
+  PRESENCES_PER_TOPIC,
   PresenceState,
   presenceScope,
   type PresenceDiff,
   type PresenceOp,
 } from './realtime_presence';
-import { databases } from './testkit/databases';
-import { signJwt } from './testkit/clients';
+import { databases, emptySupabaseDir } from './testkit/databases';
+import { client, closeClients, signJwt } from './testkit/clients';
+import { startStack, type TestStack } from './testkit';
 import { sleep, until } from './testkit/wait';
 
 jest.setTimeout(120_000);
@@ -231,6 +234,19 @@ describe.each(databases)('presence on %s', (_name, db) => {
     expect(Object.keys(a.seen())).toEqual(['agent']);
   });
 
+  test('a channel that does not listen for presence is sent none, yet its track is seen by the others', async () => {
+    const [listening, silent] = await Promise.all([staffMember(server), staffMember(server)]);
+    const l = watch(listening.client, 'staff', { key: 'listening' });
+    const quiet = silent.client.channel('staff', { config: { private: true, presence: { key: 'silent' } } });
+    const joined = new Promise<string>((resolve) => quiet.subscribe((status) => resolve(status)));
+    expect([await l.joined, await joined]).toEqual(['SUBSCRIBED', 'SUBSCRIBED']);
+    expect(await l.channel.track({ n: 1 })).toBe('ok');
+    expect(await quiet.track({ n: 2 })).toBe('ok');
+    await until('the silent member to be seen', () => 'silent' in l.seen());
+    await sleep(QUIET_MS);
+    expect(quiet.presenceState()).toEqual({});
+  });
+
   test("one topic's presence never reaches another, nor a public channel of the same name", async () => {
     const agent = await staffMember(server);
     const staffPrivate = watch(agent.client, 'staff', { key: 'staff-private' });
@@ -282,6 +298,40 @@ describe.each(databases)('presence on %s', (_name, db) => {
     await sleep(1100);
     expect((await track({ n: 'later' })).status).toBe('ok');
     raw.ws.close();
+  });
+
+  test('a topic holds a bounded number of metas: the next track is refused until one leaves', async () => {
+    const sockets: Awaited<ReturnType<typeof rawSocket>>[] = [];
+    try {
+      const trackOn = async (raw: Awaited<ReturnType<typeof rawSocket>>, n: number) => {
+        expect((await raw.replyTo(raw.push('crowd', 'phx_join', { config: { presence: { key: `k${n}` } } }))).status).toBe('ok');
+        return raw.replyTo(raw.push('crowd', 'presence', { type: 'presence', event: 'track', payload: { n } }));
+      };
+      for (let i = 0; i < PRESENCES_PER_TOPIC; i += 100) {
+        const batch = await Promise.all(Array.from({ length: 100 }, () => rawSocket(server.url, server.stack.publishableKey)));
+        sockets.push(...batch);
+        const answers = await Promise.all(batch.map((raw, j) => trackOn(raw, i + j)));
+        expect(answers.every((a) => a.status === 'ok')).toBe(true);
+      }
+      const extra = await rawSocket(server.url, server.stack.publishableKey);
+      sockets.push(extra);
+      expect(await trackOn(extra, PRESENCES_PER_TOPIC)).toEqual({
+        status: 'error',
+        response: { reason: `TooManyPresences: A topic may hold at most ${PRESENCES_PER_TOPIC} presences` },
+      });
+      // A member already in may still update its meta; one that leaves makes room.
+      const first = sockets[0];
+      expect(
+        (await first.replyTo(first.push('crowd', 'presence', { type: 'presence', event: 'track', payload: { n: 'again' } }))).status,
+      ).toBe('ok');
+      first.ws.terminate();
+      await until('the room to be made', async () => {
+        const r = await extra.replyTo(extra.push('crowd', 'presence', { type: 'presence', event: 'track', payload: { n: 'extra' } }));
+        return r.status === 'ok';
+      });
+    } finally {
+      for (const raw of sockets) raw.ws.terminate();
+    }
   });
 });
 
@@ -379,3 +429,52 @@ onPostgres('presence across two workers on PostgreSQL', () => {
     for (const w of [watchers[0], watchers[1], watchers[3], l]) expect(w.seen()['Agente 1']).toEqual([{ i: 1, typing: true }]);
   });
 });
+
+onPostgres('a worker that dies, on PostgreSQL', () => {
+  let stack: TestStack;
+  beforeAll(async () => {
+    stack = await startStack({ env: { STACK_WORKERS: '2', STACK_POOL_SIZE: '2' }, supabaseDir: emptySupabaseDir() });
+  });
+  afterAll(async () => {
+    await closeClients();
+    await stack?.stop();
+  });
+
+  test("its members leave for the other worker's sockets before the stack stops", async () => {
+    const watchers = Array.from({ length: 6 }, (_, i) => watch(client(stack), 'sala-caida', { key: `k${i}` }));
+    for (const w of watchers) expect(await w.joined).toBe('SUBSCRIBED');
+    for (const w of watchers) expect(await w.channel.track({})).toBe('ok');
+    await until('all six everywhere', () => watchers.every((w) => Object.keys(w.seen()).length === 6));
+    const before = watchers.map((w) => w.leaves.length);
+    const [victim] = workersOf(stack.pid);
+    process.kill(victim, 'SIGKILL');
+    // The survivor's sockets hear the leaves, then the stack stops (and closes them).
+    await until('the survivors to hear the leaves', () => watchers.some((w, i) => w.leaves.length > before[i]));
+    await sleep(QUIET_MS);
+    const heard = watchers.map((w, i) => new Set(w.leaves.slice(before[i]).map((l) => l.key)));
+    const survivors = watchers.map((_, i) => `k${i}`).filter((_, i) => heard[i].size > 0);
+    const dead = watchers.map((_, i) => `k${i}`).filter((_, i) => heard[i].size === 0);
+    expect(survivors.length).toBeGreaterThan(0);
+    expect(dead.length).toBeGreaterThan(0);
+    for (const h of heard.filter((x) => x.size > 0)) expect([...h].sort()).toEqual(dead);
+  });
+});
+
+/** The stack processes whose parent is pid (Linux). */
+function workersOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((p) => /^\d+$/.test(p))
+    .filter((p) => {
+      try {
+        const parent = fs
+          .readFileSync(`/proc/${p}/stat`, 'utf8')
+          .replace(/^.*\) /s, '')
+          .split(' ')[1];
+        return parent === String(pid) && fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('stack/main.ts');
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
