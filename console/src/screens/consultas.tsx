@@ -611,7 +611,7 @@ function ReplyBox({
         <Alert color="orange" title="Hay algo nuevo en la consulta" data-testid="reply-stale" data-refused={stale ? 'true' : 'false'}>
           <Stack gap={6}>
             <Text size="sm">
-              {stale ? staleText(stale) : 'Llegó un mensaje nuevo mientras escribías: léelo antes de enviar tu respuesta.'}
+              {stale ? staleText(stale) : 'Llegó algo nuevo a la consulta mientras escribías: léelo antes de enviar tu respuesta.'}
             </Text>
             <Group gap="xs">
               <Button size="xs" color="orange" loading={showingNew} onClick={() => void showNew()} data-testid="reply-show-new">
