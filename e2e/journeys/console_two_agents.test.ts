@@ -81,8 +81,18 @@ journey(
     assert.equal(await admin.field('reply-field').inputValue(), adminDraft);
     const adminAnswer = `${adminDraft} Como te dijo Rosa, estará el jueves.`;
     await admin.field('reply-field').fill(adminAnswer);
+    // Her own answer is no news to her, even before her pane has read it back: a
+    // second reply written at once goes through.
+    const slowThread = await admin.holdRpc('staff_thread', 3_000);
     await admin.id('reply-send').click();
     await admin.text('Respuesta enviada.').waitFor();
+    const followUp = 'Cualquier duda, aquí estamos.';
+    await admin.field('reply-field').fill(followUp);
+    await admin.id('reply-send').click();
+    await rosa.id('thread').getByText(followUp, { exact: true }).waitFor({ timeout: LIVE_MS });
+    assert.ok(slowThread.held() > 0);
+    await slowThread.release();
+    assert.equal(await admin.page.getByTestId('reply-stale').count(), 0);
     await rosa.id('thread').getByText(adminAnswer, { exact: true }).waitFor({ timeout: LIVE_MS });
     assert.deepEqual([await inThread(rosa, rosaAnswer), await inThread(rosa, adminAnswer), await inThread(rosa, adminDraft)], [1, 1, 0]);
 

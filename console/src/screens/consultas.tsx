@@ -482,6 +482,11 @@ const WORDS: Record<Composing, { empty: string; tooLong: (max: number) => string
   },
 };
 
+/** The later of two message ids. */
+function laterId(a: string, b: string | null): string {
+  return b !== null && BigInt(b) > BigInt(a) ? b : a;
+}
+
 function ReplyBox({
   conversationId,
   inactive,
@@ -514,6 +519,9 @@ function ReplyBox({
   const [seenAt, setSeenAt] = useState<string | null>(null);
   const [stale, setStale] = useState<StaleView | null>(null);
   const [showingNew, setShowingNew] = useState(false);
+  // This box's last reply the server took: everything up to it was seen, as the
+  // server checked, even before the pane reads it back.
+  const lastSent = useRef<string | null>(null);
   const text = drafts[mode];
   const length = trimEnds(text).length;
   const words = WORDS[mode];
@@ -525,7 +533,7 @@ function ReplyBox({
     if (!next.trim()) {
       setSeenAt(null);
       setStale(null);
-    } else if (seenAt === null) setSeenAt(newestId ?? '0');
+    } else if (seenAt === null) setSeenAt(laterId(newestId ?? '0', lastSent.current));
     onDraft(next);
   };
 
@@ -556,8 +564,8 @@ function ReplyBox({
     const sentMode = mode;
     try {
       if (how === 'note') await api.addNote(conversationId, text);
-      else if (how === 'resolve') await api.replyAndResolve(conversationId, text, seen);
-      else await api.reply(conversationId, text, seen);
+      else if (how === 'resolve') lastSent.current = await api.replyAndResolve(conversationId, text, seen);
+      else lastSent.current = await api.reply(conversationId, text, seen);
       if (sentMode === 'reply') setReply('');
       else setDrafts((d) => ({ ...d, [sentMode]: '' }));
       done(how === 'note' ? 'Nota interna guardada.' : how === 'resolve' ? 'Respuesta enviada y consulta resuelta.' : 'Respuesta enviada.');
