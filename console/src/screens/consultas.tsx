@@ -1,7 +1,6 @@
 // Consultas: the inbox of affiliates' consults, filtered by status and owner,
 // and the open consult with its casework, its internal notes and its reply box.
 import {
-  Alert,
   Badge,
   Box,
   Button,
@@ -21,7 +20,6 @@ import {
 import { useDebouncedValue } from '@mantine/hooks';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
-  readStaleView,
   Refusal,
   THREAD_STATUSES,
   type ConsultNote,
@@ -30,7 +28,6 @@ import {
   type OwnerFilter,
   type StaffConsultMessage,
   type StaffConsultPage,
-  type StaleView,
   type ThreadStatus,
 } from '../api';
 import { dateTime, statusLabel, when } from '../ui/format';
@@ -42,9 +39,9 @@ import { go } from '../ui/route';
 import { useSession } from '../ui/session';
 import { lengthProblem, REPLY_MAX_LENGTH, trimEnds } from '../ui/text_rules';
 import { SavedReplyPicker } from './saved_replies';
+import { PresenceLine, StaleNotice, staleOf, useThreadPresence, type StaleView } from './consultas_presence';
 import { CaseBar, NoteBubble } from './consultas_case';
-import { PresenceLine, useThreadPresence } from './consultas_presence';
-import { OWNER_FILTERS, ownerText, staleText, statusTabText, THREAD_STATUS_COLORS, threadStatusLabel } from './consultas_text';
+import { OWNER_FILTERS, ownerText, statusTabText, THREAD_STATUS_COLORS, threadStatusLabel } from './consultas_text';
 
 const PAGE = 50;
 
@@ -308,36 +305,23 @@ function ConsultPane({ conversationId }: { conversationId: string }) {
   }, [api, conversationId]);
   const bottom = useRef<HTMLDivElement>(null);
   const newest = state.kind === 'ready' ? state.value.messages[state.value.messages.length - 1]?.id : undefined;
-  const presence = useThreadPresence(conversationId);
 
   // The newest page again, merged into what is held: older pages the staff
-  // member opened stay open. Answers the newest message's id.
-  const readNewest = useCallback(async (): Promise<string | null> => {
-    const page = await api.consult(conversationId, { limit: PAGE });
-    update((s) => ({
-      ...s,
-      page,
-      messages: merge(s.messages, page.messages),
-      notes: mergeNotes(s.notes, page.notes),
-      hasOlder: s.hasOlder || page.hasOlder,
-    }));
-    return page.messages[page.messages.length - 1]?.id ?? null;
-  }, [api, conversationId, update]);
-
+  // member opened stay open.
   const refresh = useCallback(async () => {
     try {
-      await readNewest();
+      const page = await api.consult(conversationId, { limit: PAGE });
+      update((s) => ({
+        ...s,
+        page,
+        messages: merge(s.messages, page.messages),
+        notes: mergeNotes(s.notes, page.notes),
+        hasOlder: s.hasOlder || page.hasOlder,
+      }));
     } catch {
       // The next event or a reload mends it; the thread shown stays valid.
     }
-  }, [readNewest]);
-
-  // "Ver lo nuevo": what came while a reply was being written, read and in view.
-  const showNew = useCallback(async (): Promise<string | null> => {
-    const id = await readNewest();
-    requestAnimationFrame(() => bottom.current?.scrollIntoView({ block: 'end' }));
-    return id;
-  }, [readNewest]);
+  }, [api, conversationId, update]);
 
   useLive((e) => {
     if ((e.kind === 'consult' && e.conversationId === conversationId) || e.kind === 'resync') void refresh();
@@ -362,6 +346,18 @@ function ConsultPane({ conversationId }: { conversationId: string }) {
       update((s) => ({ ...s, loadingOlder: false }));
       failed(e, 'No se pudieron cargar los mensajes anteriores');
     }
+  };
+
+  const presence = useThreadPresence(conversationId);
+
+  // "Ver lo nuevo": what came while a reply was being written, read into the
+  // pane and brought into view. Answers the newest message's id; throws when it
+  // cannot be read, for the reply box to say so.
+  const showNew = async (): Promise<string | null> => {
+    const page = await api.consult(conversationId, { limit: PAGE });
+    update((s) => withNewestPage(s, page));
+    requestAnimationFrame(() => bottom.current?.scrollIntoView({ block: 'end' }));
+    return page.messages[page.messages.length - 1]?.id ?? null;
   };
 
   if (state.kind === 'loading')
@@ -482,6 +478,17 @@ const WORDS: Record<Composing, { empty: string; tooLong: (max: number) => string
   },
 };
 
+/** The thread's newest page merged into what the pane holds, older pages kept. */
+function withNewestPage(s: Loaded, page: StaffConsultPage): Loaded {
+  return {
+    ...s,
+    page,
+    messages: merge(s.messages, page.messages),
+    notes: mergeNotes(s.notes, page.notes),
+    hasOlder: s.hasOlder || page.hasOlder,
+  };
+}
+
 /** The later of two message ids. */
 function laterId(a: string, b: string | null): string {
   return b !== null && BigInt(b) > BigInt(a) ? b : a;
@@ -572,7 +579,8 @@ function ReplyBox({
       await onSent();
     } catch (e) {
       // Nothing was sent and the draft stays: the choice is the agent's, after reading.
-      if (e instanceof Refusal && e.code === 'stale') setStale(readStaleView(e.answer));
+      const meanwhile = staleOf(e);
+      if (meanwhile) setStale(meanwhile);
       else if (e instanceof Refusal && e.code === 'too_short') setError(words.empty);
       else if (e instanceof Refusal && e.code === 'too_long') {
         // An admin may have set a lower maximum than the default the box counts against.
@@ -616,21 +624,7 @@ function ReplyBox({
         )}
       </Group>
       {mode === 'reply' && (stale || behind) && (
-        <Alert color="orange" title="Hay algo nuevo en la consulta" data-testid="reply-stale" data-refused={stale ? 'true' : 'false'}>
-          <Stack gap={6}>
-            <Text size="sm">
-              {stale ? staleText(stale) : 'Llegó algo nuevo a la consulta mientras escribías: léelo antes de enviar tu respuesta.'}
-            </Text>
-            <Group gap="xs">
-              <Button size="xs" color="orange" loading={showingNew} onClick={() => void showNew()} data-testid="reply-show-new">
-                Ver lo nuevo
-              </Button>
-              <Button size="xs" variant="subtle" color="gray" onClick={() => setReply('')} data-testid="reply-discard">
-                Descartar mi respuesta
-              </Button>
-            </Group>
-          </Stack>
-        </Alert>
+        <StaleNotice stale={stale} showing={showingNew} onShowNew={() => void showNew()} onDiscard={() => setReply('')} />
       )}
       {inactive && mode === 'reply' && (
         <Text size="xs" c="orange.9">

@@ -1,12 +1,15 @@
-// Who else is on the open thread, from the staff channel's presence: this
-// console says which thread it has open and whether a reply is being written
-// there, and shows the same of the others ("Rosa está viendo", "Rosa está
-// escribiendo…"), never itself.
-import { Group, Text } from '@mantine/core';
+// Two people on one thread. Who else is on it, from the staff channel's
+// presence: this console says which thread it has open and whether a reply is
+// being written there, and shows the same of the others ("Rosa está viendo",
+// "Rosa está escribiendo…"), never itself. And the notice of news that came
+// while a reply was being written, or of a reply the server refused for it.
+import { Alert, Button, Group, Stack, Text } from '@mantine/core';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ThreadPresence } from '../api';
+import { readStaleView, Refusal, type StaleView, type ThreadPresence } from '../api';
 import { useSession } from '../ui/session';
-import { onlookers, presenceText, type Onlooker } from './consultas_text';
+import { onlookers, presenceText, staleText, type Onlooker } from './consultas_text';
+
+export type { StaleView };
 
 /** How long after the last change of the draft a reply counts as being written. */
 export const TYPING_IDLE_MS = 4_000;
@@ -71,5 +74,45 @@ export function PresenceLine({ others }: { others: Onlooker[] }) {
         {text}
       </Text>
     </Group>
+  );
+}
+
+/** What came meanwhile, when `e` is a reply refused as written on a stale view; else null. */
+export function staleOf(e: unknown): StaleView | null {
+  return e instanceof Refusal && e.code === 'stale' ? readStaleView(e.answer) : null;
+}
+
+/**
+ * News in the thread while a reply was being written: `stale` when the server
+ * refused the reply for it, null when the pane only brought it in. The draft
+ * is the agent's either way: read what is new, or drop the reply.
+ */
+export function StaleNotice({
+  stale,
+  showing,
+  onShowNew,
+  onDiscard,
+}: {
+  stale: StaleView | null;
+  showing: boolean;
+  onShowNew: () => void;
+  onDiscard: () => void;
+}) {
+  return (
+    <Alert color="orange" title="Hay algo nuevo en la consulta" data-testid="reply-stale" data-refused={stale ? 'true' : 'false'}>
+      <Stack gap={6}>
+        <Text size="sm">
+          {stale ? staleText(stale) : 'Llegó algo nuevo a la consulta mientras escribías: léelo antes de enviar tu respuesta.'}
+        </Text>
+        <Group gap="xs">
+          <Button size="xs" color="orange" loading={showing} onClick={onShowNew} data-testid="reply-show-new">
+            Ver lo nuevo
+          </Button>
+          <Button size="xs" variant="subtle" color="gray" onClick={onDiscard} data-testid="reply-discard">
+            Descartar mi respuesta
+          </Button>
+        </Group>
+      </Stack>
+    </Alert>
   );
 }
