@@ -724,7 +724,8 @@ export class StaffApi {
    * Joins the private staff channel with the current session's token. Returns
    * the leave function. Payloads only name what changed; screens re-read.
    */
-  live(handlers: LiveHandlers): () => void {
+  live(given: LiveHandlers): () => void {
+    const handlers = this.withPresence(given, () => channel);
     let channel: RealtimeChannel | null = null;
     let left = false;
     // An unanswered heartbeat or a dropped socket is told at once; the channel's
@@ -739,8 +740,6 @@ export class StaffApi {
       if (left) return;
       channel = this.client
         .channel('staff', { config: { private: true } })
-        // Who is on which thread (see `presence`); a listener bound before the join asks the server for presence.
-        .on('presence', { event: 'sync' }, () => this.tellPresence())
         .on('broadcast', { event: 'consult' }, (msg) => {
           const id = readLiveId(msg.payload, 'conversation_id');
           if (id !== null) handlers.consult(id);
@@ -762,24 +761,16 @@ export class StaffApi {
           const id = readLiveId(msg.payload, 'message_id');
           if (id !== null) handlers.report(id);
         })
+        // Who is on which thread (see `presence`); a listener bound before the join asks the server for presence.
+        .on('presence', { event: 'sync' }, () => this.tellPresence())
         .subscribe((state) => {
-          if (state === 'SUBSCRIBED') {
-            this.staffChannel = channel;
-            // A rejoined channel has forgotten this console: say again where it is.
-            if (this.presenceMine) void channel?.track(this.presenceMine.payload).catch(() => {});
-            handlers.connected(true);
-          } else if (state === 'CHANNEL_ERROR' || state === 'TIMED_OUT' || state === 'CLOSED') {
-            if (this.staffChannel === channel) this.staffChannel = null;
-            this.tellPresence();
-            handlers.connected(false);
-          }
+          if (state === 'SUBSCRIBED') handlers.connected(true);
+          else if (state === 'CHANNEL_ERROR' || state === 'TIMED_OUT' || state === 'CLOSED') handlers.connected(false);
         });
     })().catch(() => handlers.connected(false));
     return () => {
       left = true;
       this.client.realtime.onHeartbeat(() => {});
-      if (this.staffChannel === channel) this.staffChannel = null;
-      this.tellPresence();
       if (channel) void this.client.removeChannel(channel);
     };
   }
@@ -799,6 +790,23 @@ export class StaffApi {
       .flat()
       .map(readThreadPresence)
       .filter((p): p is ThreadPresence => p !== null);
+  }
+
+  /** The live handlers, with this console's presence following the channel: said again at each join, none while lost. */
+  private withPresence(handlers: LiveHandlers, channel: () => RealtimeChannel | null): LiveHandlers {
+    return {
+      ...handlers,
+      connected: (on) => {
+        const joined = channel();
+        if (on && joined) {
+          this.staffChannel = joined;
+          // A rejoined channel has forgotten this console: say again where it is.
+          if (this.presenceMine) void joined.track(this.presenceMine.payload).catch(() => {});
+        } else if (!on && (joined === null || this.staffChannel === joined)) this.staffChannel = null;
+        this.tellPresence();
+        handlers.connected(on);
+      },
+    };
   }
 
   private tellPresence(): void {
