@@ -402,7 +402,11 @@ export class Realtime {
     const p = isPlainObject(f.payload) ? f.payload : null;
     if (!p || (p.event !== 'track' && p.event !== 'untrack')) return refuse('presence needs the event "track" or "untrack"');
     if (!ch.conn.presenceEvents.take(['presence'])) return refuse(TOO_MANY_PRESENCE_EVENTS);
-    if (this.expired(ch)) return this.closeChannel(ch, 'Token has expired');
+    if (this.expired(ch)) {
+      // Answered, so that the client's track() does not wait out its timeout.
+      refuse('Token has expired');
+      return this.closeChannel(ch, 'Token has expired');
+    }
     const scope = presenceScope(ch.sub, ch.private);
     if (p.event === 'untrack') {
       if (ch.presenceRef !== null) {

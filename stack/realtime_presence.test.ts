@@ -2,6 +2,7 @@
 // "staff" channel signed in as staff (with their second factor), public topics, raw
 // frames for the refusals the client does not show, and the state's copies in several
 // processes.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { WebSocket } from 'ws';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
@@ -232,6 +233,24 @@ describe.each(databases)('presence on %s', (_name, db) => {
     await expiring.client.realtime.setAuth(signJwt(server.stack.jwtSecret, { ...claims, exp: Math.floor(Date.now() / 1000) - 10 }));
     await until('the expired member to be gone', () => !('expiring' in a.seen()));
     expect(Object.keys(a.seen())).toEqual(['agent']);
+  });
+
+  test('a track after the token expired is refused, the channel closed and its meta taken back', async () => {
+    const w = watch(server.anon(), 'sala-vence', { key: 'watcher' });
+    expect(await w.joined).toBe('SUBSCRIBED');
+    const raw = await rawSocket(server.url, server.stack.publishableKey);
+    const exp = Math.floor(Date.now() / 1000) + 2;
+    const token = signJwt(server.stack.jwtSecret, { role: 'authenticated', aud: 'authenticated', sub: crypto.randomUUID(), exp });
+    const join = raw.push('sala-vence', 'phx_join', { config: { presence: { key: 'short' } }, access_token: token });
+    expect((await raw.replyTo(join)).status).toBe('ok');
+    const track = () => raw.replyTo(raw.push('sala-vence', 'presence', { type: 'presence', event: 'track', payload: {} }));
+    expect((await track()).status).toBe('ok');
+    await until('the watcher to see it', () => 'short' in w.seen());
+    await until('the token to expire', () => Date.now() / 1000 > exp + 0.2, 5_000);
+    expect(await track()).toEqual({ status: 'error', response: { reason: 'Token has expired' } });
+    await until('the channel to close', () => raw.frames.some((f) => f[3] === 'phx_close'));
+    await until('the meta to be gone', () => !('short' in w.seen()));
+    raw.ws.close();
   });
 
   test('a channel that does not listen for presence is sent none, yet its track is seen by the others', async () => {

@@ -52,13 +52,19 @@ export function workerLink(): Shared {
   const waiting = new Map<number, { resolve: (ok: boolean) => void; reject: (e: Error) => void }>();
   const relayed: ((m: Relayed) => void)[] = [];
   const presences: ((op: PresenceOp) => void)[] = [];
+  // A worker still starting may already hear the others' presence; unlike a broadcast, a lost
+  // change would stay wrong for as long as the member stays, so it waits for realtime.
+  let early: PresenceOp[] | null = [];
   let next = 0;
   process.on('message', (msg: ToWorker) => {
     if (msg.t === 'took') {
       waiting.get(msg.id)?.resolve(msg.ok);
       waiting.delete(msg.id);
     } else if (msg.t === 'relay') for (const cb of relayed) cb(msg.m);
-    else if (msg.t === 'presence') for (const cb of presences) cb(msg.op);
+    else if (msg.t === 'presence') {
+      if (early) early.push(msg.op);
+      else for (const cb of presences) cb(msg.op);
+    }
   });
   // Nobody is left to answer: the sign-ins waiting fail rather than hang.
   process.on('disconnect', () => {
@@ -80,7 +86,12 @@ export function workerLink(): Shared {
     onRelay: (cb) => relayed.push(cb),
     origin: `worker-${process.pid}`,
     presence: (op) => send({ t: 'presence', op }),
-    onPresence: (cb) => presences.push(cb),
+    onPresence: (cb) => {
+      presences.push(cb);
+      const waiting = early ?? [];
+      early = null;
+      for (const op of waiting) for (const f of presences) f(op);
+    },
   };
 }
 
