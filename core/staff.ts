@@ -284,6 +284,27 @@ export function readTakenBy(o: JsonObject): string | null {
   return readOptionalText(o, 'owner_name');
 }
 
+/**
+ * "staff_reply" (and "staff_reply_and_resolve") refused as "stale": the thread
+ * moved on after the newest message the writer had seen. How many messages came
+ * meanwhile, from whom, and the newest one's id.
+ */
+export interface StaleView {
+  newCount: number;
+  fromAffiliate: number;
+  fromStaff: number;
+  newestId: string | null;
+}
+
+export function readStaleView(o: JsonObject): StaleView {
+  return {
+    newCount: readOptionalCount(o, 'new_count'),
+    fromAffiliate: readOptionalCount(o, 'from_affiliate'),
+    fromStaff: readOptionalCount(o, 'from_staff'),
+    newestId: own(o, 'newest_id') === undefined || own(o, 'newest_id') === null ? null : readId(o, 'newest_id'),
+  };
+}
+
 /** An internal note of a thread: staff only, never part of the affiliate's thread. */
 export interface ConsultNote {
   id: string;
@@ -739,6 +760,38 @@ export function readLiveId(payload: unknown, key: 'conversation_id' | 'message_i
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
   const v = own(payload as JsonObject, key);
   return v === undefined || v === null ? null : jsonText(v);
+}
+
+/**
+ * Where a console is, as it tracks itself in the staff channel's presence: who,
+ * which thread it has open, and whether a reply is being written there.
+ */
+export interface ThreadPresence {
+  staffId: string;
+  name: string;
+  conversationId: string;
+  typing: boolean;
+}
+
+/** The presence payload a console tracks; `readThreadPresence` reads it back. */
+export function threadPresencePayload(p: ThreadPresence): JsonObject {
+  return { staff_id: p.staffId, name: p.name, conversation_id: p.conversationId, typing: p.typing };
+}
+
+/**
+ * One presence entry of the staff channel, or null when it is not a thread's
+ * (another kind of console, another version): others' entries are not ours to
+ * refuse, only to leave out.
+ */
+export function readThreadPresence(meta: unknown): ThreadPresence | null {
+  if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) return null;
+  const o = meta as JsonObject;
+  const staffId = own(o, 'staff_id');
+  const name = own(o, 'name');
+  const conversationId = own(o, 'conversation_id');
+  if (typeof staffId !== 'string' || !staffId || typeof name !== 'string') return null;
+  if (typeof conversationId !== 'string' && typeof conversationId !== 'number') return null;
+  return { staffId, name, conversationId: String(conversationId), typing: own(o, 'typing') === true };
 }
 
 // ---------------------------------------------------------------- staff passwords

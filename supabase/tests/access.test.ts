@@ -41,9 +41,17 @@ const STAFF_PROCEDURES: [string, Level, (f: Fixture) => Record<string, unknown>]
   ['staff_me', 'staff', () => ({})],
   ['staff_inbox', 'staff', () => ({ p_search: null, p_limit: 10 })],
   ['staff_thread', 'staff', (f) => ({ p_conversation_id: f.conversation })],
-  ['staff_reply', 'staff', (f) => ({ p_conversation_id: f.conversation, p_body: 'respuesta colada', p_staff_name: null })],
+  [
+    'staff_reply',
+    'staff',
+    (f) => ({ p_conversation_id: f.conversation, p_body: 'respuesta colada', p_staff_name: null, p_seen_last_id: f.lastReply }),
+  ],
   ['staff_set_thread_status', 'staff', (f) => ({ p_conversation_id: f.conversation, p_status: 'resolved' })],
-  ['staff_reply_and_resolve', 'staff', (f) => ({ p_conversation_id: f.conversation, p_body: 'respuesta colada', p_staff_name: null })],
+  [
+    'staff_reply_and_resolve',
+    'staff',
+    (f) => ({ p_conversation_id: f.conversation, p_body: 'respuesta colada', p_staff_name: null, p_seen_last_id: f.lastReply }),
+  ],
   ['staff_take_thread', 'staff', (f) => ({ p_conversation_id: f.conversation })],
   ['staff_assign_thread', 'staff', (f) => ({ p_conversation_id: f.conversation, p_staff_id: f.otherStaff })],
   ['staff_release_thread', 'staff', (f) => ({ p_conversation_id: f.conversation })],
@@ -113,6 +121,8 @@ interface Fixture {
   notice: number;
   stranger: string;
   savedReply: number;
+  /** The newest message of the thread: a reply naming it is up to date, so a refusal is the caller's. */
+  lastReply: number;
 }
 
 let server: Server;
@@ -128,7 +138,7 @@ beforeAll(async () => {
   [ana, beto] = await Promise.all([server.affiliate(), server.affiliate()]);
   anaConversation = (await ana.rpc('my_conversation', { p_before: null })).id;
   await ana.rpc('send_consult', { p_body: 'Mi consulta privada sobre mi salario' });
-  await server.staff('staff_reply', { p_conversation_id: anaConversation, p_body: 'Respuesta privada para Ana' });
+  const lastReply = (await server.staff('staff_reply', { p_conversation_id: anaConversation, p_body: 'Respuesta privada para Ana' })).id;
   [agent, admin] = await Promise.all([staffMember(server), staffMember(server, { role: 'admin' })]);
   const message = (await ana.rpc('post_message', { p_body: 'mensaje público para moderar' })).id;
   const hiddenMessage = (await ana.rpc('post_message', { p_body: 'mensaje ya oculto' })).id;
@@ -147,6 +157,7 @@ beforeAll(async () => {
     notice,
     stranger,
     savedReply,
+    lastReply,
   };
 });
 

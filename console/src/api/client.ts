@@ -42,6 +42,9 @@ import {
   readStaffMe,
   readStaffNotices,
   readThreadCase,
+  readThreadPresence,
+  threadPresencePayload,
+  type ThreadPresence,
   type Assignee,
   type SavedReply,
   type AuditPage,
@@ -382,6 +385,8 @@ export class StaffApi {
   async signOut(scope: 'local' | 'global' = 'local'): Promise<boolean> {
     this.signingOut++;
     try {
+      // Leaving the channel takes this console off its thread; nothing is said again at a later join.
+      this.presenceMine = null;
       await this.client.removeAllChannels().catch(() => {});
       const { error } = await this.client.auth.signOut({ scope }).catch((e: Error) => ({ error: e }));
       // Refused or not sent: at least this browser forgets the session.
@@ -499,13 +504,22 @@ export class StaffApi {
     );
   }
 
-  reply(conversationId: string, body: string): Promise<string> {
-    return this.get('staff_reply', { p_conversation_id: Number(conversationId), p_body: body }, readNewId);
+  /**
+   * A reply; answers its id. With `seenLastId` (the newest message the writer
+   * had seen, "0" for none) it is refused with `Refusal` "stale" when the thread
+   * moved on since (`readStaleView(answer)` says what came), nothing sent.
+   */
+  reply(conversationId: string, body: string, seenLastId?: string | null): Promise<string> {
+    return this.get('staff_reply', { p_conversation_id: Number(conversationId), p_body: body, ...seenParam(seenLastId) }, readNewId);
   }
 
-  /** The reply and "Resuelta" in one step: both or neither. Answers the reply's id. */
-  replyAndResolve(conversationId: string, body: string): Promise<string> {
-    return this.get('staff_reply_and_resolve', { p_conversation_id: Number(conversationId), p_body: body }, readNewId);
+  /** The reply and "Resuelta" in one step: both or neither, refused as `reply` is. Answers the reply's id. */
+  replyAndResolve(conversationId: string, body: string, seenLastId?: string | null): Promise<string> {
+    return this.get(
+      'staff_reply_and_resolve',
+      { p_conversation_id: Number(conversationId), p_body: body, ...seenParam(seenLastId) },
+      readNewId,
+    );
   }
 
   setThreadStatus(conversationId: string, status: ThreadStatus): Promise<ThreadCase> {
@@ -710,7 +724,8 @@ export class StaffApi {
    * Joins the private staff channel with the current session's token. Returns
    * the leave function. Payloads only name what changed; screens re-read.
    */
-  live(handlers: LiveHandlers): () => void {
+  live(given: LiveHandlers): () => void {
+    const handlers = this.withPresence(given, () => channel);
     let channel: RealtimeChannel | null = null;
     let left = false;
     // An unanswered heartbeat or a dropped socket is told at once; the channel's
@@ -746,6 +761,8 @@ export class StaffApi {
           const id = readLiveId(msg.payload, 'message_id');
           if (id !== null) handlers.report(id);
         })
+        // Who is on which thread (see `presence`); a listener bound before the join asks the server for presence.
+        .on('presence', { event: 'sync' }, () => this.tellPresence())
         .subscribe((state) => {
           if (state === 'SUBSCRIBED') handlers.connected(true);
           else if (state === 'CHANNEL_ERROR' || state === 'TIMED_OUT' || state === 'CLOSED') handlers.connected(false);
@@ -757,6 +774,85 @@ export class StaffApi {
       if (channel) void this.client.removeChannel(channel);
     };
   }
+
+  // --- Presence: who is on which thread
+
+  /** The joined staff channel, where presence is tracked; null while it is not joined. */
+  private staffChannel: RealtimeChannel | null = null;
+  /** What this console says of itself, by the handle that said it; tracked again at every join. */
+  private presenceMine: { handle: object; payload: JsonObject } | null = null;
+  private presenceListeners = new Set<(peers: ThreadPresence[]) => void>();
+
+  /** Every thread presence on the staff channel, this console's own included; none while it is not joined. */
+  private presencePeers(): ThreadPresence[] {
+    const state = this.staffChannel?.presenceState() ?? {};
+    return Object.values(state)
+      .flat()
+      .map(readThreadPresence)
+      .filter((p): p is ThreadPresence => p !== null);
+  }
+
+  /** The live handlers, with this console's presence following the channel: said again at each join, none while lost. */
+  private withPresence(handlers: LiveHandlers, channel: () => RealtimeChannel | null): LiveHandlers {
+    return {
+      ...handlers,
+      connected: (on) => {
+        const joined = channel();
+        if (on && joined) {
+          this.staffChannel = joined;
+          // A rejoined channel has forgotten this console: say again where it is.
+          if (this.presenceMine) void joined.track(this.presenceMine.payload).catch(() => {});
+        } else if (!on && (joined === null || this.staffChannel === joined)) this.staffChannel = null;
+        this.tellPresence();
+        handlers.connected(on);
+      },
+    };
+  }
+
+  private tellPresence(): void {
+    const peers = this.presencePeers();
+    for (const cb of [...this.presenceListeners]) cb(peers);
+  }
+
+  /**
+   * Says on the staff channel (joined by `live`) which thread this console has
+   * open and whether a reply is being written there, and hears the same of every
+   * console: `onPeers` gets all entries at each change (filtering out oneself is
+   * the caller's). `track(null)` or `leave()` takes this console off its thread.
+   * One console has one thread open: the last `track` is what it says.
+   */
+  presence(onPeers: (peers: ThreadPresence[]) => void): { track(p: ThreadPresence | null): void; leave(): void } {
+    const handle = {};
+    this.presenceListeners.add(onPeers);
+    onPeers(this.presencePeers());
+    const track = (p: ThreadPresence | null) => {
+      if (p === null) {
+        if (this.presenceMine?.handle !== handle) return;
+        this.presenceMine = null;
+        void this.staffChannel?.untrack().catch(() => {});
+        return;
+      }
+      const payload = threadPresencePayload(p);
+      if (this.presenceMine && JSON.stringify(this.presenceMine.payload) === JSON.stringify(payload)) {
+        this.presenceMine = { handle, payload };
+        return;
+      }
+      this.presenceMine = { handle, payload };
+      void this.staffChannel?.track(payload).catch(() => {});
+    };
+    return {
+      track,
+      leave: () => {
+        this.presenceListeners.delete(onPeers);
+        track(null);
+      },
+    };
+  }
+}
+
+/** The stale-view check's parameter, only when asked for: a call without it replies as before. */
+function seenParam(seenLastId: string | null | undefined): { p_seen_last_id?: number } {
+  return seenLastId === undefined || seenLastId === null ? {} : { p_seen_last_id: Number(seenLastId) };
 }
 
 /** An auth refusal as a password change's problem: `byStatus` for the expected ones. */

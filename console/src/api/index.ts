@@ -16,6 +16,7 @@ export {
   type SignInProblem,
 } from './errors';
 export { THREAD_STATUSES, readTakenBy } from '../../../core/staff';
+export { readStaleView, type StaleView, type ThreadPresence } from '../../../core/staff';
 export type {
   Assignee,
   SavedReply,

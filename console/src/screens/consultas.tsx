@@ -39,6 +39,7 @@ import { go } from '../ui/route';
 import { useSession } from '../ui/session';
 import { lengthProblem, REPLY_MAX_LENGTH, trimEnds } from '../ui/text_rules';
 import { SavedReplyPicker } from './saved_replies';
+import { PresenceLine, StaleNotice, staleOf, useThreadPresence, type StaleView } from './consultas_presence';
 import { CaseBar, NoteBubble } from './consultas_case';
 import { OWNER_FILTERS, ownerText, statusTabText, THREAD_STATUS_COLORS, threadStatusLabel } from './consultas_text';
 
@@ -347,6 +348,18 @@ function ConsultPane({ conversationId }: { conversationId: string }) {
     }
   };
 
+  const presence = useThreadPresence(conversationId);
+
+  // "Ver lo nuevo": what came while a reply was being written, read into the
+  // pane and brought into view. Answers the newest message's id; throws when it
+  // cannot be read, for the reply box to say so.
+  const showNew = async (): Promise<string | null> => {
+    const page = await api.consult(conversationId, { limit: PAGE });
+    update((s) => withNewestPage(s, page));
+    requestAnimationFrame(() => bottom.current?.scrollIntoView({ block: 'end' }));
+    return page.messages[page.messages.length - 1]?.id ?? null;
+  };
+
   if (state.kind === 'loading')
     return (
       <Paper withBorder p="md">
@@ -391,6 +404,7 @@ function ConsultPane({ conversationId }: { conversationId: string }) {
           </Group>
         </div>
         <CaseBar conversationId={conversationId} value={v.page} onChanged={changed} />
+        <PresenceLine others={presence.others} />
         <Divider />
         <ScrollArea h={340} type="auto" offsetScrollbars>
           <Stack gap="xs" pr="sm">
@@ -421,6 +435,9 @@ function ConsultPane({ conversationId }: { conversationId: string }) {
           // The inbox's mark and count change with the answer too; the change is
           // told here at once rather than when the channel brings it back.
           onSent={changed}
+          newestId={newest ?? null}
+          onShowNew={showNew}
+          onDraft={presence.drafted}
         />
       </Stack>
     </Paper>
@@ -461,16 +478,41 @@ const WORDS: Record<Composing, { empty: string; tooLong: (max: number) => string
   },
 };
 
+/** The thread's newest page merged into what the pane holds, older pages kept. */
+function withNewestPage(s: Loaded, page: StaffConsultPage): Loaded {
+  return {
+    ...s,
+    page,
+    messages: merge(s.messages, page.messages),
+    notes: mergeNotes(s.notes, page.notes),
+    hasOlder: s.hasOlder || page.hasOlder,
+  };
+}
+
+/** The later of two message ids. */
+function laterId(a: string, b: string | null): string {
+  return b !== null && BigInt(b) > BigInt(a) ? b : a;
+}
+
 function ReplyBox({
   conversationId,
   inactive,
   affiliateName,
   onSent,
+  newestId,
+  onShowNew,
+  onDraft,
 }: {
   conversationId: string;
   inactive: boolean;
   affiliateName: string;
   onSent: () => Promise<void>;
+  /** The newest message the pane shows; null for none. */
+  newestId: string | null;
+  /** Reads what is new into the pane and brings it into view; answers the newest id. */
+  onShowNew: () => Promise<string | null>;
+  /** The reply draft at each change, to tell the others someone is writing. */
+  onDraft: (text: string) => void;
 }) {
   const { api } = useSession();
   const [mode, setMode] = useState<Composing>('reply');
@@ -478,9 +520,43 @@ function ReplyBox({
   const [drafts, setDrafts] = useState<Record<Composing, string>>({ reply: '', note: '' });
   const [error, setError] = useState<string | null>(null);
   const [sending, setSending] = useState<null | 'reply' | 'resolve' | 'note'>(null);
+  // The newest message there was when this reply began (or when "Ver lo nuevo"
+  // was last asked): what came after it arrived while the agent was writing, and
+  // may not have been read. The server refuses a reply on an older view.
+  const [seenAt, setSeenAt] = useState<string | null>(null);
+  const [stale, setStale] = useState<StaleView | null>(null);
+  const [showingNew, setShowingNew] = useState(false);
+  // This box's last reply the server took: everything up to it was seen, as the
+  // server checked, even before the pane reads it back.
+  const lastSent = useRef<string | null>(null);
   const text = drafts[mode];
   const length = trimEnds(text).length;
   const words = WORDS[mode];
+  const seen = seenAt ?? newestId ?? '0';
+  const behind = seenAt !== null && newestId !== null && BigInt(newestId) > BigInt(seenAt);
+
+  const setReply = (next: string) => {
+    setDrafts((d) => ({ ...d, reply: next }));
+    if (!next.trim()) {
+      setSeenAt(null);
+      setStale(null);
+    } else if (seenAt === null) setSeenAt(laterId(newestId ?? '0', lastSent.current));
+    onDraft(next);
+  };
+
+  const showNew = async () => {
+    if (showingNew) return;
+    setShowingNew(true);
+    try {
+      const id = await onShowNew();
+      setSeenAt(drafts.reply.trim() ? (id ?? '0') : null);
+      setStale(null);
+    } catch (e) {
+      failed(e, 'No se pudo cargar lo nuevo de la consulta');
+    } finally {
+      setShowingNew(false);
+    }
+  };
 
   const send = async (how: 'reply' | 'resolve' | 'note') => {
     // Ctrl+Enter can come again while the first answer is on its way.
@@ -495,13 +571,17 @@ function ReplyBox({
     const sentMode = mode;
     try {
       if (how === 'note') await api.addNote(conversationId, text);
-      else if (how === 'resolve') await api.replyAndResolve(conversationId, text);
-      else await api.reply(conversationId, text);
-      setDrafts((d) => ({ ...d, [sentMode]: '' }));
+      else if (how === 'resolve') lastSent.current = await api.replyAndResolve(conversationId, text, seen);
+      else lastSent.current = await api.reply(conversationId, text, seen);
+      if (sentMode === 'reply') setReply('');
+      else setDrafts((d) => ({ ...d, [sentMode]: '' }));
       done(how === 'note' ? 'Nota interna guardada.' : how === 'resolve' ? 'Respuesta enviada y consulta resuelta.' : 'Respuesta enviada.');
       await onSent();
     } catch (e) {
-      if (e instanceof Refusal && e.code === 'too_short') setError(words.empty);
+      // Nothing was sent and the draft stays: the choice is the agent's, after reading.
+      const meanwhile = staleOf(e);
+      if (meanwhile) setStale(meanwhile);
+      else if (e instanceof Refusal && e.code === 'too_short') setError(words.empty);
       else if (e instanceof Refusal && e.code === 'too_long') {
         // An admin may have set a lower maximum than the default the box counts against.
         const max = typeof e.answer.max === 'number' ? e.answer.max : REPLY_MAX_LENGTH;
@@ -537,12 +617,15 @@ function ReplyBox({
             affiliateName={affiliateName}
             // Into the box, after what is there already: the agent reads and edits it before sending.
             onPick={(picked) => {
-              setDrafts((d) => ({ ...d, reply: d.reply.trim() ? `${d.reply.replace(/\s+$/u, '')}\n\n${picked}` : picked }));
+              setReply(drafts.reply.trim() ? `${drafts.reply.replace(/\s+$/u, '')}\n\n${picked}` : picked);
               setError(null);
             }}
           />
         )}
       </Group>
+      {mode === 'reply' && (stale || behind) && (
+        <StaleNotice stale={stale} showing={showingNew} onShowNew={() => void showNew()} onDiscard={() => setReply('')} />
+      )}
       {inactive && mode === 'reply' && (
         <Text size="xs" c="orange.9">
           La afiliación está inactiva: verá la respuesta solo si vuelve a estar activa.
@@ -557,7 +640,8 @@ function ReplyBox({
         value={text}
         onChange={(e) => {
           const value = e.currentTarget.value;
-          setDrafts((d) => ({ ...d, [mode]: value }));
+          if (mode === 'reply') setReply(value);
+          else setDrafts((d) => ({ ...d, [mode]: value }));
           if (error) setError(null);
         }}
         onKeyDown={(e) => {
