@@ -23,6 +23,8 @@ import {
   readSavedReplies,
   readSavedReplySave,
   readAuditPage,
+  readAuditExportPage,
+  readRegisterExportPage,
   readInbox,
   readLiveId,
   readNewId,
@@ -45,6 +47,9 @@ import {
   type Assignee,
   type SavedReply,
   type AuditPage,
+  type ExportPage,
+  type AuditEntry,
+  type RegisterEntry,
   type Inbox,
   type InboxConsult,
   type OwnerFilter,
@@ -132,6 +137,9 @@ const READS = new Set([
  * "sin actualización en vivo" at the first one: within two beats.
  */
 export const LIVE_HEARTBEAT_MS = 4_000;
+
+/** Rows per page of an export: the server's most, so a register of thousands is a few requests. */
+export const EXPORT_PAGE = 1000;
 
 /** What the audit log is searched by; each left out matches every entry. `to` is not included. */
 export interface AuditSearch {
@@ -701,6 +709,37 @@ export class StaffApi {
         p_to: opts.to ? opts.to.toISOString() : null,
       },
       readAuditPage,
+    );
+  }
+
+  // --- Exports (admins; an agent gets `NotAdmin`)
+
+  /**
+   * A page of the register for a file, with the search of `affiliates`. The
+   * first page (no `after`) has the total and is where the server audits the export.
+   */
+  exportRegister(opts: { search?: string; after?: string | null; limit?: number } = {}): Promise<ExportPage<RegisterEntry>> {
+    const search = opts.search?.trim();
+    return this.get(
+      'staff_export_register',
+      { p_search: search ? search : null, p_after: opts.after ?? null, p_limit: opts.limit ?? EXPORT_PAGE },
+      readRegisterExportPage,
+    );
+  }
+
+  /** A page of the audit log for a file, with the search of `auditSearch`; as `exportRegister`, audited on the first page. */
+  exportAudit(opts: AuditSearch & { before?: string | null; limit?: number } = {}): Promise<ExportPage<AuditEntry>> {
+    return this.get(
+      'staff_export_audit',
+      {
+        p_action: opts.action ?? null,
+        p_staff_id: opts.staffId ?? null,
+        p_from: opts.from ? opts.from.toISOString() : null,
+        p_to: opts.to ? opts.to.toISOString() : null,
+        p_before: opts.before ? Number(opts.before) : null,
+        p_limit: opts.limit ?? EXPORT_PAGE,
+      },
+      readAuditExportPage,
     );
   }
 

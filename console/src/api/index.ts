@@ -21,6 +21,7 @@ export type {
   SavedReply,
   AuditEntry,
   AuditPage,
+  ExportPage,
   ConsultAffiliate,
   ConsultNote,
   Inbox,
