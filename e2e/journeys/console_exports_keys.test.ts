@@ -23,6 +23,7 @@ import { DEMO_STAFF } from '../../tools/demo_data';
 import { csvRecords } from '../../tools/register_csv';
 import { ANA, CARLOS, JOSE } from '../demo';
 import { eventually, gone, hasText, journey, stackSuite, type Desk } from '../harness';
+import { ROOT } from '../web_export';
 
 const AGENT = DEMO_STAFF.find((x) => x.role === 'agent')!;
 const ADMIN = DEMO_STAFF.find((x) => x.role === 'admin')!;
@@ -44,6 +45,24 @@ const s = stackSuite({
     }
   },
 });
+
+const AXE_SOURCE = readFileSync(path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+
+/** axe-core's serious and critical findings on what `selector` shows now, one line each. */
+async function axeFindings(d: Desk, selector: string): Promise<string[]> {
+  await d.page.mouse.move(1279, 1);
+  await d.page.waitForTimeout(400);
+  // Evaluated from outside the page: the console's policy refuses an inline <script>.
+  if (!(await d.page.evaluate(() => 'axe' in window))) await d.page.evaluate(AXE_SOURCE);
+  return d.page.evaluate(async (include) => {
+    type Result = { violations: Array<{ id: string; impact?: string; nodes: Array<{ html: string }> }> };
+    const axe = (window as unknown as { axe: { run(ctx: object, o: object): Promise<Result> } }).axe;
+    const r = await axe.run({ include: [include] }, { resultTypes: ['violations'] });
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html.slice(0, 160)}`));
+  }, selector);
+}
 
 async function staffDesk(who: { email: string; password: string }): Promise<Desk> {
   const d = await s.desk();
@@ -108,15 +127,19 @@ journey('an admin exports the register searched and the audit log filtered; a ca
   await d.text('Padrón exportado: 3 afiliaciones.').waitFor();
 
   // Stopped while a page is on its way: no file, and it says so.
-  const hold = await d.holdRpc('staff_export_register', 4000);
+  const hold = await d.holdRpc('staff_export_register', 8000);
+  const answered = d.page.waitForResponse((r) => r.url().endsWith('/rpc/staff_export_register'), { timeout: 30_000 });
   await d.id('register-export').click();
   await hasText(d.id('register-export-status'), 'Preparando…');
   await d.shot('console-export-progress');
+  assert.deepEqual(await axeFindings(d, '[data-testid="register-export-progress"]'), []);
   await d.id('register-export-cancel').click();
   await d.text('Exportación cancelada').waitFor();
   await d.id('register-export').waitFor();
+  // The page held back comes after the cancel, and makes no file either.
+  await answered;
   await hold.release();
-  await d.page.waitForTimeout(4500);
+  await d.page.waitForTimeout(500);
   assert.equal(downloads, 1, 'the cancelled export saved no file');
 
   // The audit log, filtered to the register's import: the subjects in the table's words.
@@ -244,6 +267,7 @@ journey('an agent moves through the waiting threads, takes, answers and resolves
   await d.page.keyboard.press('j');
   assert.equal(openId(d), id);
   await d.shot('console-shortcuts');
+  assert.deepEqual(await axeFindings(d, '[role="dialog"]'), []);
   await d.page.keyboard.press('Escape');
   await gone(dialog);
 
