@@ -299,6 +299,8 @@ describe('what a call that is turned down throws', () => {
     const stop = api.onNotStaff((r) => heard.push(r));
     expect(await thrown(api.settings())).toBeInstanceOf(NotAdmin);
     expect(await thrown(api.staffList())).toBeInstanceOf(NotAdmin);
+    expect(await thrown(api.exportRegister())).toBeInstanceOf(NotAdmin);
+    expect(await thrown(api.exportAudit())).toBeInstanceOf(NotAdmin);
     stop();
     expect(heard).toEqual([]);
     expect(await api.me()).toMatchObject({ id: agent.id });
@@ -475,6 +477,27 @@ describe('casework, as Consultas calls it', () => {
     expect(await a.assignees()).toEqual(expect.arrayContaining([{ id: luis.id, name: 'Luis Caso' }]));
     expect(await a.releaseThread(id)).toMatchObject({ ownerId: null, ownerName: null });
     expect(await thrown(a.setThreadStatus(id, 'cerrada' as never))).toMatchObject({ code: 'bad_status' });
+  });
+});
+
+describe('the exports, as the console reads them', () => {
+  test('the register searched, page after page with the total first; the export then in the log, found by its action and day', async () => {
+    const admin = await signedIn(await staffMember(server, { role: 'admin' }));
+    const since = new Date(Date.now() - 60_000);
+    for (const n of ['1', '2', '3']) await server.affiliate({ name: `Exportable Núñez ${n}`, number: `XP-${n}` });
+    const first = await admin.exportRegister({ search: 'exportable nunez', limit: 2 });
+    expect([first.total, first.hasMore, first.rows.map((r) => r.number)]).toEqual([3, true, ['XP-1', 'XP-2']]);
+    const next = await admin.exportRegister({ search: 'exportable nunez', limit: 2, after: first.rows[1].numberKey });
+    expect([next.total, next.hasMore, next.rows.map((r) => r.name)]).toEqual([null, false, ['Exportable Núñez 3']]);
+
+    const log = await admin.exportAudit({ action: 'register.export', from: since, to: null });
+    expect(log.total).toBe(1);
+    expect(log.rows[0]).toMatchObject({
+      action: 'register.export',
+      after: { rows: 3, search: 'exportable nunez' },
+      subject: { kind: 'register' },
+    });
+    expect(log.rows[0].at.getTime()).toBeGreaterThanOrEqual(since.getTime());
   });
 });
 
