@@ -18,10 +18,13 @@ export class ExportCancelled extends Error {
   }
 }
 
-function cancelOf(signal: AbortSignal): Promise<never> {
-  return new Promise((_, reject) => {
-    if (signal.aborted) reject(new ExportCancelled());
-    else signal.addEventListener('abort', () => reject(new ExportCancelled()), { once: true });
+/** `page`, or `ExportCancelled` as soon as the signal is aborted; the listener goes with the page. */
+function untilCancelled<T>(page: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(new ExportCancelled());
+    const cancel = () => reject(new ExportCancelled());
+    signal.addEventListener('abort', cancel, { once: true });
+    page.then(resolve, reject).finally(() => signal.removeEventListener('abort', cancel));
   });
 }
 
@@ -43,7 +46,7 @@ export async function readAllPages<T>(opts: {
   for (;;) {
     if (opts.signal.aborted) throw new ExportCancelled();
     // A cancel ends the wait at once; the page still on its way is dropped when it comes.
-    const page: ExportPage<T> = await Promise.race([opts.read(last), cancelOf(opts.signal)]);
+    const page: ExportPage<T> = await untilCancelled(opts.read(last), opts.signal);
     total ??= page.total;
     for (const item of page.rows) opts.file.add(opts.row(item));
     opts.onProgress({ done: opts.file.rows, total: total === null ? null : Math.max(total, opts.file.rows) });
