@@ -2,7 +2,7 @@
 // An admin exports the register with a search and the audit log with a filter:
 // the downloaded files are read back (the byte order mark, the Spanish header,
 // a name with accents and a comma in one field, a name planted as a formula
-// written as text), a cancelled export saves nothing, and an agent is offered
+// written as text), a cancelled or failed export saves nothing, and an agent is offered
 // no export. Then an agent works the inbox by keys alone: J and K between the
 // waiting threads, T to take, Ctrl+Enter to send, R to resolve, "?" for the
 // list and Escape to close it.
@@ -13,7 +13,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
-import type { Download } from 'playwright-core';
+import type { Download, Route } from 'playwright-core';
 import WebSocket from 'ws';
 import { TestLogin } from '../../core/credentials';
 import { AUDIT_CSV_HEADER } from '../../console/src/screens/ajustes/audit_export';
@@ -98,7 +98,7 @@ function assertCrlf(text: string): void {
   assert.doesNotMatch(text.replace(/"(?:[^"]|"")*"/g, '""'), /[^\r]\n/, 'no bare line feed between records');
 }
 
-journey('an admin exports the register searched and the audit log filtered; a cancelled export saves nothing', async () => {
+journey('an admin exports the register searched and the audit log filtered; a cancelled or failed export saves nothing', async () => {
   const d = await watchedDesk(ADMIN);
   let downloads = 0;
   d.page.on('download', () => downloads++);
@@ -141,6 +141,16 @@ journey('an admin exports the register searched and the audit log filtered; a ca
   await hold.release();
   await d.page.waitForTimeout(500);
   assert.equal(downloads, 1, 'the cancelled export saved no file');
+
+  // A page that cannot be read: the export says so in words, and saves nothing.
+  const refuse = (route: Route) => route.abort();
+  await d.page.route('**/rest/v1/rpc/staff_export_register', refuse);
+  await d.id('register-export').click();
+  await d.text('No se exportó el padrón').waitFor();
+  await d.text('No hay conexión con el servidor. Revisa tu red e intenta de nuevo. No se guardó ningún archivo.').waitFor();
+  await d.page.unroute('**/rest/v1/rpc/staff_export_register', refuse);
+  await d.id('register-export').waitFor();
+  assert.equal(downloads, 1, 'the failed export saved no file');
 
   // The audit log, filtered to the register's import: the subjects in the table's words.
   await d.section('ajustes');
