@@ -2,10 +2,10 @@
 // An admin exports the register with a search and the audit log with a filter:
 // the downloaded files are read back (the byte order mark, the Spanish header,
 // a name with accents and a comma in one field, a name planted as a formula
-// written as text), a cancelled or failed export saves nothing, and an agent is offered
-// no export. Then an agent works the inbox by keys alone: J and K between the
-// waiting threads, T to take, Ctrl+Enter to send, R to resolve, "?" for the
-// list and Escape to close it.
+// written as text), a cancelled or failed export saves nothing, and an agent
+// is offered no export. Then an agent works the inbox by keys alone: J and K
+// between the waiting threads, T to take, Ctrl+Enter to send, R to resolve,
+// "?" for the list and Escape to close it.
 // A file of its own, so its sign-ins do not share the sign-in limit with the
 // other console journeys.
 import assert from 'node:assert/strict';
