@@ -480,6 +480,24 @@ describe('casework, as Consultas calls it', () => {
   });
 });
 
+describe('appendNew', () => {
+  const key = (r: { id: string }) => r.id;
+  test.each([
+    ['a row repeated from the shown page', ['1', '2', '3'], ['3', '4'], ['1', '2', '3', '4']],
+    ['a page that repeats only what is shown', ['1', '2'], ['2', '1'], ['1', '2']],
+    ['nothing shown yet', [], ['1', '2'], ['1', '2']],
+  ] as [string, string[], string[], string[]][])('%s', (_case, shown, page, expected) => {
+    const rows = (ids: string[]) => ids.map((id) => ({ id }));
+    const out = appendNew(rows(shown), rows(page), key);
+    expect(out.map(key)).toEqual(expected);
+  });
+
+  test('keeps the rows shown, not their newer copies', () => {
+    const shown = [{ id: '1', v: 'shown' }];
+    expect(appendNew(shown, [{ id: '1', v: 'newer' }], key)[0]).toBe(shown[0]);
+  });
+});
+
 describe('the exports, as the console reads them', () => {
   test('the register searched, page after page with the total first; the export then in the log, found by its action and day', async () => {
     const admin = await signedIn(await staffMember(server, { role: 'admin' }));
@@ -498,23 +516,5 @@ describe('the exports, as the console reads them', () => {
       subject: { kind: 'register' },
     });
     expect(log.rows[0].at.getTime()).toBeGreaterThanOrEqual(since.getTime());
-  });
-});
-
-describe('appendNew', () => {
-  const key = (r: { id: string }) => r.id;
-  test.each([
-    ['a row repeated from the shown page', ['1', '2', '3'], ['3', '4'], ['1', '2', '3', '4']],
-    ['a page that repeats only what is shown', ['1', '2'], ['2', '1'], ['1', '2']],
-    ['nothing shown yet', [], ['1', '2'], ['1', '2']],
-  ] as [string, string[], string[], string[]][])('%s', (_case, shown, page, expected) => {
-    const rows = (ids: string[]) => ids.map((id) => ({ id }));
-    const out = appendNew(rows(shown), rows(page), key);
-    expect(out.map(key)).toEqual(expected);
-  });
-
-  test('keeps the rows shown, not their newer copies', () => {
-    const shown = [{ id: '1', v: 'shown' }];
-    expect(appendNew(shown, [{ id: '1', v: 'newer' }], key)[0]).toBe(shown[0]);
   });
 });

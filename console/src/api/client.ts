@@ -138,9 +138,6 @@ const READS = new Set([
  */
 export const LIVE_HEARTBEAT_MS = 4_000;
 
-/** Rows per page of an export: the server's most, so a register of thousands is a few requests. */
-export const EXPORT_PAGE = 1000;
-
 /** What the audit log is searched by; each left out matches every entry. `to` is not included. */
 export interface AuditSearch {
   action?: string | null;
@@ -148,6 +145,9 @@ export interface AuditSearch {
   from?: Date | null;
   to?: Date | null;
 }
+
+/** Rows per page of an export: the server's most, so a register of thousands is a few requests. */
+export const EXPORT_PAGE = 1000;
 
 // Codes of a PostgREST or database error that mean the request carried no
 // usable session: a token expired, malformed or missing (anon may not execute
@@ -692,26 +692,6 @@ export class StaffApi {
     await this.call('staff_set_staff_active', { p_id: id, p_active: active });
   }
 
-  audit(opts: { before?: string | null; limit?: number } = {}): Promise<AuditPage> {
-    return this.get('staff_audit', { p_limit: opts.limit ?? 50, p_before: opts.before ? Number(opts.before) : null }, readAuditPage);
-  }
-
-  /** The audit log searched; the next page is asked with the same search and the last entry's id. */
-  auditSearch(opts: AuditSearch & { before?: string | null; limit?: number } = {}): Promise<AuditPage> {
-    return this.get(
-      'staff_audit_search',
-      {
-        p_limit: opts.limit ?? 50,
-        p_before: opts.before ? Number(opts.before) : null,
-        p_action: opts.action ?? null,
-        p_staff_id: opts.staffId ?? null,
-        p_from: opts.from ? opts.from.toISOString() : null,
-        p_to: opts.to ? opts.to.toISOString() : null,
-      },
-      readAuditPage,
-    );
-  }
-
   // --- Exports (admins; an agent gets `NotAdmin`)
 
   /**
@@ -740,6 +720,26 @@ export class StaffApi {
         p_limit: opts.limit ?? EXPORT_PAGE,
       },
       readAuditExportPage,
+    );
+  }
+
+  audit(opts: { before?: string | null; limit?: number } = {}): Promise<AuditPage> {
+    return this.get('staff_audit', { p_limit: opts.limit ?? 50, p_before: opts.before ? Number(opts.before) : null }, readAuditPage);
+  }
+
+  /** The audit log searched; the next page is asked with the same search and the last entry's id. */
+  auditSearch(opts: AuditSearch & { before?: string | null; limit?: number } = {}): Promise<AuditPage> {
+    return this.get(
+      'staff_audit_search',
+      {
+        p_limit: opts.limit ?? 50,
+        p_before: opts.before ? Number(opts.before) : null,
+        p_action: opts.action ?? null,
+        p_staff_id: opts.staffId ?? null,
+        p_from: opts.from ? opts.from.toISOString() : null,
+        p_to: opts.to ? opts.to.toISOString() : null,
+      },
+      readAuditPage,
     );
   }
 

@@ -39,9 +39,9 @@ import { go } from '../ui/route';
 import { useSession } from '../ui/session';
 import { onShortcut, shortcutHint } from '../ui/shortcuts';
 import { lengthProblem, REPLY_MAX_LENGTH, trimEnds } from '../ui/text_rules';
+import { useInboxKeys } from './consultas_keys';
 import { SavedReplyPicker } from './saved_replies';
 import { CaseBar, NoteBubble } from './consultas_case';
-import { useInboxKeys } from './consultas_keys';
 import { OWNER_FILTERS, ownerText, statusTabText, THREAD_STATUS_COLORS, threadStatusLabel } from './consultas_text';
 
 const PAGE = 50;
