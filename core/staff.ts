@@ -749,6 +749,37 @@ export function readAuditPage(o: JsonObject): AuditPage {
 }
 
 // ---------------------------------------------------------------------------
+// Exports
+
+/**
+ * One page of an export ("staff_export_register", "staff_export_audit"), in
+ * the order of the screen's reader. `total`, the rows the search matched when
+ * the export began, comes with the first page only (null on the others).
+ */
+export interface ExportPage<T> {
+  hasMore: boolean;
+  rows: T[];
+  total: number | null;
+}
+
+function readExportPage<T>(o: JsonObject, key: string, read: (j: JsonObject) => T): ExportPage<T> {
+  const total = own(o, 'total');
+  return {
+    hasMore: readBool(o, 'has_more'),
+    rows: readList(o, key, read),
+    total: total === undefined || total === null ? null : readCount(o, 'total'),
+  };
+}
+
+export function readRegisterExportPage(o: JsonObject): ExportPage<RegisterEntry> {
+  return readExportPage(o, 'affiliates', readRegisterEntry);
+}
+
+export function readAuditExportPage(o: JsonObject): ExportPage<AuditEntry> {
+  return readExportPage(o, 'entries', readAuditEntry);
+}
+
+// ---------------------------------------------------------------------------
 // The staff channel
 
 /**

@@ -12,6 +12,7 @@ import { LiveContext, LiveHub } from './ui/live';
 import { PushHealthBanner } from './ui/push_health_banner';
 import { href, useRoute, type Section } from './ui/route';
 import { SessionContext, type SessionValue } from './ui/session';
+import { ShortcutsDialog } from './ui/shortcuts_dialog';
 
 const OFFLINE_POLL_MS = 30_000;
 
@@ -150,6 +151,7 @@ export function Shell({
             </Group>
           </AppShell.Header>
           <ChangePasswordDialog api={api} opened={changingPassword} onClose={() => setChangingPassword(false)} />
+          <ShortcutsDialog />
           <AppShell.Navbar p="xs">
             {SECTIONS.filter((s) => !s.adminOnly || isAdmin).map((s) => (
               <NavLink

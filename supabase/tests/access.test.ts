@@ -85,6 +85,8 @@ const STAFF_PROCEDURES: [string, Level, (f: Fixture) => Record<string, unknown>]
   ['staff_set_staff_active', 'admin', (f) => ({ p_id: f.otherStaff, p_active: false })],
   ['staff_audit', 'admin', () => ({ p_limit: 10 })],
   ['staff_audit_search', 'admin', () => ({ p_limit: 10, p_action: 'settings.update' })],
+  ['staff_export_register', 'admin', () => ({ p_search: 'a', p_limit: 10 })],
+  ['staff_export_audit', 'admin', () => ({ p_action: 'settings.update', p_limit: 10 })],
   ['staff_push_health', 'admin', () => ({})],
   ['staff_reset_factors', 'admin', (f) => ({ p_staff: f.otherStaff })],
   [

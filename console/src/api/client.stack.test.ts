@@ -299,6 +299,8 @@ describe('what a call that is turned down throws', () => {
     const stop = api.onNotStaff((r) => heard.push(r));
     expect(await thrown(api.settings())).toBeInstanceOf(NotAdmin);
     expect(await thrown(api.staffList())).toBeInstanceOf(NotAdmin);
+    expect(await thrown(api.exportRegister())).toBeInstanceOf(NotAdmin);
+    expect(await thrown(api.exportAudit())).toBeInstanceOf(NotAdmin);
     stop();
     expect(heard).toEqual([]);
     expect(await api.me()).toMatchObject({ id: agent.id });
@@ -493,5 +495,26 @@ describe('appendNew', () => {
   test('keeps the rows shown, not their newer copies', () => {
     const shown = [{ id: '1', v: 'shown' }];
     expect(appendNew(shown, [{ id: '1', v: 'newer' }], key)[0]).toBe(shown[0]);
+  });
+});
+
+describe('the exports, as the console reads them', () => {
+  test('the register searched, page after page with the total first; the export then in the log, found by its action and day', async () => {
+    const admin = await signedIn(await staffMember(server, { role: 'admin' }));
+    const since = new Date(Date.now() - 60_000);
+    for (const n of ['1', '2', '3']) await server.affiliate({ name: `Exportable Núñez ${n}`, number: `XP-${n}` });
+    const first = await admin.exportRegister({ search: 'exportable nunez', limit: 2 });
+    expect([first.total, first.hasMore, first.rows.map((r) => r.number)]).toEqual([3, true, ['XP-1', 'XP-2']]);
+    const next = await admin.exportRegister({ search: 'exportable nunez', limit: 2, after: first.rows[1].numberKey });
+    expect([next.total, next.hasMore, next.rows.map((r) => r.name)]).toEqual([null, false, ['Exportable Núñez 3']]);
+
+    const log = await admin.exportAudit({ action: 'register.export', from: since, to: null });
+    expect(log.total).toBe(1);
+    expect(log.rows[0]).toMatchObject({
+      action: 'register.export',
+      after: { rows: 3, search: 'exportable nunez' },
+      subject: { kind: 'register' },
+    });
+    expect(log.rows[0].at.getTime()).toBeGreaterThanOrEqual(since.getTime());
   });
 });

@@ -23,6 +23,8 @@ import {
   readSavedReplies,
   readSavedReplySave,
   readAuditPage,
+  readAuditExportPage,
+  readRegisterExportPage,
   readInbox,
   readLiveId,
   readNewId,
@@ -48,6 +50,9 @@ import {
   type Assignee,
   type SavedReply,
   type AuditPage,
+  type ExportPage,
+  type AuditEntry,
+  type RegisterEntry,
   type Inbox,
   type InboxConsult,
   type OwnerFilter,
@@ -143,6 +148,9 @@ export interface AuditSearch {
   from?: Date | null;
   to?: Date | null;
 }
+
+/** Rows per page of an export: the server's most, so a register of thousands is a few requests. */
+export const EXPORT_PAGE = 1000;
 
 // Codes of a PostgREST or database error that mean the request carried no
 // usable session: a token expired, malformed or missing (anon may not execute
@@ -696,6 +704,37 @@ export class StaffApi {
 
   async setStaffActive(id: string, active: boolean): Promise<void> {
     await this.call('staff_set_staff_active', { p_id: id, p_active: active });
+  }
+
+  // --- Exports (admins; an agent gets `NotAdmin`)
+
+  /**
+   * A page of the register for a file, with the search of `affiliates`. The
+   * first page (no `after`) has the total and is where the server audits the export.
+   */
+  exportRegister(opts: { search?: string; after?: string | null; limit?: number } = {}): Promise<ExportPage<RegisterEntry>> {
+    const search = opts.search?.trim();
+    return this.get(
+      'staff_export_register',
+      { p_search: search ? search : null, p_after: opts.after ?? null, p_limit: opts.limit ?? EXPORT_PAGE },
+      readRegisterExportPage,
+    );
+  }
+
+  /** A page of the audit log for a file, with the search of `auditSearch`; as `exportRegister`, audited on the first page. */
+  exportAudit(opts: AuditSearch & { before?: string | null; limit?: number } = {}): Promise<ExportPage<AuditEntry>> {
+    return this.get(
+      'staff_export_audit',
+      {
+        p_action: opts.action ?? null,
+        p_staff_id: opts.staffId ?? null,
+        p_from: opts.from ? opts.from.toISOString() : null,
+        p_to: opts.to ? opts.to.toISOString() : null,
+        p_before: opts.before ? Number(opts.before) : null,
+        p_limit: opts.limit ?? EXPORT_PAGE,
+      },
+      readAuditExportPage,
+    );
   }
 
   audit(opts: { before?: string | null; limit?: number } = {}): Promise<AuditPage> {

@@ -22,6 +22,7 @@ export type {
   SavedReply,
   AuditEntry,
   AuditPage,
+  ExportPage,
   ConsultAffiliate,
   ConsultNote,
   Inbox,

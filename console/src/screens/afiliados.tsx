@@ -9,6 +9,7 @@ import { done, failed } from '../ui/notify';
 import { RemoteView, appendNew, useMore, useRemote } from '../ui/remote';
 import { SanctionsDrawer } from '../ui/sanctions_drawer';
 import { useSession } from '../ui/session';
+import { RegisterExport } from './afiliados_export';
 import { accountText } from './afiliados_text';
 
 const PAGE = 50;
@@ -70,6 +71,7 @@ export function AfiliadosScreen() {
       </Alert>
       <Paper withBorder p="md">
         <Stack>
+          <RegisterExport search={query} />
           <TextInput
             placeholder="Buscar por nombre o número de afiliación"
             aria-label="Buscar afiliados"

@@ -37,7 +37,9 @@ import { problemText } from '../ui/problems';
 import { Empty, Failed, Loading, RemoteView, appendNew, useRemote } from '../ui/remote';
 import { go } from '../ui/route';
 import { useSession } from '../ui/session';
+import { onShortcut, shortcutHint } from '../ui/shortcuts';
 import { lengthProblem, REPLY_MAX_LENGTH, trimEnds } from '../ui/text_rules';
+import { useInboxKeys } from './consultas_keys';
 import { SavedReplyPicker } from './saved_replies';
 import { PresenceLine, StaleNotice, staleOf, useThreadPresence, type StaleView } from './consultas_presence';
 import { CaseBar, NoteBubble } from './consultas_case';
@@ -85,6 +87,7 @@ function InboxPane({ openId, onWaitingCount }: { openId: string | null; onWaitin
   }, [state, query, onWaitingCount]);
 
   const counts = state.kind === 'ready' ? state.value.statusCounts : undefined;
+  useInboxKeys(state.kind === 'ready' ? state.value.consults : null, openId);
 
   // A changed thread moves to the top: the first page is read again. Pages
   // loaded further down are dropped with it, as their order changed.
@@ -644,9 +647,7 @@ function ReplyBox({
           else setDrafts((d) => ({ ...d, [mode]: value }));
           if (error) setError(null);
         }}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) void send(mode === 'note' ? 'note' : 'reply');
-        }}
+        onKeyDown={onShortcut('send', () => void send(mode === 'note' ? 'note' : 'reply'))}
         error={error}
         styles={mode === 'note' ? { input: { backgroundColor: 'var(--mantine-color-yellow-0)' } } : undefined}
         data-testid={mode === 'note' ? 'note-field' : 'reply-field'}
@@ -660,12 +661,23 @@ function ReplyBox({
             <Button variant="light" onClick={() => void send('resolve')} loading={sending === 'resolve'} data-testid="reply-resolve">
               Responder y resolver
             </Button>
-            <Button onClick={() => void send('reply')} loading={sending === 'reply'} data-testid="reply-send">
+            <Button
+              onClick={() => void send('reply')}
+              loading={sending === 'reply'}
+              {...shortcutHint('send', 'Responder')}
+              data-testid="reply-send"
+            >
               Responder
             </Button>
           </Group>
         ) : (
-          <Button color="yellow.8" onClick={() => void send('note')} loading={sending === 'note'} data-testid="note-send">
+          <Button
+            color="yellow.8"
+            onClick={() => void send('note')}
+            loading={sending === 'note'}
+            {...shortcutHint('send', 'Guardar nota')}
+            data-testid="note-send"
+          >
             Guardar nota
           </Button>
         )}

@@ -7,6 +7,8 @@ import { readTakenBy, Refusal, THREAD_STATUSES, type Assignee, type ConsultNote,
 import { when } from '../ui/format';
 import { done, failed } from '../ui/notify';
 import { useSession } from '../ui/session';
+import { shortcutHint } from '../ui/shortcuts';
+import { useCaseKeys } from './consultas_keys';
 import { ownerText, THREAD_STATUS_COLORS, THREAD_STATUS_LABELS, threadStatusLabel } from './consultas_text';
 
 export function CaseBar({
@@ -49,6 +51,14 @@ export function CaseBar({
   const setStatus = (s: ThreadStatus) =>
     act(s, () => api.setThreadStatus(conversationId, s), `Consulta marcada como «${THREAD_STATUS_LABELS[s]}».`, 'No se cambió el estado');
 
+  const take = () => act('take', () => api.takeThread(conversationId), 'Tomaste la consulta.', 'No se tomó la consulta');
+  useCaseKeys({
+    mine: ownerId === me.id,
+    resolved: status === 'resolved',
+    take: () => void take(),
+    resolve: () => void setStatus('resolved'),
+  });
+
   const loadAssignees = async () => {
     try {
       setAssignees(await api.assignees());
@@ -76,7 +86,12 @@ export function CaseBar({
           </Menu.Target>
           <Menu.Dropdown>
             {THREAD_STATUSES.filter((s) => s !== status).map((s) => (
-              <Menu.Item key={s} onClick={() => void setStatus(s)} data-testid={`case-set-${s}`}>
+              <Menu.Item
+                key={s}
+                onClick={() => void setStatus(s)}
+                {...(s === 'resolved' ? shortcutHint('resolve', 'Resolver la consulta') : {})}
+                data-testid={`case-set-${s}`}
+              >
                 {s === 'open' ? 'Reabrir' : s === 'resolved' ? 'Resolver' : 'En espera del afiliado'}
               </Menu.Item>
             ))}
@@ -86,7 +101,8 @@ export function CaseBar({
           <Button
             size="xs"
             loading={busy === 'take'}
-            onClick={() => void act('take', () => api.takeThread(conversationId), 'Tomaste la consulta.', 'No se tomó la consulta')}
+            onClick={() => void take()}
+            {...shortcutHint('take', 'Tomar la consulta')}
             data-testid="case-take"
           >
             Tomar

@@ -9,7 +9,8 @@ const DATE_TIME = new Intl.DateTimeFormat('es-MX', {
   year: 'numeric',
   hour: '2-digit',
   minute: '2-digit',
-  hour12: false,
+  // Not `hour12: false`, which some engines read as h24: midnight of the 1st shown as "1 oct, 24:00", a day late.
+  hourCycle: 'h23',
 });
 
 /** "7 oct 2026, 09:04" on Mexico City's clock. */

@@ -7,7 +7,8 @@ import type { AuditSearch } from '../../api/client';
 import { unionDateTime, unionDayStart } from '../../ui/mexico_time';
 import { RemoteView, useMore, useRemote } from '../../ui/remote';
 import { useSession } from '../../ui/session';
-import { ACTIONS, actionLabel, changeLines, subjectText } from './audit_text';
+import { AuditExport } from './audit_export';
+import { ACTIONS, actionLabel, changeLines, changeValueText, subjectText } from './audit_text';
 
 interface Filters {
   action: string | null;
@@ -88,6 +89,7 @@ export function AuditPanel() {
         <Button variant="default" onClick={reload} ml="auto">
           Actualizar
         </Button>
+        <AuditExport search={search} />
       </Group>
       <Text size="xs" c="dimmed" mb="sm">
         Horas de la Ciudad de México.
@@ -149,7 +151,7 @@ function Changes({ entry }: { entry: AuditEntry }) {
           <Text span fw={500}>
             {l.label}:
           </Text>{' '}
-          {l.before === null ? l.after : l.after === null ? `${l.before} (quitado)` : `${l.before} → ${l.after}`}
+          {changeValueText(l)}
         </Text>
       ))}
     </Stack>

@@ -33,6 +33,8 @@ export const ACTIONS: Record<string, string> = {
   'staff.active': 'Acceso del personal',
   'staff.update': 'Cuenta del personal cambiada',
   'staff.reset_factors': 'Segundo factor restablecido',
+  'register.export': 'Padrón exportado',
+  'audit.export': 'Bitácora exportada',
 };
 
 export function actionLabel(action: string): string {
@@ -80,6 +82,10 @@ export function subjectText(e: Pick<AuditEntry, 'subject' | 'target'>): string {
       return 'Ajustes de moderación';
     case 'offensive_words':
       return 'Palabras ofensivas';
+    case 'register':
+      return 'Padrón';
+    case 'audit_log':
+      return 'Bitácora';
     case 'saved_reply':
       // The title is among the changes, before and after an edit.
       return 'Respuesta guardada';
@@ -113,6 +119,12 @@ const FIELDS: Record<string, string> = {
   factors: 'Segundos factores registrados',
   thread_status: 'Estado de la consulta',
   owner: 'Responsable',
+  rows: 'Filas',
+  search: 'Búsqueda',
+  action: 'Acción',
+  staff: 'Quién',
+  from: 'Desde',
+  to: 'Antes de',
 };
 
 // Internal ids say nothing to a reader; the subject already names the thing.
@@ -137,6 +149,7 @@ function valueText(action: string, key: string, v: unknown): string {
     if (key === 'active') return v ? 'Activa' : 'Desactivada';
     return v ? 'Sí' : 'No';
   }
+  if (key === 'action' && typeof v === 'string') return actionLabel(v);
   if (key === 'thread_status') return THREAD_STATUS_TEXT[String(v)] ?? String(v);
   if (key === 'status') return v === 'active' ? 'Activo' : v === 'inactive' ? 'Inactivo' : String(v);
   if (key === 'role') return v === 'admin' ? 'Administración' : v === 'agent' ? 'Agente' : String(v);
@@ -174,4 +187,9 @@ export function changeLines(e: Pick<AuditEntry, 'action' | 'before' | 'after'>):
         after: a ? valueText(e.action, k, a[k]) : null,
       }))
   );
+}
+
+/** A change's values as the log shows them: "antes → después", or the one side there is. */
+export function changeValueText(l: ChangeLine): string {
+  return l.before === null ? (l.after ?? '') : l.after === null ? `${l.before} (quitado)` : `${l.before} → ${l.after}`;
 }
