@@ -108,9 +108,7 @@ if (require.main === module) {
   if (process.argv.includes('--check')) {
     const stale = staleFiles();
     if (stale.length > 0) {
-      console.error(
-        `supabase/functions/_shared/core/ differs from core/ in ${stale.join(', ')}: run npx tsx scripts/functions_shared.ts`,
-      );
+      console.error(`supabase/functions/_shared/core/ differs from core/ in ${stale.join(', ')}: run npx tsx scripts/functions_shared.ts`);
       process.exit(1);
     }
   } else write();
