@@ -33,6 +33,8 @@ export const ACTIONS: Record<string, string> = {
   'staff.active': 'Acceso del personal',
   'staff.update': 'Cuenta del personal cambiada',
   'staff.reset_factors': 'Segundo factor restablecido',
+  'staff.invite': 'Persona del personal invitada',
+  'register.import': 'Padrón importado',
 };
 
 export function actionLabel(action: string): string {
@@ -63,7 +65,7 @@ function person(s: AuditSubject): string {
 /** Whom or what the entry is about. */
 export function subjectText(e: Pick<AuditEntry, 'subject' | 'target'>): string {
   const s = e.subject;
-  if (!s) return e.target ?? '—';
+  if (!s) return e.target === 'register' ? 'Padrón de afiliados' : (e.target ?? '—');
   if (s.gone) return GONE[s.kind] ?? 'Algo que ya no existe';
   switch (s.kind) {
     case 'affiliate':
@@ -113,6 +115,10 @@ const FIELDS: Record<string, string> = {
   factors: 'Segundos factores registrados',
   thread_status: 'Estado de la consulta',
   owner: 'Responsable',
+  created: 'Altas',
+  updated: 'Actualizados',
+  unchanged: 'Sin cambios',
+  failed: 'Con error',
 };
 
 // Internal ids say nothing to a reader; the subject already names the thing.
