@@ -32,19 +32,25 @@ for each row when (old.encrypted_password is distinct from new.encrypted_passwor
 execute function private.staff_password_changed();
 
 -- Asked by the console right after the password, before the second factor: an
--- invited colleague has no factor yet, and changes the password first.
+-- invited colleague has no factor yet, and changes the password first. Like
+-- every staff procedure it wants the level the role needs, except from an
+-- account with no verified factor at all, which has nothing else to show.
 create function public.staff_password_state() returns jsonb
 language plpgsql stable security definer
 set search_path = ''
 as $$
 declare
-  v_must boolean;
+  v_me private.staff;
 begin
-  select s.must_change_password into v_must from private.staff s where s.id = auth.uid() and s.active;
-  if v_must is null then
+  select * into v_me from private.staff s where s.id = auth.uid() and s.active;
+  if v_me.id is null then
     return private.refusal('not_staff');
   end if;
-  return pg_catalog.jsonb_build_object('ok', true, 'must_change_password', v_must);
+  if not private.second_factor_met(v_me.role)
+     and exists (select 1 from auth.mfa_factors f where f.user_id = v_me.id and f.status = 'verified') then
+    return pg_catalog.jsonb_build_object('ok', false, 'code', 'second_factor_required');
+  end if;
+  return pg_catalog.jsonb_build_object('ok', true, 'must_change_password', v_me.must_change_password);
 end
 $$;
 

@@ -259,10 +259,11 @@ export class StaffApi {
 
   /** In, or what the second factor still asks of this session. */
   private async nextStep(): Promise<SignInStep> {
-    if (await this.mustChangePassword()) return { kind: 'new_password' };
     // Asked here, the refusal is the answer, not news for the listeners (who would ask again).
     this.askingStep++;
     try {
+      // Answered without the second factor only to an account that has none yet (an invited colleague's first sign-in).
+      if (await this.mustChangePassword()) return { kind: 'new_password' };
       return { kind: 'signed_in', me: await this.me() };
     } catch (e) {
       if (!(e instanceof SecondFactorRequired)) throw e;
