@@ -12,6 +12,12 @@ import { BodyError, readBody, sendJson } from './http';
 import type { Log } from './log';
 
 export const FUNCTION_NAME = /^[a-z0-9][a-z0-9_-]*$/;
+/**
+ * A function request's body may be larger than the stack's other requests: the
+ * console uploads the register (up to 5 MB) to one. The hosted platform takes
+ * bigger bodies still; the function holds its own limit.
+ */
+export const FUNCTION_BODY_LIMIT = 6 * 1024 * 1024;
 /** The hosted platform's wall-clock limit for one request to a function. */
 const REQUEST_TIMEOUT_MS = 150_000;
 const STOP_GRACE_MS = 3000;
@@ -187,7 +193,7 @@ export class Functions implements FunctionsHandler {
     if (!FUNCTION_NAME.test(name) || !fs.existsSync(path.join(folder, 'index.ts'))) {
       return sendJson(res, 404, { code: 'NOT_FOUND', message: `Function not found: ${name}` });
     }
-    const body = await bodyOf(req, res, this.opts.bodyLimit);
+    const body = await bodyOf(req, res, Math.max(this.opts.bodyLimit, FUNCTION_BODY_LIMIT));
     if (body === null) return;
     let port: number;
     let agent: http.Agent;
@@ -250,7 +256,8 @@ export class Functions implements FunctionsHandler {
         '--no-npm',
         '--allow-net=127.0.0.1,localhost,[::1]',
         '--allow-env',
-        `--allow-read=${folder},${bootstrap}`,
+        // _shared/: the code the functions share, which the hosted platform bundles with each.
+        `--allow-read=${folder},${path.join(this.opts.dir, '_shared')},${bootstrap}`,
         bootstrap,
       ],
       {
@@ -340,7 +347,7 @@ export class FunctionsProxy implements FunctionsHandler {
   }
 
   async handle(req: http.IncomingMessage, res: http.ServerResponse, name: string, rest: string, search: string): Promise<void> {
-    const body = await bodyOf(req, res, this.bodyLimit);
+    const body = await bodyOf(req, res, Math.max(this.bodyLimit, FUNCTION_BODY_LIMIT));
     if (body === null) return;
     const route = `/functions/v1/${encodeURIComponent(name)}${rest}${search}`;
     await forward(req, res, { port: this.port, path: route, agent: this.agent }, body, `functions (via the first process)`, this.log);

@@ -45,7 +45,15 @@ export interface Settings {
 }
 
 /** The stack's own environment variables that its functions are given as they are. */
-export const FUNCTION_ENV = ['TARVO_PUSH_API', 'TARVO_PUSH_ACCESS_TOKEN'];
+export const FUNCTION_ENV = [
+  'TARVO_PUSH_API',
+  'TARVO_PUSH_ACCESS_TOKEN',
+  // The console's admin functions: the account derivation, the console's origins, an import request's time budget.
+  'TARVO_ACCOUNT_EMAIL_DOMAIN',
+  'TARVO_PASSWORD_PREFIX',
+  'TARVO_CONSOLE_ORIGINS',
+  'TARVO_IMPORT_BUDGET_MS',
+];
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
   const raw = env[name];

@@ -52,7 +52,8 @@ import {
   type StaffMember,
 } from '../core/staff';
 import { isCommonPassword } from './common_passwords';
-import { parseRegisterFile, type RegisterRow } from './register_csv';
+import { parseRegisterFile } from '../core/register_csv';
+import { importRows, relinkAccount, RowFailed, type RegisterPort } from '../core/register_import';
 
 export interface AdminIo {
   env: Record<string, string | undefined>;
@@ -229,15 +230,6 @@ const STATUS_LABEL: Record<string, string> = { active: 'activo', inactive: 'inac
 
 // ------------------------------------------------------------------ import
 
-interface ImportReport {
-  created: number;
-  updated: number;
-  unchanged: number;
-  /** Entries whose deleted app account was given a new one (counted also as updated or unchanged). */
-  relinked: number;
-  failed: { line: number; number: string; problem: string }[];
-}
-
 async function findUserByEmail(client: SupabaseClient, email: string): Promise<string | null> {
   for (let page = 1; ; page++) {
     const { data, error } = await client.auth.admin.listUsers({ page, perPage: 1000 });
@@ -248,108 +240,42 @@ async function findUserByEmail(client: SupabaseClient, email: string): Promise<s
   }
 }
 
-/**
- * The auth account of an e-mail with this password: made now, or an account
- * left without a register entry (an earlier run that failed half-way, or made
- * by hand) taken over. `madeHere` says whether to undo it when the register
- * refuses it.
- */
-async function accountFor(staff: Staff, email: string, password: string): Promise<{ id: string; madeHere: boolean }> {
+/** The import's server work (core/register_import.ts) through supabase-js with the secret key. */
+function registerPort(staff: Staff): RegisterPort {
   const admin = staff.client.auth.admin;
-  const made = await admin.createUser({ email, password, email_confirm: true });
-  if (!made.error) return { id: made.data.user.id, madeHere: true };
-  if (made.error.code !== 'email_exists') throw new Error(`cuenta: ${made.error.message}`);
-  const found = await findUserByEmail(staff.client, email.toLowerCase());
-  if (!found) throw new Error('cuenta: el correo existe pero no se encontró la cuenta');
-  const { error } = await admin.updateUserById(found, { password, email_confirm: true });
-  if (error) throw new Error(`cuenta: ${error.message}`);
-  return { id: found, madeHere: false };
-}
-
-/**
- * Gives an account to `id`'s new holder through `link` (a register procedure);
- * an account made here is deleted again when `link` refuses it. Answers the
- * refusal's code, or null.
- */
-async function linkAccount(
-  staff: Staff,
-  email: string,
-  password: string,
-  link: (id: string) => Promise<string | null>,
-): Promise<string | null> {
-  const { id, madeHere } = await accountFor(staff, email, password);
-  let refused: string | null = 'error';
-  try {
-    refused = await link(id);
-  } finally {
-    if (refused !== null && madeHere) await staff.client.auth.admin.deleteUser(id).catch(() => {});
-  }
-  return refused;
-}
-
-/**
- * A new login account for a register entry whose app account was deleted: the
- * e-mail and password derived from `name` and `number`, moved onto the entry by
- * "staff_relink_affiliate" (the sanctions follow it). Answers the refusal's
- * code, or null.
- */
-function relinkAccount(
-  staff: Staff,
-  numberKeyOf: string,
-  name: string,
-  number: string,
-  settings: Partial<LoginSettings>,
-): Promise<string | null> {
-  return linkAccount(staff, TestLogin.email(number, settings), TestLogin.password(name, number, settings), async (id) => {
-    const a = await staff.answer('staff_relink_affiliate', { p_number_key: numberKeyOf, p_id: id });
-    return a.ok ? null : a.code;
-  });
-}
-
-async function importRow(staff: Staff, row: RegisterRow, settings: Partial<LoginSettings>, report: ImportReport): Promise<void> {
-  const admin = staff.client.auth.admin;
-  const email = TestLogin.email(row.number, settings);
-  const password = TestLogin.password(row.name, row.number, settings);
-  const upsert = async (id: string): Promise<string | null> => {
-    const a = await staff.answer('staff_upsert_affiliate', {
-      p_id: id,
-      p_name: row.name,
-      p_number: row.number,
-      p_number_key: row.numberKey,
-      p_status: row.status,
-    });
-    if (!a.ok) return a.code;
-    readAnswer('staff_upsert_affiliate', a.answer, readRegisterUpsert);
-    return null;
+  return {
+    lookup: (key) => staff.act('staff_affiliate', { p_number_key: key }, readRegisterLookup),
+    async createAccount(email, password) {
+      const made = await admin.createUser({ email, password, email_confirm: true });
+      if (!made.error) return { id: made.data.user.id };
+      if (made.error.code === 'email_exists') return 'exists';
+      throw new RowFailed(`cuenta: ${made.error.message}`);
+    },
+    findAccount: (email) => findUserByEmail(staff.client, email),
+    async updateAccount(id, email, password) {
+      const { error } = await admin.updateUserById(id, { email, password, email_confirm: true });
+      if (error) throw new RowFailed(`cuenta: ${error.message}`);
+    },
+    async deleteAccount(id) {
+      await admin.deleteUser(id);
+    },
+    async upsert(id, row) {
+      const a = await staff.answer('staff_upsert_affiliate', {
+        p_id: id,
+        p_name: row.name,
+        p_number: row.number,
+        p_number_key: row.numberKey,
+        p_status: row.status,
+      });
+      if (!a.ok) return a.code;
+      readAnswer('staff_upsert_affiliate', a.answer, readRegisterUpsert);
+      return null;
+    },
+    async relink(key, id) {
+      const a = await staff.answer('staff_relink_affiliate', { p_number_key: key, p_id: id });
+      return a.ok ? null : a.code;
+    },
   };
-
-  let existing = await staff.act('staff_affiliate', { p_number_key: row.numberKey }, readRegisterLookup);
-  if (existing?.accountDeletedAt) {
-    // The affiliate deleted the app account: the import gives the entry a new one,
-    // with the password of the row's name (the entry takes the row's values below).
-    const refused = await relinkAccount(staff, row.numberKey, row.name, row.number, settings);
-    if (refused !== null) throw new Error(`padrón: ${refused}`);
-    report.relinked++;
-    existing = await staff.act('staff_affiliate', { p_number_key: row.numberKey }, readRegisterLookup);
-    if (!existing) throw new Error('padrón: la entrada desapareció al volver a vincularla');
-  }
-  if (existing) {
-    if (existing.name === row.name && existing.number === row.number && existing.status === row.status) {
-      report.unchanged++;
-      return;
-    }
-    // The password follows the name, so it changes with it.
-    const { error } = await admin.updateUserById(existing.id, { email, password, email_confirm: true });
-    if (error) throw new Error(`cuenta: ${error.message}`);
-    const refused = await upsert(existing.id);
-    if (refused !== null) throw new Error(`padrón: ${refused}`);
-    report.updated++;
-    return;
-  }
-
-  const refused = await linkAccount(staff, email, password, upsert);
-  if (refused !== null) throw new Error(`padrón: ${refused === 'number_taken' ? 'el número ya pertenece a otra cuenta' : refused}`);
-  report.created++;
 }
 
 async function importAffiliates(staff: Staff, io: AdminIo, args: string[]): Promise<number> {
@@ -373,24 +299,15 @@ async function importAffiliates(staff: Staff, io: AdminIo, args: string[]): Prom
     return 0;
   }
   const settings = loginSettings(io);
-  const report: ImportReport = { created: 0, updated: 0, unchanged: 0, relinked: 0, failed: [] };
-  const queue = [...parsed.rows];
-  const worker = async () => {
-    for (let row = queue.shift(); row; row = queue.shift()) {
-      try {
-        await importRow(staff, row, settings, report);
-      } catch (e) {
-        if (e instanceof CommandError && /clave|conectar/.test(e.message)) throw e;
-        report.failed.push({ line: row.line, number: row.number, problem: (e as Error).message });
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(IMPORT_PARALLEL, queue.length) }, worker));
+  const report = await importRows(registerPort(staff), parsed.rows, settings, {
+    parallel: IMPORT_PARALLEL,
+    fatal: (e) => e instanceof CommandError && /clave|conectar/.test(e.message),
+  });
   io.out(
     `Altas: ${report.created}. Actualizados: ${report.updated}. Sin cambios: ${report.unchanged}. Con error: ${report.failed.length}.` +
       (report.relinked > 0 ? ` Cuentas de la app creadas de nuevo: ${report.relinked}.` : ''),
   );
-  for (const f of report.failed.sort((a, b) => a.line - b.line)) io.err(`  línea ${f.line} (${f.number}): ${f.problem}`);
+  for (const f of report.failed) io.err(`  línea ${f.line} (${f.number}): ${f.problem}`);
   return report.failed.length > 0 ? 1 : 0;
 }
 
@@ -614,7 +531,7 @@ async function relink(staff: Staff, io: AdminIo, args: string[]): Promise<number
   const a = await staff.act('staff_affiliate', { p_number_key: key }, readRegisterLookup);
   if (!a) throw new CommandError(`No hay ningún afiliado con el número ${args[0]}.`);
   if (!a.accountDeletedAt) throw new CommandError(`${a.number} tiene su cuenta de la app; no se cambió nada.`);
-  const refused = await relinkAccount(staff, a.numberKey, a.name, a.number, loginSettings(io));
+  const refused = await relinkAccount(registerPort(staff), a.numberKey, a.name, a.number, loginSettings(io));
   if (refused === 'has_account') throw new CommandError(`${a.number} ya tiene de nuevo cuenta de la app; no se cambió nada.`);
   if (refused !== null) throw new CommandError(`No se pudo vincular una cuenta nueva a ${a.number}: ${refused}.`);
   io.out(`${a.number} (${a.name}) tiene una cuenta nueva de la app: puede entrar otra vez con su nombre y su número.`);

@@ -8,6 +8,7 @@ import { Notifications } from '@mantine/notifications';
 import { StrictMode, useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NotStaff, StaffApi, type LostReason, type SignInStep, type StaffMe } from './api';
+import { NewPasswordScreen } from './screens/change_password';
 import { SecondFactorScreen, type FactorStep } from './screens/second_factor';
 import { SignInScreen } from './screens/sign_in';
 import { Shell } from './shell';
@@ -29,9 +30,11 @@ type Gate =
   | { kind: 'restore_failed'; error: unknown }
   | { kind: 'signed_out'; notice: string | null }
   | { kind: 'factor'; step: FactorStep }
+  | { kind: 'new_password' }
   | { kind: 'signed_in'; me: StaffMe };
 
 function gateOf(step: SignInStep): Gate {
+  if (step.kind === 'new_password') return { kind: 'new_password' };
   return step.kind === 'signed_in' ? { kind: 'signed_in', me: step.me } : { kind: 'factor', step };
 }
 
@@ -113,6 +116,8 @@ function App({ api }: { api: StaffApi }) {
       );
     case 'signed_out':
       return <SignInScreen api={api} notice={gate.notice} onStep={(step) => setGate(gateOf(step))} />;
+    case 'new_password':
+      return <NewPasswordScreen api={api} onChanged={restore} onCancel={signOut} />;
     case 'factor':
       return <SecondFactorScreen api={api} step={gate.step} onSignedIn={(me) => setGate({ kind: 'signed_in', me })} onCancel={signOut} />;
     case 'signed_in':

@@ -96,6 +96,24 @@ const STAFF_PROCEDURES: [string, Level, (f: Fixture) => Record<string, unknown>]
   ],
   ['staff_upsert_staff', 'service', (f) => ({ p_id: f.stranger, p_email: 'colado@staff.test', p_name: 'Colado', p_role: 'admin' })],
   ['staff_relink_affiliate', 'service', (f) => ({ p_number_key: f.key, p_id: f.stranger })],
+  // The console's admin functions: the caller's own check and temporary-password state, then the secret key's part.
+  ['staff_password_state', 'staff', () => ({})],
+  ['staff_admin_caller', 'admin', () => ({})],
+  ['staff_record_invitation', 'service', (f) => ({ p_id: f.otherStaff, p_by: f.otherStaff })],
+  ['staff_register_lookup', 'service', (f) => ({ p_number_keys: [f.key] })],
+  [
+    'staff_register_import_progress',
+    'service',
+    (f) => ({
+      p_run: '00000000-0000-4000-8000-00000000c01a',
+      p_by: f.otherStaff,
+      p_created: 1,
+      p_updated: 0,
+      p_unchanged: 0,
+      p_failed: 0,
+      p_finished: true,
+    }),
+  ],
 ];
 
 // The push health banner answers an agent as a refused action, not as a page of the admins'.

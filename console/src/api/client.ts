@@ -16,7 +16,7 @@
 import { createClient, isAuthApiError, isAuthSessionMissingError, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { boundedFetch, REQUEST_TIMEOUT_MS } from '../../../core/bounded_fetch';
 import { config } from '../../../core/config';
-import type { JsonObject } from '../../../core/readers';
+import { readBool, type JsonObject } from '../../../core/readers';
 import {
   answerObject,
   readAssignees,
@@ -55,6 +55,7 @@ import {
   type RegisterEntry,
   type Inbox,
   type InboxConsult,
+  type Role,
   type OwnerFilter,
   type PushHealth,
   type RecentChat,
@@ -86,12 +87,18 @@ import {
   type LostReason,
   type PasswordChangeProblem,
 } from './errors';
+import { readImportStep, readInvited, readPreview, type ImportStep, type Invited, type RegisterPreview } from './admin_work';
 
 /**
  * Where a sign-in stands after the password: in, or the second factor still to
  * give (a code of the verified factor, or a factor to enrol first).
  */
-export type SignInStep = { kind: 'signed_in'; me: StaffMe } | { kind: 'code'; factorId: string } | { kind: 'enrol' };
+export type SignInStep =
+  | { kind: 'signed_in'; me: StaffMe }
+  | { kind: 'code'; factorId: string }
+  | { kind: 'enrol' }
+  // Signed in with an invitation's temporary password: a new one first, then the second factor.
+  | { kind: 'new_password' };
 
 /** A TOTP factor just enrolled, to be confirmed with its first code. */
 export interface Enrolment {
@@ -132,6 +139,7 @@ const READS = new Set([
   'staff_session_limits',
   'staff_assignees',
   'staff_saved_replies',
+  'staff_password_state',
 ]);
 
 /**
@@ -140,6 +148,9 @@ const READS = new Set([
  * "sin actualización en vivo" at the first one: within two beats.
  */
 export const LIVE_HEARTBEAT_MS = 4_000;
+
+/** One request of an admin function: the hosted platform's own limit, 150 s, and a little more. */
+const ADMIN_FUNCTION_TIMEOUT_MS = 160_000;
 
 /** What the audit log is searched by; each left out matches every entry. `to` is not included. */
 export interface AuditSearch {
@@ -262,6 +273,8 @@ export class StaffApi {
     // Asked here, the refusal is the answer, not news for the listeners (who would ask again).
     this.askingStep++;
     try {
+      // Answered without the second factor only to an account that has none yet (an invited colleague's first sign-in).
+      if (await this.mustChangePassword()) return { kind: 'new_password' };
       return { kind: 'signed_in', me: await this.me() };
     } catch (e) {
       if (!(e instanceof SecondFactorRequired)) throw e;
@@ -755,6 +768,89 @@ export class StaffApi {
       },
       readAuditPage,
     );
+  }
+
+  // --- The admin functions (supabase/functions/staff-invite and register-import)
+
+  /** Whether the account signed in with an invitation's temporary password, which it must replace before anything else. */
+  mustChangePassword(): Promise<boolean> {
+    return this.get('staff_password_state', {}, (o) => readBool(o, 'must_change_password'));
+  }
+
+  /** A colleague's account, with a temporary password the answer carries once. */
+  inviteStaff(name: string, email: string, role: Role): Promise<Invited> {
+    return this.adminFunction('staff-invite', '', JSON.stringify({ name, email, role }), 'application/json', readInvited);
+  }
+
+  /** The register file's dry run: what importing it would do, row by row. Changes nothing. */
+  previewRegister(file: Blob): Promise<RegisterPreview> {
+    return this.adminFunction('register-import', '?mode=preview', file, 'text/csv', readPreview);
+  }
+
+  /**
+   * Imports the register file, request after request (each stops near the
+   * platform's time limit), telling `progress` after each. Answers the last.
+   */
+  async importRegister(file: Blob, progress: (step: ImportStep) => void): Promise<ImportStep> {
+    const run = crypto.randomUUID();
+    for (let from = 0; ;) {
+      const step = await this.adminFunction('register-import', `?mode=import&run=${run}&from=${from}`, file, 'text/csv', readImportStep);
+      progress(step);
+      if (step.done) return step;
+      if (step.next <= from) throw new ServerFault('register-import: no progress');
+      from = step.next;
+    }
+  }
+
+  /**
+   * One request to an admin function with this session's token; its refusals
+   * as the procedures' (NotStaff, NotAdmin, SecondFactorRequired, Refusal with
+   * the function's Spanish `message` in its answer).
+   */
+  private async adminFunction<T>(name: string, query: string, body: BodyInit, type: string, read: (o: JsonObject) => T): Promise<T> {
+    const send = boundedFetch(ADMIN_FUNCTION_TIMEOUT_MS);
+    const once = async (): Promise<{ status: number; answer: JsonObject | null }> => {
+      const token = (await this.client.auth.getSession()).data.session?.access_token;
+      if (!token) this.lostRights('session');
+      let res: Response;
+      try {
+        res = await send(`${this.url}/functions/v1/${name}${query}`, {
+          method: 'POST',
+          headers: { apikey: this.key, Authorization: `Bearer ${token}`, 'Content-Type': type },
+          body,
+        });
+      } catch (e) {
+        throw new Offline(`${name}: ${(e as Error).message}`);
+      }
+      const answer = (await res.json().catch(() => null)) as unknown;
+      return { status: res.status, answer: answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as JsonObject) : null };
+    };
+    let { status, answer } = await once();
+    if (status === 401) {
+      // A token that expired while the machine slept: renewed once; the function did nothing with the old one.
+      const { error } = await this.client.auth.refreshSession();
+      if (error && !isAuthApiError(error) && !isAuthSessionMissingError(error)) throw new Offline(`${name}: ${error.message}`);
+      if (error) this.lostRights('session');
+      ({ status, answer } = await once());
+    }
+    if (answer?.ok === false) {
+      const code = typeof answer.code === 'string' ? answer.code : '';
+      if (code === 'not_signed_in') this.lostRights('session');
+      if (code === 'not_staff') this.lostRights('access');
+      if (code === 'not_admin') throw new NotAdmin();
+      if (code === 'second_factor_required') {
+        for (const cb of [...this.factorListeners]) cb();
+        throw new SecondFactorRequired();
+      }
+      if (status >= 500) throw new ServerFault(`${name}: ${code}`);
+      throw new Refusal(code, answer);
+    }
+    if (status !== 200 || !answer) throw new ServerFault(`${name}: HTTP ${status}`);
+    try {
+      return read(answer);
+    } catch (e) {
+      throw new ServerFault(`${name}: ${(e as Error).message}`);
+    }
   }
 
   // --- Live

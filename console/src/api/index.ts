@@ -15,6 +15,7 @@ export {
   type PasswordChangeProblem,
   type SignInProblem,
 } from './errors';
+export type { FailedRow, ImportStep, Invited, PreviewRow, RefusedRow, RegisterPreview, RowChange, RowKind } from './admin_work';
 export { THREAD_STATUSES, readTakenBy } from '../../../core/staff';
 export { readStaleView, type StaleView, type ThreadPresence } from '../../../core/staff';
 export type {

@@ -11,6 +11,7 @@ import { SanctionsDrawer } from '../ui/sanctions_drawer';
 import { useSession } from '../ui/session';
 import { RegisterExport } from './afiliados_export';
 import { accountText } from './afiliados_text';
+import { RegisterImport } from './register_import';
 
 const PAGE = 50;
 
@@ -64,6 +65,7 @@ export function AfiliadosScreen() {
       <Title order={1} size="h2">
         Afiliados
       </Title>
+      <RegisterImport onImported={reload} />
       <Alert color="blue" variant="light" data-testid="import-note">
         Aquí consultas el padrón y cambias el estado de cada afiliación. Para dar de alta a una persona, corregir su nombre o número o
         cargar el padrón completo, pide a la dirección del sindicato que actualice el padrón: las cuentas de los afiliados se crean desde

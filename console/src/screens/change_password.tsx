@@ -2,7 +2,7 @@
 // authenticator, so that a console left open is not enough to take the
 // account. The list of common passwords is large, and fetched only when this
 // dialog opens.
-import { Alert, Button, Group, Loader, Modal, PasswordInput, Stack, Text, TextInput } from '@mantine/core';
+import { Alert, Button, Center, Group, Loader, Modal, Paper, PasswordInput, Stack, Text, TextInput, Title } from '@mantine/core';
 import { useEffect, useState, type FormEvent } from 'react';
 import { STAFF_PASSWORD_MIN, STAFF_PASSWORD_TEXT, staffPasswordProblem } from '../../../core/staff';
 import { PasswordChangeFailed, type PasswordChangeProblem, type StaffApi } from '../api';
@@ -40,7 +40,41 @@ export function ChangePasswordDialog({ api, opened, onClose }: { api: StaffApi; 
   );
 }
 
-function ChangePasswordForm({ api, onClose }: { api: StaffApi; onClose: () => void }) {
+/**
+ * The first sign-in with an invitation's temporary password: a new password
+ * before anything else (the second factor's enrolment follows). The server
+ * keeps asking for it until the password has changed.
+ */
+export function NewPasswordScreen({ api, onChanged, onCancel }: { api: StaffApi; onChanged: () => void; onCancel: () => void }) {
+  return (
+    <Center mih="100vh" p="md">
+      <Paper withBorder p="xl" radius="md" maw={440} w="100%" data-testid="new-password-screen">
+        <Stack>
+          <Title order={1} size="h3">
+            Elige tu contraseña
+          </Title>
+          <Text size="sm">
+            Entraste con una contraseña temporal. Antes de continuar, escríbela otra vez como contraseña actual y elige una nueva que solo
+            tú conozcas.
+          </Text>
+          <ChangePasswordForm api={api} onClose={onChanged} onCancel={onCancel} cancelLabel="Cerrar sesión" />
+        </Stack>
+      </Paper>
+    </Center>
+  );
+}
+
+function ChangePasswordForm({
+  api,
+  onClose,
+  onCancel = onClose,
+  cancelLabel = 'Cancelar',
+}: {
+  api: StaffApi;
+  onClose: () => void;
+  onCancel?: () => void;
+  cancelLabel?: string;
+}) {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [again, setAgain] = useState('');
@@ -161,8 +195,8 @@ function ChangePasswordForm({ api, onClose }: { api: StaffApi; onClose: () => vo
           </Alert>
         )}
         <Group justify="flex-end">
-          <Button variant="default" onClick={onClose} disabled={saving}>
-            Cancelar
+          <Button variant="default" onClick={onCancel} disabled={saving}>
+            {cancelLabel}
           </Button>
           <Button type="submit" loading={saving} disabled={factor.state !== 'ready'} data-testid="password-submit">
             Cambiar contraseña

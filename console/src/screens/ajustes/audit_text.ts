@@ -35,6 +35,8 @@ export const ACTIONS: Record<string, string> = {
   'staff.reset_factors': 'Segundo factor restablecido',
   'register.export': 'Padrón exportado',
   'audit.export': 'Bitácora exportada',
+  'staff.invite': 'Persona del personal invitada',
+  'register.import': 'Padrón importado',
 };
 
 export function actionLabel(action: string): string {
@@ -65,7 +67,7 @@ function person(s: AuditSubject): string {
 /** Whom or what the entry is about. */
 export function subjectText(e: Pick<AuditEntry, 'subject' | 'target'>): string {
   const s = e.subject;
-  if (!s) return e.target ?? '—';
+  if (!s) return e.target === 'register' ? 'Padrón de afiliados' : (e.target ?? '—');
   if (s.gone) return GONE[s.kind] ?? 'Algo que ya no existe';
   switch (s.kind) {
     case 'affiliate':
@@ -125,6 +127,10 @@ const FIELDS: Record<string, string> = {
   staff: 'Quién',
   from: 'Desde',
   to: 'Antes de',
+  created: 'Altas',
+  updated: 'Actualizados',
+  unchanged: 'Sin cambios',
+  failed: 'Con error',
 };
 
 // Internal ids say nothing to a reader; the subject already names the thing.

@@ -7,7 +7,7 @@
 // The whole file is checked before anything is imported: a file with a single
 // bad row is refused with every bad row named by its line, so an import never
 // stops half-way over a typo.
-import { AffiliateKey } from '../core/credentials';
+import { AffiliateKey } from './credentials';
 
 export interface RegisterRow {
   /** Line of the file where the row starts (1 is the header). */
@@ -134,13 +134,31 @@ export function parseRegisterFile(bytes: Uint8Array): RegisterParse {
 }
 
 export function parseRegister(text: string): RegisterParse {
+  const { rows, problems } = checkRegister(text);
+  return problems.length > 0 ? { ok: false, problems } : { ok: true, rows };
+}
+
+/** The good rows and the bad ones of a register's bytes, both: a dry run lists each. */
+export function checkRegisterFile(bytes: Uint8Array): { rows: RegisterRow[]; problems: RowProblem[] } {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    const parsed = parseRegisterFile(bytes);
+    return { rows: [], problems: parsed.ok ? [] : parsed.problems };
+  }
+  return checkRegister(text);
+}
+
+/** The good rows and the bad ones; a file no row of which can be read has only problems. */
+export function checkRegister(text: string): { rows: RegisterRow[]; problems: RowProblem[] } {
   let records: Record_[];
   try {
     records = csvRecords(text);
   } catch (e) {
-    return { ok: false, problems: [{ line: (e as { line?: number }).line ?? 1, problem: (e as Error).message }] };
+    return { rows: [], problems: [{ line: (e as { line?: number }).line ?? 1, problem: (e as Error).message }] };
   }
-  if (records.length === 0) return { ok: false, problems: [{ line: 1, problem: 'el archivo está vacío' }] };
+  if (records.length === 0) return { rows: [], problems: [{ line: 1, problem: 'el archivo está vacío' }] };
 
   const header = records[0];
   const columns = header.fields.map((h) => HEADERS[h.trim().toLowerCase()]);
@@ -151,7 +169,7 @@ export function parseRegister(text: string): RegisterParse {
         line: header.line,
         problem: 'la primera línea debe nombrar las columnas name, number y status (o nombre, número y estado), una vez cada una',
       });
-      return { ok: false, problems };
+      return { rows: [], problems };
     }
   }
 
@@ -182,5 +200,5 @@ export function parseRegister(text: string): RegisterParse {
     seen.set(numberKey, r.line);
     rows.push({ line: r.line, name, number, numberKey, status });
   }
-  return problems.length > 0 ? { ok: false, problems } : { ok: true, rows };
+  return { rows, problems };
 }
