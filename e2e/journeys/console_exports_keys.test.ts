@@ -20,7 +20,7 @@ import { AUDIT_CSV_HEADER } from '../../console/src/screens/ajustes/audit_export
 import { REGISTER_CSV_HEADER } from '../../console/src/screens/afiliados_export';
 import { SHORTCUTS } from '../../console/src/ui/shortcuts';
 import { DEMO_STAFF } from '../../tools/demo_data';
-import { csvRecords } from '../../tools/register_csv';
+import { csvRecords } from '../../core/register_csv';
 import { ANA, CARLOS, JOSE } from '../demo';
 import { eventually, gone, hasText, journey, stackSuite, type Desk } from '../harness';
 import { ROOT } from '../web_export';
