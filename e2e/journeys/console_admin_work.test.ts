@@ -128,7 +128,7 @@ journey('an admin imports the register after a dry run, and an affiliate it adde
   await d.id('affiliates-table').getByText(NEW_AFFILIATE.name).waitFor();
   await d.section('ajustes');
   await d.id('tab-audit').click();
-  await d.text('Padrón importado').first().waitFor();
+  await d.text('Importación del padrón desde la consola').first().waitFor();
 
   const phone = await s.phone();
   await phone.signInHome(NEW_AFFILIATE);

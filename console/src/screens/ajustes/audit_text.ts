@@ -36,7 +36,7 @@ export const ACTIONS: Record<string, string> = {
   'register.export': 'Padrón exportado',
   'audit.export': 'Bitácora exportada',
   'staff.invite': 'Persona del personal invitada',
-  'register.import': 'Padrón importado',
+  'register.import': 'Importación del padrón desde la consola',
 };
 
 export function actionLabel(action: string): string {
