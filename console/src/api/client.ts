@@ -277,7 +277,17 @@ export class StaffApi {
    * `Offline`/`ServerFault` when that cannot be told now, and `NotStaff` (after
    * dropping the session) when the stored account is no longer staff.
    */
-  async restore(): Promise<SignInStep | null> {
+  restore(): Promise<SignInStep | null> {
+    // Asked twice at once (StrictMode runs the gate's effect twice while developing): one answer for both.
+    this.restoring ??= this.restoreOnce().finally(() => {
+      this.restoring = null;
+    });
+    return this.restoring;
+  }
+
+  private restoring: Promise<SignInStep | null> | null = null;
+
+  private async restoreOnce(): Promise<SignInStep | null> {
     const { data, error } = await this.client.auth.getSession();
     if (error && !isAuthApiError(error)) throw new Offline(error.message);
     if (!data.session) return null;
@@ -460,8 +470,25 @@ export class StaffApi {
     }
   }
 
-  /** The procedure's answer once it is known to be a success (or a bare array). */
-  private async call(name: string, params: Record<string, unknown> = {}, quiet = false): Promise<JsonObject | readonly unknown[]> {
+  private sameTask = new Map<string, Promise<JsonObject | readonly unknown[]>>();
+
+  /**
+   * The procedure's answer once it is known to be a success (or a bare array). A read asked again within
+   * the same task (two screens, or React's StrictMode running effects twice while developing) is the same
+   * request; one asked later is not, since something may have changed since the first was sent.
+   */
+  private call(name: string, params: Record<string, unknown> = {}, quiet = false): Promise<JsonObject | readonly unknown[]> {
+    if (!READS.has(name)) return this.callOnce(name, params, quiet);
+    const key = `${name}\n${quiet}\n${JSON.stringify(params)}`;
+    const same = this.sameTask.get(key);
+    if (same) return same;
+    const answer = this.callOnce(name, params, quiet);
+    this.sameTask.set(key, answer);
+    setTimeout(() => this.sameTask.delete(key), 0);
+    return answer;
+  }
+
+  private async callOnce(name: string, params: Record<string, unknown>, quiet: boolean): Promise<JsonObject | readonly unknown[]> {
     let outcome = await this.rpcOnce(name, params);
     if (outcome.error && noSession(outcome)) {
       // A token that expired while the machine slept, before the client's own
@@ -520,8 +547,7 @@ export class StaffApi {
    * "oldest_waiting" lists the longest wait first. A next page takes the `next` of the page before as `cursor`
    * (`before`, the last row, pages the default order only).
    *
-   * The same read asked again within one task (React's StrictMode runs effects twice while developing) is
-   * the same request; the first page of the default view joins the one read beside `staff_me` at sign-in.
+   * The first page of the default view joins the one read beside `staff_me` at sign-in.
    */
   inbox(opts: InboxView & { cursor?: InboxCursor | null; before?: InboxConsult | null; limit?: number } = {}): Promise<Inbox> {
     const params = inboxParams(opts);
@@ -531,16 +557,9 @@ export class StaffApi {
       // Quiet, it told no one of a refusal: a consumer whose read fails asks once more, out loud.
       return ahead.answer.catch(() => this.get('staff_inbox', params, readInbox));
     }
-    const same = this.sameTask.get(key);
-    if (same) return same;
-    const read = this.get('staff_inbox', params, readInbox);
-    this.sameTask.set(key, read);
-    // Only within this task: a read asked later (after a live event, say) must not join one sent before the change.
-    setTimeout(() => this.sameTask.delete(key), 0);
-    return read;
+    return this.get('staff_inbox', params, readInbox);
   }
 
-  private sameTask = new Map<string, Promise<Inbox>>();
   private ahead: { key: string; answer: Promise<Inbox>; until: number } | null = null;
 
   /** The desk's waiting count: from the read of sign-in while it stands. */
