@@ -292,7 +292,7 @@ export class StaffApi {
     if (error && !isAuthApiError(error)) throw new Offline(error.message);
     if (!data.session) return null;
     try {
-      return await this.nextStep();
+      return await this.nextStep(true);
     } catch (e) {
       if (e instanceof NotStaff) await this.signOut();
       throw e;
@@ -300,12 +300,12 @@ export class StaffApi {
   }
 
   /** In, or what the second factor still asks of this session. */
-  private async nextStep(): Promise<SignInStep> {
+  private async nextStep(restoring = false): Promise<SignInStep> {
     // Asked here, the refusal is the answer, not news for the listeners (who would ask again).
     this.askingStep++;
     try {
       const me = this.me();
-      void this.readAheadWhenRaised();
+      void this.readAheadWhenRaised(restoring);
       return { kind: 'signed_in', me: await me };
     } catch (e) {
       if (!(e instanceof SecondFactorRequired)) throw e;
@@ -581,10 +581,14 @@ export class StaffApi {
     });
   }
 
-  private async readAheadWhenRaised(): Promise<void> {
-    // Read from the stored token: no request. A session still short of its second factor would only be refused.
+  /**
+   * After a password alone the account may still have a factor to enrol, which the server alone knows:
+   * only a session already raised, or one restored as it was left, reads ahead (verifyCode does after the code).
+   */
+  private async readAheadWhenRaised(restoring: boolean): Promise<void> {
+    // Read from the stored token: no request.
     const { data } = await this.client.auth.mfa.getAuthenticatorAssuranceLevel().catch(() => ({ data: null }));
-    if (data?.currentLevel && data.currentLevel === data.nextLevel) this.readAhead();
+    if (data?.currentLevel === 'aal2' || (restoring && data?.currentLevel && data.currentLevel === data.nextLevel)) this.readAhead();
   }
 
   /** What a live event changed in the inbox's view: a thread's row, whether the view lists it, the counts; with `held`, the thread's news too. */
