@@ -6,7 +6,7 @@ import { Server, type Member } from '../../../supabase/tests/harness';
 import { setActive, staffMember, type StaffMember } from '../../../supabase/tests/staff_kit';
 import { patchInbox } from '../ui/inbox_patch';
 import { appendNew, applyNextPage } from '../ui/paging';
-import { READ_TIMEOUT_MS, StaffApi } from './client';
+import { INBOX_PAGE, READ_TIMEOUT_MS, StaffApi } from './client';
 import { NotAdmin, NotStaff, Offline, PasswordChangeFailed, Refusal, SecondFactorRequired, SignInFailed, type LostReason } from './errors';
 import { currentStep, totpCode } from '../../../supabase/tests/staff_kit';
 import { readTakenBy, type Inbox, type InboxView, type ReportedMessage, type ReportQueue } from './index';
@@ -546,6 +546,59 @@ describe('the inbox patched by live rows, as Consultas applies them', () => {
       expect(shown.consults).toEqual((await whole(api, view)).consults.slice(0, shown.consults.length));
     },
   );
+});
+
+describe('the requests of signing in and of reading the inbox', () => {
+  /** The procedures called through fetch while `run` runs, in order. */
+  async function rpcsOf(run: () => Promise<unknown>): Promise<string[]> {
+    const spy = jest.spyOn(globalThis, 'fetch');
+    try {
+      await run();
+      return spy.mock.calls
+        .map(([input]) => /\/rest\/v1\/rpc\/([a-z_]+)/.exec(String(input instanceof Request ? input.url : input))?.[1] ?? '')
+        .filter(Boolean);
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  test('the code starts the inbox read beside staff_me; the inbox’s first read and the waiting count take its answer', async () => {
+    const who = await staffMember(server, { name: 'Rosa Adelante' });
+    const api = desk();
+    // After the password alone nothing is read ahead: the code is still to come.
+    expect(await rpcsOf(() => api.signIn(who.email, who.password))).toEqual(['staff_me']);
+    expect((await rpcsOf(async () => api.verifyCode(who.factorId, await who.code()))).sort()).toEqual(['staff_inbox', 'staff_me']);
+    const taken = await rpcsOf(async () => {
+      const [page, count] = await Promise.all([api.inbox({ limit: INBOX_PAGE }), api.waitingCount()]);
+      expect(page.waitingCount).toBe(count);
+    });
+    expect(taken).toEqual([]);
+    // Another view is a read of its own.
+    expect(await rpcsOf(() => api.inbox({ status: 'open' }))).toEqual(['staff_inbox']);
+  });
+
+  test('a session restored twice at once (StrictMode’s double effect) asks once, the inbox beside staff_me', async () => {
+    const who = await staffMember(server, { name: 'Luis Adelante' });
+    const first = desk();
+    await first.signIn(who.email, who.password);
+    await first.verifyCode(who.factorId, await who.code());
+    const asked = await rpcsOf(async () => {
+      const [a, b] = await Promise.all([first.restore(), first.restore()]);
+      expect([a, b]).toMatchObject([{ kind: 'signed_in' }, { kind: 'signed_in' }]);
+      await first.inbox({});
+    });
+    expect(asked.sort()).toEqual(['staff_inbox', 'staff_me']);
+  });
+
+  test('the same read asked twice within one task is one request; asked again later, another', async () => {
+    const who = await staffMember(server, { name: 'Eva Adelante' });
+    const api = await signedIn(who);
+    const twice = await rpcsOf(() =>
+      Promise.all([api.inbox({ owner: 'mine' }), api.inbox({ owner: 'mine' }), api.consult('1').catch(() => null)]),
+    );
+    expect(twice.sort()).toEqual(['staff_inbox', 'staff_thread']);
+    expect(await rpcsOf(() => api.inbox({ owner: 'mine' }))).toEqual(['staff_inbox']);
+  });
 });
 
 describe('appendNew', () => {
