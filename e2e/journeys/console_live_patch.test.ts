@@ -67,6 +67,17 @@ journey('signing in reads the inbox once, sent beside staff_me, not after it', a
   assert.ok(signedIn?.answeredAt !== null && inbox[0].sentAt < signedIn.answeredAt, 'the inbox waited for staff_me');
   // The navigation's count came with the same read.
   await hasText(desk.id('nav-waiting'), /^[1-9]\d*$/);
+
+  // A reload restores the session: the same, once, beside staff_me.
+  const mark = log.all.length;
+  await desk.reload();
+  await desk.page.locator('[data-testid^="thread-"]').first().waitFor();
+  await settle(desk);
+  const after = log.all.slice(mark);
+  const again = after.filter((r) => r.name === 'staff_inbox');
+  assert.equal(again.length, 1, `after the reload: ${log.since(mark).join(', ')}`);
+  const restored = after.find((r) => r.name === 'staff_me');
+  assert.ok(restored?.answeredAt != null && again[0].sentAt < restored.answeredAt, 'the inbox waited for staff_me');
 });
 
 journey('a live event: one request per open console, for the row it names and the open thread with it', async () => {
