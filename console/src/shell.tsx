@@ -1,6 +1,6 @@
 // The signed-in frame: the sections, who is signed in, the live channel.
 import { Alert, AppShell, Badge, Button, Group, NavLink, Text, Tooltip } from '@mantine/core';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { StaffApi, StaffMe } from './api';
 import { AfiliadosScreen } from './screens/afiliados';
 import { AjustesScreen } from './screens/ajustes';
@@ -8,12 +8,10 @@ import { AvisosScreen } from './screens/avisos';
 import { ChangePasswordDialog } from './screens/change_password';
 import { ConsultasScreen } from './screens/consultas';
 import { ModeracionScreen } from './screens/moderacion';
-import { LiveContext, LiveHub } from './ui/live';
+import { joinLive, LiveContext, LiveHub } from './ui/live';
 import { PushHealthBanner } from './ui/push_health_banner';
 import { href, useRoute, type Section } from './ui/route';
 import { SessionContext, type SessionValue } from './ui/session';
-
-const OFFLINE_POLL_MS = 30_000;
 
 const SECTIONS: { section: Section; label: string; adminOnly?: boolean }[] = [
   { section: 'consultas', label: 'Consultas' },
@@ -43,47 +41,7 @@ export function Shell({
   const [changingPassword, setChangingPassword] = useState(false);
   const session = useMemo<SessionValue>(() => ({ api, me, signOut: onSignOut }), [api, me, onSignOut]);
 
-  // Where the inbox is shown its own reads carry the count; elsewhere it is read
-  // by itself (at sign-in, from the inbox's page read beside staff_me).
-  const countWaiting = useCallback(() => {
-    if (hub.inboxView !== null) return;
-    api.waitingCount().then(setWaiting, () => {});
-  }, [api, hub]);
-
-  useEffect(() => {
-    countWaiting();
-    let lost = false;
-    const unlisten = hub.listen((e) => {
-      if (e.kind === 'row') setWaiting(e.answer.row.waitingCount);
-    });
-    const leave = api.live({
-      consult: (conversationId) => hub.emit({ kind: 'consult', conversationId }),
-      // Another staff member's answer changes the same things as an affiliate's message.
-      reply: (conversationId) => hub.emit({ kind: 'consult', conversationId }),
-      report: (messageId) => hub.emit({ kind: 'report', messageId }),
-      connected: (on) => {
-        hub.connected = on;
-        setConnected(on);
-        if (on && lost) {
-          hub.emit({ kind: 'resync' });
-          countWaiting();
-        }
-        if (!on) lost = true;
-      },
-    });
-    // Without the channel nothing says when to look again; a slow look now and
-    // then keeps the inbox and the queue from going stale meanwhile.
-    const poll = setInterval(() => {
-      if (hub.connected) return;
-      hub.emit({ kind: 'resync' });
-      countWaiting();
-    }, OFFLINE_POLL_MS);
-    return () => {
-      clearInterval(poll);
-      unlisten();
-      leave();
-    };
-  }, [api, hub, countWaiting]);
+  useEffect(() => joinLive(api, hub, { connected: setConnected, waiting: setWaiting }), [api, hub]);
 
   const isAdmin = me.role === 'admin';
   let screen;

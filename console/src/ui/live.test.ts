@@ -1,6 +1,6 @@
-import type { HeldThread, InboxRow, InboxView } from '../api';
+import type { HeldThread, InboxRow, InboxView, LiveHandlers } from '../api';
 import { NotStaff } from '../api';
-import { LiveHub, ROW_RETRY_MS, type LiveEvent } from './live';
+import { joinLive, LiveHub, ROW_RETRY_MS, type LiveEvent } from './live';
 
 interface Asked {
   id: string;
@@ -85,4 +85,94 @@ test('a read that fails is asked once more a little later; a lost right is not',
   } finally {
     jest.useRealTimers();
   }
+});
+
+describe('the shell’s channel', () => {
+  /** A channel the test drives, and every read the shell's side makes. */
+  function joined(opts: { inboxShown: boolean }) {
+    let handlers: LiveHandlers | null = null;
+    const reads: string[] = [];
+    const h = new LiveHub(async (id) => {
+      reads.push(`row ${id}`);
+      return { conversationId: id, thread: null, matches: false, waitingCount: 3, news: null };
+    });
+    if (opts.inboxShown) h.inboxView = {};
+    const heard: string[] = [];
+    h.listen((e) => heard.push(e.kind));
+    const told = { connected: [] as boolean[], waiting: [] as number[] };
+    const leave = joinLive(
+      {
+        live: (given) => {
+          handlers = given;
+          return () => (handlers = null);
+        },
+        waitingCount: async () => (reads.push('waiting count'), 5),
+      },
+      h,
+      { connected: (on) => told.connected.push(on), waiting: (n) => told.waiting.push(n) },
+      1_000,
+    );
+    return { channel: () => handlers!, reads, heard, told, leave };
+  }
+
+  test.each([
+    [false, ['waiting count']],
+    [true, []],
+  ])('joining with the inbox shown: %p; reads at once: %p', async (inboxShown, expected) => {
+    const j = joined({ inboxShown });
+    await flush();
+    expect(j.reads).toEqual(expected);
+    j.leave();
+  });
+
+  test('each event on a thread is one row read, whose count the navigation shows; a report reads nothing here', async () => {
+    const j = joined({ inboxShown: true });
+    j.channel().consult('7');
+    j.channel().reply('8');
+    j.channel().report('99');
+    await flush();
+    expect(j.reads).toEqual(['row 7', 'row 8']);
+    expect(j.told.waiting).toEqual([3, 3]);
+    j.leave();
+  });
+
+  test('the first join is no resync; a loss told twice and the rejoin is one; so is each later loss', async () => {
+    const j = joined({ inboxShown: true });
+    const c = j.channel();
+    c.connected(true);
+    expect(j.heard).toEqual([]);
+    c.connected(false);
+    c.connected(false);
+    c.connected(true);
+    c.connected(true);
+    expect(j.heard).toEqual(['resync']);
+    c.connected(false);
+    c.connected(true);
+    expect(j.heard).toEqual(['resync', 'resync']);
+    expect(j.told.connected).toEqual([true, false, false, true, true, false, true]);
+    await flush();
+    // The inbox shown reads again itself (and its count with it): no read of the count alone.
+    expect(j.reads).toEqual([]);
+    j.leave();
+  });
+
+  test('without the channel every view looks again now and then; with it, never', async () => {
+    jest.useFakeTimers();
+    try {
+      const j = joined({ inboxShown: false });
+      const c = j.channel();
+      c.connected(true);
+      await jest.advanceTimersByTimeAsync(3_000);
+      expect(j.heard).toEqual([]);
+      c.connected(false);
+      await jest.advanceTimersByTimeAsync(2_000);
+      expect(j.heard).toEqual(['resync', 'resync']);
+      expect(j.reads).toEqual(['waiting count', 'waiting count', 'waiting count']);
+      j.leave();
+      await jest.advanceTimersByTimeAsync(5_000);
+      expect(j.heard).toEqual(['resync', 'resync']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

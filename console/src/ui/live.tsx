@@ -8,7 +8,7 @@
 // the answer as "row". One request per event, and while one is on its way for
 // a thread, the events that follow for it make one more after it, not one each.
 import { createContext, useContext, useEffect, useRef } from 'react';
-import { NotStaff, type HeldThread, type InboxRow, type InboxView } from '../api';
+import { NotStaff, type HeldThread, type InboxRow, type InboxView, type StaffApi } from '../api';
 
 /** A thread's row as read after it changed, with the view and the thread pane's holdings it was asked with. */
 export interface RowAnswer {
@@ -79,6 +79,61 @@ export class LiveHub {
         else if (failed && retry) setTimeout(() => this.read(conversationId, false), ROW_RETRY_MS);
       });
   }
+}
+
+/** Without the channel, how often every view looks again on its own. */
+export const OFFLINE_POLL_MS = 30_000;
+
+/**
+ * The shell's side of the channel: joins it, turns its events into the hub's,
+ * tells when it is joined or lost, and keeps the desk's waiting count. A
+ * channel back from a loss is one "resync" (every view reads again once); the
+ * first join is none. Where the inbox is shown its own reads carry the count;
+ * elsewhere it is read by itself (at sign-in, from the page read beside
+ * staff_me). Answers the leave function.
+ */
+export function joinLive(
+  api: Pick<StaffApi, 'live' | 'waitingCount'>,
+  hub: LiveHub,
+  tell: { connected: (on: boolean) => void; waiting: (n: number) => void },
+  pollMs = OFFLINE_POLL_MS,
+): () => void {
+  const countWaiting = () => {
+    if (hub.inboxView !== null) return;
+    api.waitingCount().then(tell.waiting, () => {});
+  };
+  const resync = () => {
+    hub.emit({ kind: 'resync' });
+    countWaiting();
+  };
+  countWaiting();
+  let down = false;
+  const unlisten = hub.listen((e) => {
+    if (e.kind === 'row') tell.waiting(e.answer.row.waitingCount);
+  });
+  const leave = api.live({
+    consult: (conversationId) => hub.emit({ kind: 'consult', conversationId }),
+    // Another staff member's answer changes the same things as an affiliate's message.
+    reply: (conversationId) => hub.emit({ kind: 'consult', conversationId }),
+    report: (messageId) => hub.emit({ kind: 'report', messageId }),
+    connected: (on) => {
+      hub.connected = on;
+      tell.connected(on);
+      // A loss may be told more than once (an unanswered heartbeat, then the channel's error); the rejoin once.
+      if (on && down) resync();
+      down = !on;
+    },
+  });
+  // Without the channel nothing says when to look again; a slow look now and
+  // then keeps the inbox and the queue from going stale meanwhile.
+  const poll = setInterval(() => {
+    if (!hub.connected) resync();
+  }, pollMs);
+  return () => {
+    clearInterval(poll);
+    unlisten();
+    leave();
+  };
 }
 
 export const LiveContext = createContext<LiveHub>(new LiveHub());
