@@ -1,6 +1,6 @@
 // The signed-in frame: the sections, who is signed in, the live channel.
 import { Alert, AppShell, Badge, Button, Group, NavLink, Text, Tooltip } from '@mantine/core';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { StaffApi, StaffMe } from './api';
 import { AfiliadosScreen } from './screens/afiliados';
 import { AjustesScreen } from './screens/ajustes';
@@ -8,13 +8,11 @@ import { AvisosScreen } from './screens/avisos';
 import { ChangePasswordDialog } from './screens/change_password';
 import { ConsultasScreen } from './screens/consultas';
 import { ModeracionScreen } from './screens/moderacion';
-import { LiveContext, LiveHub } from './ui/live';
+import { joinLive, LiveContext, LiveHub } from './ui/live';
 import { PushHealthBanner } from './ui/push_health_banner';
 import { href, useRoute, type Section } from './ui/route';
 import { SessionContext, type SessionValue } from './ui/session';
 import { ShortcutsDialog } from './ui/shortcuts_dialog';
-
-const OFFLINE_POLL_MS = 30_000;
 
 const SECTIONS: { section: Section; label: string; adminOnly?: boolean }[] = [
   { section: 'consultas', label: 'Consultas' },
@@ -37,55 +35,14 @@ export function Shell({
   onSignOutEverywhere?: () => void;
 }) {
   const route = useRoute();
-  const hub = useMemo(() => new LiveHub(), []);
+  // A changed thread is read once, as its inbox row, for every screen that shows it.
+  const hub = useMemo(() => new LiveHub((id, view, held) => api.inboxRow(id, view, held)), [api]);
   const [connected, setConnected] = useState<boolean | null>(null);
   const [waiting, setWaiting] = useState<number | null>(null);
   const [changingPassword, setChangingPassword] = useState(false);
   const session = useMemo<SessionValue>(() => ({ api, me, signOut: onSignOut }), [api, me, onSignOut]);
 
-  const countWaiting = useCallback(() => {
-    api.inbox({ limit: 1 }).then(
-      (i) => setWaiting(i.waitingCount),
-      () => {},
-    );
-  }, [api]);
-
-  useEffect(() => {
-    countWaiting();
-    let lost = false;
-    const leave = api.live({
-      consult: (conversationId) => {
-        hub.emit({ kind: 'consult', conversationId });
-        countWaiting();
-      },
-      // Another staff member's answer changes the same things as an affiliate's message.
-      reply: (conversationId) => {
-        hub.emit({ kind: 'consult', conversationId });
-        countWaiting();
-      },
-      report: (messageId) => hub.emit({ kind: 'report', messageId }),
-      connected: (on) => {
-        hub.connected = on;
-        setConnected(on);
-        if (on && lost) {
-          hub.emit({ kind: 'resync' });
-          countWaiting();
-        }
-        if (!on) lost = true;
-      },
-    });
-    // Without the channel nothing says when to look again; a slow look now and
-    // then keeps the inbox and the queue from going stale meanwhile.
-    const poll = setInterval(() => {
-      if (hub.connected) return;
-      hub.emit({ kind: 'resync' });
-      countWaiting();
-    }, OFFLINE_POLL_MS);
-    return () => {
-      clearInterval(poll);
-      leave();
-    };
-  }, [api, hub, countWaiting]);
+  useEffect(() => joinLive(api, hub, { connected: setConnected, waiting: setWaiting }), [api, hub]);
 
   const isAdmin = me.role === 'admin';
   let screen;

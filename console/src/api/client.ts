@@ -26,6 +26,7 @@ import {
   readAuditExportPage,
   readRegisterExportPage,
   readInbox,
+  readInboxRow,
   readLiveId,
   readNewId,
   readOffensiveWords,
@@ -55,6 +56,9 @@ import {
   type RegisterEntry,
   type Inbox,
   type InboxConsult,
+  type InboxCursor,
+  type InboxRow,
+  type InboxSort,
   type Role,
   type OwnerFilter,
   type PushHealth,
@@ -123,6 +127,7 @@ export const READ_TIMEOUT_MS = 8_000;
 const READS = new Set([
   'staff_me',
   'staff_inbox',
+  'staff_inbox_row',
   'staff_thread',
   'staff_list_reported',
   'staff_recent_chat',
@@ -176,6 +181,44 @@ interface RpcOutcome {
 
 function noSession(o: RpcOutcome): boolean {
   return o.status === 401 || (typeof o.error?.code === 'string' && NO_SESSION.has(o.error.code));
+}
+
+/** The inbox as a console shows it: what a page is read with, and what a row is checked against. */
+export interface InboxView {
+  search?: string;
+  status?: ThreadStatus | null;
+  owner?: OwnerFilter | null;
+  sort?: InboxSort | null;
+}
+
+/** The newest message and note a thread pane holds (`afterMessage` "0" when it holds none). */
+export interface HeldThread {
+  conversationId: string;
+  afterMessage: string;
+  afterNote: string | null;
+}
+
+/** The inbox's page size, and the first page read at sign-in. */
+export const INBOX_PAGE = 50;
+
+/**
+ * How long the first page read at sign-in stands in for the inbox's own first
+ * read (and the waiting count's); a live event about a thread ends it sooner.
+ */
+const INBOX_AHEAD_MS = 10_000;
+
+function inboxParams(opts: InboxView & { cursor?: InboxCursor | null; before?: InboxConsult | null; limit?: number }) {
+  const search = opts.search?.trim();
+  return {
+    p_search: search ? search : null,
+    p_limit: opts.limit ?? INBOX_PAGE,
+    p_before_at: opts.cursor?.beforeAt ?? opts.before?.lastAffiliateAt?.toISOString() ?? null,
+    p_before_id: opts.cursor ? Number(opts.cursor.beforeId) : opts.before ? Number(opts.before.conversationId) : null,
+    p_status: opts.status ?? null,
+    p_owner: opts.owner ?? null,
+    // Named only when asked for: the default order is the call servers before it take too.
+    ...(opts.sort ? { p_sort: opts.sort } : {}),
+  };
 }
 
 export interface LiveHandlers {
@@ -246,8 +289,8 @@ export class StaffApi {
     return () => this.notStaffListeners.delete(cb);
   }
 
-  private lostRights(reason: LostReason): never {
-    this.tell(reason);
+  private lostRights(reason: LostReason, quiet = false): never {
+    if (!quiet) this.tell(reason);
     throw new NotStaff(reason);
   }
 
@@ -256,12 +299,22 @@ export class StaffApi {
    * `Offline`/`ServerFault` when that cannot be told now, and `NotStaff` (after
    * dropping the session) when the stored account is no longer staff.
    */
-  async restore(): Promise<SignInStep | null> {
+  restore(): Promise<SignInStep | null> {
+    // Asked twice at once (StrictMode runs the gate's effect twice while developing): one answer for both.
+    this.restoring ??= this.restoreOnce().finally(() => {
+      this.restoring = null;
+    });
+    return this.restoring;
+  }
+
+  private restoring: Promise<SignInStep | null> | null = null;
+
+  private async restoreOnce(): Promise<SignInStep | null> {
     const { data, error } = await this.client.auth.getSession();
     if (error && !isAuthApiError(error)) throw new Offline(error.message);
     if (!data.session) return null;
     try {
-      return await this.nextStep();
+      return await this.nextStep(true);
     } catch (e) {
       if (e instanceof NotStaff) await this.signOut();
       throw e;
@@ -269,13 +322,19 @@ export class StaffApi {
   }
 
   /** In, or what the second factor still asks of this session. */
-  private async nextStep(): Promise<SignInStep> {
+  private async nextStep(restoring = false): Promise<SignInStep> {
     // Asked here, the refusal is the answer, not news for the listeners (who would ask again).
     this.askingStep++;
     try {
-      // Answered without the second factor only to an account that has none yet (an invited colleague's first sign-in).
-      if (await this.mustChangePassword()) return { kind: 'new_password' };
-      return { kind: 'signed_in', me: await this.me() };
+      // All three at once: the password state, who this is, and (raised sessions only) the inbox.
+      // The state is answered without the second factor only to an account that has none yet
+      // (an invited colleague's first sign-in).
+      const mustChange = this.mustChangePassword();
+      const me = this.me();
+      me.catch(() => {});
+      void this.readAheadWhenRaised(restoring);
+      if (await mustChange) return { kind: 'new_password' };
+      return { kind: 'signed_in', me: await me };
     } catch (e) {
       if (!(e instanceof SecondFactorRequired)) throw e;
     } finally {
@@ -308,6 +367,7 @@ export class StaffApi {
     // supabase-js gives realtime a new token on sign-in and refresh, not here:
     // the staff channel would otherwise be joined with the password-only token.
     await this.client.realtime.setAuth(data.access_token);
+    this.readAhead();
     return this.me();
   }
 
@@ -404,6 +464,7 @@ export class StaffApi {
    * the same).
    */
   async signOut(scope: 'local' | 'global' = 'local'): Promise<boolean> {
+    this.ahead = null;
     this.signingOut++;
     try {
       // Leaving the channel takes this console off its thread; nothing is said again at a later join.
@@ -439,8 +500,25 @@ export class StaffApi {
     }
   }
 
-  /** The procedure's answer once it is known to be a success (or a bare array). */
-  private async call(name: string, params: Record<string, unknown> = {}): Promise<JsonObject | readonly unknown[]> {
+  private sameTask = new Map<string, Promise<JsonObject | readonly unknown[]>>();
+
+  /**
+   * The procedure's answer once it is known to be a success (or a bare array). A read asked again within
+   * the same task (two screens, or React's StrictMode running effects twice while developing) is the same
+   * request; one asked later is not, since something may have changed since the first was sent.
+   */
+  private call(name: string, params: Record<string, unknown> = {}, quiet = false): Promise<JsonObject | readonly unknown[]> {
+    if (!READS.has(name)) return this.callOnce(name, params, quiet);
+    const key = `${name}\n${quiet}\n${JSON.stringify(params)}`;
+    const same = this.sameTask.get(key);
+    if (same) return same;
+    const answer = this.callOnce(name, params, quiet);
+    this.sameTask.set(key, answer);
+    setTimeout(() => this.sameTask.delete(key), 0);
+    return answer;
+  }
+
+  private async callOnce(name: string, params: Record<string, unknown>, quiet: boolean): Promise<JsonObject | readonly unknown[]> {
     let outcome = await this.rpcOnce(name, params);
     if (outcome.error && noSession(outcome)) {
       // A token that expired while the machine slept, before the client's own
@@ -448,13 +526,13 @@ export class StaffApi {
       const { error } = await this.client.auth.refreshSession();
       // No session to renew at all (signed out in another tab, storage cleared) is a lost session, not a lost network.
       if (error && !isAuthApiError(error) && !isAuthSessionMissingError(error)) throw new Offline(`${name}: ${error.message}`);
-      if (error) this.lostRights('session');
+      if (error) this.lostRights('session', quiet);
       outcome = await this.rpcOnce(name, params);
     }
     if (outcome.error) {
       const message = typeof outcome.error.message === 'string' ? outcome.error.message : 'error';
       if (outcome.status === 0) throw new Offline(`${name}: ${message}`);
-      if (noSession(outcome)) this.lostRights('session');
+      if (noSession(outcome)) this.lostRights('session', quiet);
       const code = typeof outcome.error.code === 'string' ? outcome.error.code : '';
       throw new ServerFault(`${name}: ${code} ${message}`);
     }
@@ -465,12 +543,12 @@ export class StaffApi {
       throw new ServerFault((e as Error).message);
     }
     if (!read.ok) {
-      if (read.code === 'not_staff') this.lostRights('access');
+      if (read.code === 'not_staff') this.lostRights('access', quiet);
       // A token of a session ended elsewhere (signed out everywhere, say): this one is over too.
-      if (read.code === 'session_ended') this.lostRights('session');
+      if (read.code === 'session_ended') this.lostRights('session', quiet);
       if (read.code === 'not_admin') throw new NotAdmin();
       if (read.code === 'second_factor_required') {
-        if (this.askingStep === 0) for (const cb of [...this.factorListeners]) cb();
+        if (this.askingStep === 0 && !quiet) for (const cb of [...this.factorListeners]) cb();
         throw new SecondFactorRequired();
       }
       throw new Refusal(read.code, read.answer);
@@ -479,8 +557,8 @@ export class StaffApi {
   }
 
   /** A successful answer read by `read`; an unreadable one is the server's fault. */
-  private async get<T>(name: string, params: Record<string, unknown>, read: (o: JsonObject) => T): Promise<T> {
-    const answer = await this.call(name, params);
+  private async get<T>(name: string, params: Record<string, unknown>, read: (o: JsonObject) => T, quiet = false): Promise<T> {
+    const answer = await this.call(name, params, quiet);
     try {
       return read(answerObject(answer));
     } catch (e) {
@@ -494,22 +572,70 @@ export class StaffApi {
 
   // --- Consultas
 
-  /** A page of the inbox; `status` and `owner` filter it, each left out (or null) showing every thread. */
-  inbox(
-    opts: { search?: string; before?: InboxConsult | null; limit?: number; status?: ThreadStatus | null; owner?: OwnerFilter | null } = {},
-  ): Promise<Inbox> {
-    const search = opts.search?.trim();
+  /**
+   * A page of the inbox; `status` and `owner` filter it, each left out (or null) showing every thread; `sort`
+   * "oldest_waiting" lists the longest wait first. A next page takes the `next` of the page before as `cursor`
+   * (`before`, the last row, pages the default order only).
+   *
+   * The first page of the default view joins the one read beside `staff_me` at sign-in.
+   */
+  inbox(opts: InboxView & { cursor?: InboxCursor | null; before?: InboxConsult | null; limit?: number } = {}): Promise<Inbox> {
+    const params = inboxParams(opts);
+    const key = JSON.stringify(params);
+    const ahead = this.ahead;
+    if (ahead && ahead.key === key && Date.now() < ahead.until) {
+      // Quiet, it told no one of a refusal: a consumer whose read fails asks once more, out loud.
+      return ahead.answer.catch(() => this.get('staff_inbox', params, readInbox));
+    }
+    return this.get('staff_inbox', params, readInbox);
+  }
+
+  private ahead: { key: string; answer: Promise<Inbox>; until: number } | null = null;
+
+  /** The desk's waiting count: from the read of sign-in while it stands. */
+  waitingCount(): Promise<number> {
+    return this.inbox(this.ahead && Date.now() < this.ahead.until ? {} : { limit: 1 }).then((i) => i.waitingCount);
+  }
+
+  /**
+   * The inbox's first page of the default view, read beside `staff_me` once the session is as raised as it
+   * needs to be. Quiet: a refusal here is for `staff_me` to tell.
+   */
+  private readAhead(): void {
+    const params = inboxParams({});
+    const answer = this.get('staff_inbox', params, readInbox, true);
+    const ahead = { key: JSON.stringify(params), answer, until: Date.now() + INBOX_AHEAD_MS };
+    this.ahead = ahead;
+    answer.catch(() => {
+      if (this.ahead === ahead) this.ahead = null;
+    });
+  }
+
+  /**
+   * After a password alone the account may still have a factor to enrol, which the server alone knows:
+   * only a session already raised, or one restored as it was left, reads ahead (verifyCode does after the code).
+   */
+  private async readAheadWhenRaised(restoring: boolean): Promise<void> {
+    // Read from the stored token: no request.
+    const { data } = await this.client.auth.mfa.getAuthenticatorAssuranceLevel().catch(() => ({ data: null }));
+    if (data?.currentLevel === 'aal2' || (restoring && data?.currentLevel && data.currentLevel === data.nextLevel)) this.readAhead();
+  }
+
+  /** What a live event changed in the inbox's view: a thread's row, whether the view lists it, the counts; with `held`, the thread's news too. */
+  inboxRow(conversationId: string, view: InboxView | null, held: HeldThread | null = null): Promise<InboxRow> {
+    const search = view?.search?.trim();
     return this.get(
-      'staff_inbox',
+      'staff_inbox_row',
       {
+        p_conversation_id: Number(conversationId),
         p_search: search ? search : null,
-        p_limit: opts.limit ?? 50,
-        p_before_at: opts.before?.lastAffiliateAt?.toISOString() ?? null,
-        p_before_id: opts.before ? Number(opts.before.conversationId) : null,
-        p_status: opts.status ?? null,
-        p_owner: opts.owner ?? null,
+        p_status: view?.status ?? null,
+        p_owner: view?.owner ?? null,
+        ...(held && held.conversationId === conversationId
+          ? { p_after_message: Number(held.afterMessage), p_after_note: held.afterNote === null ? null : Number(held.afterNote) }
+          : {}),
       },
-      readInbox,
+      readInboxRow,
     );
   }
 
@@ -873,25 +999,19 @@ export class StaffApi {
       // the channel's policy sees an anonymous caller and refuses.
       await this.client.realtime.setAuth();
       if (left) return;
+      // The read of sign-in no longer stands for the inbox once a thread changed.
+      const changed = (id: string | null, tell: (id: string) => void) => {
+        if (id === null) return;
+        this.ahead = null;
+        tell(id);
+      };
       channel = this.client
         .channel('staff', { config: { private: true } })
-        .on('broadcast', { event: 'consult' }, (msg) => {
-          const id = readLiveId(msg.payload, 'conversation_id');
-          if (id !== null) handlers.consult(id);
-        })
-        .on('broadcast', { event: 'reply' }, (msg) => {
-          const id = readLiveId(msg.payload, 'conversation_id');
-          if (id !== null) handlers.reply(id);
-        })
+        .on('broadcast', { event: 'consult' }, (msg) => changed(readLiveId(msg.payload, 'conversation_id'), handlers.consult))
+        .on('broadcast', { event: 'reply' }, (msg) => changed(readLiveId(msg.payload, 'conversation_id'), handlers.reply))
         // A colleague's casework on a thread: re-read as for a reply.
-        .on('broadcast', { event: 'case' }, (msg) => {
-          const id = readLiveId(msg.payload, 'conversation_id');
-          if (id !== null) handlers.reply(id);
-        })
-        .on('broadcast', { event: 'note' }, (msg) => {
-          const id = readLiveId(msg.payload, 'conversation_id');
-          if (id !== null) handlers.reply(id);
-        })
+        .on('broadcast', { event: 'case' }, (msg) => changed(readLiveId(msg.payload, 'conversation_id'), handlers.reply))
+        .on('broadcast', { event: 'note' }, (msg) => changed(readLiveId(msg.payload, 'conversation_id'), handlers.reply))
         .on('broadcast', { event: 'report' }, (msg) => {
           const id = readLiveId(msg.payload, 'message_id');
           if (id !== null) handlers.report(id);
@@ -900,7 +1020,11 @@ export class StaffApi {
         .on('presence', { event: 'sync' }, () => this.tellPresence())
         .subscribe((state) => {
           if (state === 'SUBSCRIBED') handlers.connected(true);
-          else if (state === 'CHANNEL_ERROR' || state === 'TIMED_OUT' || state === 'CLOSED') handlers.connected(false);
+          else if (state === 'CHANNEL_ERROR' || state === 'TIMED_OUT' || state === 'CLOSED') {
+            // Events may be lost meanwhile: the read of sign-in stands for nothing after.
+            this.ahead = null;
+            handlers.connected(false);
+          }
         });
     })().catch(() => handlers.connected(false));
     return () => {

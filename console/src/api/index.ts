@@ -1,7 +1,16 @@
 // What the console's screens and shell use of server access: the client, the
 // errors it throws, and the records it answers with (those live in core/staff.ts,
 // shared with the admin tool).
-export { StaffApi, REQUEST_TIMEOUT_MS, type Enrolment, type LiveHandlers, type SignInStep } from './client';
+export {
+  StaffApi,
+  INBOX_PAGE,
+  REQUEST_TIMEOUT_MS,
+  type Enrolment,
+  type HeldThread,
+  type InboxView,
+  type LiveHandlers,
+  type SignInStep,
+} from './client';
 export {
   NotAdmin,
   NotStaff,
@@ -28,6 +37,9 @@ export type {
   ConsultNote,
   Inbox,
   InboxConsult,
+  InboxCursor,
+  InboxRow,
+  InboxSort,
   PushHealth,
   RecentChat,
   RegisterEntry,
@@ -47,5 +59,6 @@ export type {
   Status,
   OwnerFilter,
   ThreadCase,
+  ThreadNews,
   ThreadStatus,
 } from '../../../core/staff';
