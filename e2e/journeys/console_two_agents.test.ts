@@ -83,7 +83,7 @@ journey(
     await admin.field('reply-field').fill(adminAnswer);
     // Her own answer is no news to her, even before her pane has read it back: a
     // second reply written at once goes through.
-    const slowThread = await admin.holdRpc('staff_thread', 3_000);
+    const slowThread = await admin.holdRpc('staff_inbox_row', 3_000);
     await admin.id('reply-send').click();
     await admin.text('Respuesta enviada.').waitFor();
     const followUp = 'Cualquier duda, aquí estamos.';
