@@ -43,7 +43,7 @@ export function statusForSqlState(code: string, role: string): number {
 }
 
 /** The answers a read can be given; others are refused with 406. */
-type Format = 'json' | 'object' | 'csv';
+export type Format = 'json' | 'object' | 'csv';
 
 const OFFERED: Record<string, Format> = {
   '*/*': 'json',
@@ -185,7 +185,7 @@ interface FunctionInfo {
   rows: boolean;
 }
 
-interface Candidate {
+export interface Candidate {
   /** Input argument names and types, in order. */
   inputs: { name: string; type: string }[];
   required: number;
@@ -217,6 +217,59 @@ function claimsOf(identity: Identity): string {
 
 function describeKeys(keys: string[]): string {
   return keys.length === 0 ? 'without parameters' : keys.length === 1 ? `with parameter ${keys[0]}` : `with parameters ${keys.join(', ')}`;
+}
+
+/**
+ * What makes a transaction the request's: its role, with its claims visible to SQL. Client
+ * roles get the hosted project's statement timeouts, so that a slow call gives its
+ * connection back; PGlite cannot interrupt a statement and ignores them.
+ */
+export function requestSettings(identity: Identity, method: string, path: string): [string, string][] {
+  const settings: [string, string][] = [
+    ['role', identity.role],
+    ['request.jwt.claims', claimsOf(identity)],
+    ['request.method', method],
+    ['request.path', path],
+  ];
+  const timeout = STATEMENT_TIMEOUT[identity.role];
+  if (timeout !== '') settings.push(['statement_timeout', timeout]);
+  // A GET or HEAD only reads, as on the hosted project: a link cannot make a procedure write.
+  if (method === 'GET' || method === 'HEAD') settings.push(['transaction_read_only', 'on']);
+  return settings;
+}
+
+/**
+ * The statement that calls a procedure and answers its value as text: the named arguments
+ * read from one JSON object (so the text holds one value however many there are), or the
+ * whole object as the single json argument. `value` puts the object in (a quoted literal).
+ */
+export function callStatement(
+  name: string,
+  fn: Candidate,
+  args: Record<string, unknown>,
+  keys: string[],
+  named: boolean,
+  format: Format,
+): (value: (v: string) => string) => string {
+  const call = `public.${quoteIdent(name)}`;
+  const select = fn.void
+    ? '1 as v'
+    : fn.retset
+      ? `coalesce(jsonb_agg(_r), '[]'::jsonb)::text as v, count(*)::text as n`
+      : `to_jsonb(_r)::text as v`;
+  const from = (value: (v: string) => string): string => {
+    if (!named) return `${call}(${value(JSON.stringify(args))}::jsonb) as _r`;
+    if (keys.length === 0) return `${call}() as _r`;
+    const used = fn.inputs.filter((i) => keys.includes(i.name));
+    return (
+      `json_to_record(${value(JSON.stringify(args))}::json) as _a(${used.map((i) => `${quoteIdent(i.name)} ${i.type}`).join(', ')}), ` +
+      `${call}(${used.map((i) => `${quoteIdent(i.name)} := _a.${quoteIdent(i.name)}`).join(', ')}) as _r`
+    );
+  };
+  return (value) =>
+    format === 'csv'
+      ? `with _t as (select _r.* from ${from(value)}) select ${csvOf('_t')} as v, count(*)::text as n from _t`
+      : `select ${select} from ${from(value)}`;
 }
 
 export class RestService {
@@ -364,27 +417,8 @@ export class RestService {
         });
   }
 
-  /**
-   * What makes a transaction the request's: its role, with its claims visible to SQL. Client
-   * roles get the hosted project's statement timeouts, so that a slow call gives its
-   * connection back; PGlite cannot interrupt a statement and ignores them.
-   */
-  private requestSettings(identity: Identity, method: string, path: string): [string, string][] {
-    const settings: [string, string][] = [
-      ['role', identity.role],
-      ['request.jwt.claims', claimsOf(identity)],
-      ['request.method', method],
-      ['request.path', path],
-    ];
-    const timeout = STATEMENT_TIMEOUT[identity.role];
-    if (timeout !== '') settings.push(['statement_timeout', timeout]);
-    // A GET or HEAD only reads, as on the hosted project: a link cannot make a procedure write.
-    if (method === 'GET' || method === 'HEAD') settings.push(['transaction_read_only', 'on']);
-    return settings;
-  }
-
   private asRequest<T>(identity: Identity, method: string, path: string, fn: (sql: Sql) => Promise<T>): Promise<T> {
-    return this.db.tx(fn, { settings: this.requestSettings(identity, method, path) });
+    return this.db.tx(fn, { settings: requestSettings(identity, method, path) });
   }
 
   private async rpc(
@@ -473,30 +507,12 @@ export class RestService {
     const fn = pick[0];
     // CSV is made of rows; a single value, or a set of plain values, has no columns to name.
     if (format === 'csv' && !fn.rows) throw new RestFailure(406, 'PGRST107', 'None of these media types are available: text/csv');
-    const call = `public.${quoteIdent(name)}`;
-    const select = fn.void
-      ? '1 as v'
-      : fn.retset
-        ? `coalesce(jsonb_agg(_r), '[]'::jsonb)::text as v, count(*)::text as n`
-        : `to_jsonb(_r)::text as v`;
-    const from = (value: (v: string) => string): string => {
-      if (named.length === 0) return `${call}(${value(JSON.stringify(args))}::jsonb) as _r`;
-      if (keys.length === 0) return `${call}() as _r`;
-      const used = fn.inputs.filter((i) => keys.includes(i.name));
-      return (
-        `json_to_record(${value(JSON.stringify(args))}::json) as _a(${used.map((i) => `${quoteIdent(i.name)} ${i.type}`).join(', ')}), ` +
-        `${call}(${used.map((i) => `${quoteIdent(i.name)} := _a.${quoteIdent(i.name)}`).join(', ')}) as _r`
-      );
-    };
-    const statement = (value: (v: string) => string): string =>
-      format === 'csv'
-        ? `with _t as (select _r.* from ${from(value)}) select ${csvOf('_t')} as v, count(*)::text as n from _t`
-        : `select ${select} from ${from(value)}`;
+    const statement = callStatement(name, fn, args, keys, named.length > 0, format);
     let rows: { v: string | null; n?: string }[];
     try {
       // The role and claims, the call and the commit go as one round trip.
       rows = await this.db.single<{ v: string | null; n?: string }>(statement, {
-        settings: this.requestSettings(identity, method, url.pathname),
+        settings: requestSettings(identity, method, url.pathname),
       });
     } catch (e) {
       if ((e as { code?: string }).code === '42883') this.shapes.delete(name);
