@@ -340,7 +340,7 @@ const RPC_PATH = '/rest/v1/rpc/bench_call';
 function requestText(claims: Claims, on: 'postgres' | 'pglite'): (i: number) => string {
   const settings = requestSettings({ role: 'authenticated', claims, user: null }, 'POST', RPC_PATH);
   return (i) => {
-    const statement = callStatement('bench_call', BENCH_CALL, { p_n: i }, ['p_n'], true, 'json')(quoteLiteral);
+    const statement = callStatement('bench_call', BENCH_CALL, { p_n: i }, ['p_n'], true, 'json', quoteLiteral);
     return on === 'postgres' ? postgresSingleText(settings, statement) : pgliteSingleText(settings, statement);
   };
 }
@@ -597,7 +597,7 @@ async function baselineFor(stack: TestStack): Promise<Baseline> {
 }
 
 /** One stack with `workers` processes: the lighter caller's rpc against the raw transaction, rounds alternating. */
-async function sweepOne(run: StackRun, workers: number): Promise<Compared & { stackCores: number | null }> {
+async function sweepOne(run: StackRun, workers: number): Promise<Compared & { stackCores: number | null; cpuPerCallUs: number | null }> {
   const stack = await startBenchStack(run, workers);
   try {
     const viaHttp = await viaStack(stack, 'wire');
@@ -609,8 +609,12 @@ async function sweepOne(run: StackRun, workers: number): Promise<Compared & { st
       viaHttp.close();
       await raw.close();
     }
-    const busy = pairs.map((p) => p.stack.stackCores);
-    return { ...compare(pairs), stackCores: busy.every((b) => b !== null) ? middle(busy as number[]) : null };
+    const known = pairs.every((p) => p.stack.stackCores !== null);
+    return {
+      ...compare(pairs),
+      stackCores: known ? middle(pairs.map((p) => p.stack.stackCores!)) : null,
+      cpuPerCallUs: known ? middle(pairs.map((p) => (p.stack.stackCores! * 1e6) / p.stack.rps)) : null,
+    };
   } finally {
     await stack.stop();
   }
@@ -655,8 +659,11 @@ async function main(): Promise<void> {
       // Which side ran out: a stack near one core is the stack's ceiling; load processes near
       // their count are the callers'.
       const cores = (all: StackFigures[]) => {
-        const stackCores = all.every((f) => f.stackCores !== null) ? middle(all.map((f) => f.stackCores!)).toFixed(2) : '?';
-        return `   (busy cores: stack ${stackCores}, ${LOAD_PROCESSES} load processes ${middle(all.map((f) => f.loadCores)).toFixed(2)})`;
+        const known = all.every((f) => f.stackCores !== null);
+        const stackCores = known ? middle(all.map((f) => f.stackCores!)).toFixed(2) : '?';
+        // CPU the stack spent on each call, which the machine's other work disturbs less than calls/s.
+        const perCall = known ? `, ${middle(all.map((f) => (f.stackCores! * 1e6) / f.rps)).toFixed(0)} µs a call` : '';
+        return `   (busy cores: stack ${stackCores}${perCall}, ${LOAD_PROCESSES} load processes ${middle(all.map((f) => f.loadCores)).toFixed(2)})`;
       };
       const db = stack.databaseUrl ? `raw pg pool (${POOL_SIZE})` : 'raw PGlite';
       console.log(
@@ -689,7 +696,7 @@ async function main(): Promise<void> {
       // (see the busy cores) and the stack waits for requests.
       console.log(`  stack rpc / ${db} doing the same transaction: ${ratios(byHttp)}   (target: throughput ≥ ×0.7, p95 ≤ ×2)`);
       console.log(`    the same with supabase-js clients: ${ratios(byJs)}`);
-      const sweep: { workers: number; compared: Compared & { stackCores: number | null } }[] = [];
+      const sweep: { workers: number; compared: Compared & { stackCores: number | null; cpuPerCallUs: number | null } }[] = [];
       if (stack.databaseUrl && WORKER_SWEEP.length > 0) {
         console.log(
           `  by stack workers (the same requests written to the socket against ${db}, the same transaction; ${ROUNDS} alternating rounds each):`,
@@ -697,7 +704,7 @@ async function main(): Promise<void> {
         for (const n of WORKER_SWEEP) {
           const c = await sweepOne(run, n);
           sweep.push({ workers: n, compared: c });
-          const busy = c.stackCores === null ? '?' : c.stackCores.toFixed(2);
+          const busy = c.stackCores === null ? '?' : `${c.stackCores.toFixed(2)}, ${c.cpuPerCallUs!.toFixed(0)} µs a call`;
           console.log(
             `    ${String(n).padStart(2)} workers: stack ${figures3(c.stack)}   raw ${figures3(c.raw)}   ${ratios(c)}   (stack busy cores ${busy})`,
           );

@@ -124,7 +124,8 @@ export async function readJson(req: IncomingMessage, limit: number, empty: unkno
   }
   // JSON.parse takes any depth, but turning the value back into text recurses, and so do
   // the databases' JSON readers: a small body nested deeply would fail far from here.
-  if (nestedDeeperThan(value, MAX_JSON_DEPTH)) {
+  // Each level opens with a bracket of its own, so a shorter text cannot be nested that deep.
+  if (raw.length > MAX_JSON_DEPTH && nestedDeeperThan(value, MAX_JSON_DEPTH)) {
     throw new BodyError('bad_json', `The request body is nested more than ${MAX_JSON_DEPTH} levels deep`);
   }
   return value;
