@@ -217,18 +217,20 @@ export async function openPostgres(opts: { url: string; poolSize: number; log: L
   });
 
   async function run<T>(fn: ((sql: Sql) => Promise<T>) | { single: string }, commit: boolean, o?: TxOptions): Promise<T> {
+    // Made before a connection is taken, so that the connection is held for the database's work only.
+    const single = typeof fn === 'function' ? null : postgresSingleText(o?.settings ?? [], fn.single);
     const client = await pool.connect();
     let broken: Error | undefined;
     try {
       try {
-        if (typeof fn !== 'function') {
+        if (single !== null) {
           // Statements after a failing one are skipped, the commit too; the catch rolls back.
-          const results = (await client.query(postgresSingleText(o?.settings ?? [], fn.single))) as unknown as { rows: unknown[] }[];
+          const results = (await client.query(single)) as unknown as { rows: unknown[] }[];
           return results[results.length - 2].rows as T;
         }
         // Inside: the settings may fail after the begin has opened the transaction.
         await client.query(beginWith(o?.settings ?? []));
-        const value = await fn(wrap(client));
+        const value = await (fn as (sql: Sql) => Promise<T>)(wrap(client));
         await client.query(commit ? 'commit' : 'rollback');
         return value;
       } catch (e) {

@@ -59,7 +59,7 @@ const OFFERED: Record<string, Format> = {
  * written), the first one on offer. When none is, 406 PGRST107 lists them, as PostgREST does.
  */
 export function negotiate(header: string | undefined): Format {
-  if (header === undefined || header.trim() === '') return 'json';
+  if (header === undefined || header === 'application/json' || header === '*/*' || header.trim() === '') return 'json';
   const asked = header
     .split(',')
     .map((part, i) => {
@@ -486,7 +486,8 @@ export class RestService {
   }
 
   /** The function's shapes, remembered or looked up in a transaction of their own. */
-  private async shapesOf(name: string, fresh: boolean): Promise<Candidate[]> {
+  private shapesOf(name: string, fresh: boolean): Candidate[] | Promise<Candidate[]> {
+    // Remembered ones are answered as they are, without a turn of the event loop.
     const kept = this.caching && !fresh ? this.shapes.get(name) : undefined;
     return kept ?? this.db.tx((sql) => this.lookup(sql, name, fresh));
   }
@@ -501,7 +502,8 @@ export class RestService {
     format: Format,
     fresh: boolean,
   ): Promise<Answer> {
-    let all = await this.shapesOf(name, fresh);
+    const found = this.shapesOf(name, fresh);
+    let all = Array.isArray(found) ? found : await found;
     let named = namedMatches(all, keys);
     let single = singleJsonShapes(all);
     if (named.length === 0 && single.length === 0 && this.caching && !fresh) {
