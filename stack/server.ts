@@ -267,7 +267,8 @@ export async function runStack(settings: Settings, log = new Log(settings.log), 
           return sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
         if (service === 'auth') return await auth.handle(req, res, route, url, key);
         if (service === 'rest') {
-          url.searchParams.delete('apikey');
+          // Deleting rewrites the whole address, so only when there is something to delete.
+          if (url.search !== '' && url.searchParams.has('apikey')) url.searchParams.delete('apikey');
           return await rest.handle(req, res, route, url, key);
         }
         if (route === '/api/broadcast' && req.method === 'POST') return await realtime.httpBroadcast(req, res, key);
