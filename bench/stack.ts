@@ -258,7 +258,11 @@ async function viaStack(stack: TestStack, mode: LoadMode): Promise<{ round(): Pr
   type Result = { latencies: number[]; cpuMs: number };
   const workers = share.map((n) => {
     const child = spawn(tsx, [__filename, '--load', stack.url, stack.publishableKey, email, String(n), mode], {
-      stdio: ['pipe', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    // Each load process's supabase-js warns about the Node version once; the rest is passed on.
+    readline.createInterface({ input: child.stderr! }).on('line', (l) => {
+      if (!/Node\.js 20 and below are deprecated/.test(l)) process.stderr.write(`${l}\n`);
     });
     let out = '';
     let waiting: { resolve: (r: Result) => void; reject: (e: Error) => void } | null = null;
