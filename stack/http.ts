@@ -4,12 +4,12 @@ import type { Duplex } from 'node:stream';
 
 export const API_VERSION = '2024-01-01';
 
-const EXPOSED = ['x-supabase-api-version', 'content-range', 'x-total-count', 'link', 'x-sb-error-code', 'www-authenticate'];
+const EXPOSED = ['x-supabase-api-version', 'content-range', 'x-total-count', 'link', 'x-sb-error-code', 'www-authenticate'].join(', ');
 
 /** The web app is served from another origin; the stack answers every origin, as the hosted one does. */
 export function cors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Expose-Headers', EXPOSED.join(', '));
+  res.setHeader('Access-Control-Expose-Headers', EXPOSED);
   res.setHeader('Vary', 'Origin');
 }
 

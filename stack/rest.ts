@@ -259,7 +259,7 @@ export function callStatement(
   value: (v: string) => string,
 ): string {
   // NUL cannot be in a name, so it parts them.
-  const way = `${named ? 'n' : 'j'}${format}\0${named ? keys.join('\0') : ''}`;
+  const way = `${name}\0${named ? 'n' : 'j'}${format}\0${named ? keys.join('\0') : ''}`;
   let texts = callTexts.get(fn);
   if (!texts) callTexts.set(fn, (texts = new Map()));
   let parts = texts.get(way);
