@@ -49,19 +49,25 @@ function stackFigures(output: string): Figure[] {
     lighter: F;
     js: F;
     sameTx: F;
-    sweep: { workers: number; stack: F; sameTx: F }[];
+    lighterByRound?: { rps: number; p95: number };
+    jsByRound?: { rps: number; p95: number };
+    sweep: { workers: number; stack: F; sameTx: F; byRound?: { rps: number; p95: number } }[];
   };
   const baseline = `raw pg, the same transaction in one round trip, pool ${f.poolSize}`;
-  const note = `median of bench:stack rounds, ${f.clients} callers on both sides`;
-  const three = (what: string, stack: F, raw: F): Figure[] => [
-    figure(`${what}, calls/s`, Math.round(stack.rps), 'calls/s', { what: baseline, value: Math.round(raw.rps) }, note),
-    figure(`${what}, p50`, round(stack.p50, 2), 'ms', { what: baseline, value: round(raw.p50, 2) }, note),
-    figure(`${what}, p95`, round(stack.p95, 2), 'ms', { what: baseline, value: round(raw.p95, 2) }, note),
-  ];
+  const note = `medians of bench:stack's alternating rounds, ${f.clients} callers on both sides`;
+  // The ratio of the medians is the table's; bench:stack also gives the median of each round's own ratio.
+  const three = (what: string, stack: F, raw: F, byRound?: { rps: number; p95: number }): Figure[] => {
+    const also = (r: number | undefined) => (r === undefined ? note : `${note}; round by round ×${r.toFixed(2)}`);
+    return [
+      figure(`${what}, calls/s`, Math.round(stack.rps), 'calls/s', { what: baseline, value: Math.round(raw.rps) }, also(byRound?.rps)),
+      figure(`${what}, p50`, round(stack.p50, 2), 'ms', { what: baseline, value: round(raw.p50, 2) }, note),
+      figure(`${what}, p95`, round(stack.p95, 2), 'ms', { what: baseline, value: round(raw.p95, 2) }, also(byRound?.p95)),
+    ];
+  };
   return [
-    ...three(`stack rpc, PostgreSQL, ${f.workers} workers, the same requests on the socket`, f.lighter, f.sameTx),
-    ...three(`stack rpc, PostgreSQL, ${f.workers} workers, supabase-js clients`, f.js, f.sameTx),
-    ...f.sweep.flatMap((w) => three(`stack rpc, PostgreSQL, ${w.workers} workers (sweep)`, w.stack, w.sameTx)),
+    ...three(`stack rpc, PostgreSQL, ${f.workers} workers, the same requests on the socket`, f.lighter, f.sameTx, f.lighterByRound),
+    ...three(`stack rpc, PostgreSQL, ${f.workers} workers, supabase-js clients`, f.js, f.sameTx, f.jsByRound),
+    ...f.sweep.flatMap((w) => three(`stack rpc, PostgreSQL, ${w.workers} workers (sweep)`, w.stack, w.sameTx, w.byRound)),
   ];
 }
 

@@ -717,6 +717,7 @@ async function main(): Promise<void> {
       if (stack.databaseUrl) {
         // For `npm run bench`'s table.
         const out = (f: Figures) => ({ rps: f.rps, p50: f.p50, p95: f.p95 });
+        const byRound = (c: Compared) => ({ rps: c.rpsRatio, p95: c.p95Ratio });
         const figures = {
           workers,
           poolSize: POOL_SIZE,
@@ -724,7 +725,15 @@ async function main(): Promise<void> {
           lighter: out(byHttp.stack),
           js: out(byJs.stack),
           sameTx: out(byHttp.raw),
-          sweep: sweep.map((w) => ({ workers: w.workers, stack: out(w.compared.stack), sameTx: out(w.compared.raw) })),
+          // The medians of each round's own ratios, as printed above.
+          lighterByRound: byRound(byHttp),
+          jsByRound: byRound(byJs),
+          sweep: sweep.map((w) => ({
+            workers: w.workers,
+            stack: out(w.compared.stack),
+            sameTx: out(w.compared.raw),
+            byRound: byRound(w.compared),
+          })),
         };
         console.log(`STACK_FIGURES ${JSON.stringify(figures)}`);
       }
