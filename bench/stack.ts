@@ -2,11 +2,13 @@
 //
 // For each database (PGlite always; PostgreSQL when BENCH_DATABASE_URL or
 // TEST_DATABASE_URL is set): remote procedure round trips with 50 concurrent signed-in
-// supabase-js clients, and again with the same requests from a lighter caller, beside the same
-// function called directly (PGlite in process, or a pg pool of the stack's size, alone and in
-// the transaction a request needs), with how busy each side was, the delay from a
-// procedure that broadcasts to the subscriber's handler, and another affiliate's rpc while
-// one socket sends a storm of private joins.
+// supabase-js clients, and again with the same requests written straight to the socket by a
+// lighter caller, beside the database doing the same work directly: the very text the stack
+// sends for the rpc (its settings, the token's claims, the call, in its one round trip) through
+// a pg pool of the stack's size, or the same exec on PGlite in process; the function alone is
+// shown as a floor. On PostgreSQL also each worker count of a sweep against its own baseline
+// rounds, with how busy each side was; then the delay from a procedure that broadcasts to the
+// subscriber's handler, and another affiliate's rpc while one socket sends a storm of private joins.
 // Everything runs on loopback and ends on its own; it prints figures and asserts nothing.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
