@@ -7,7 +7,7 @@ const shared = {
   setupFilesAfterEnv: ['<rootDir>/jest/setup.js'],
   transformIgnorePatterns: [
     ...expoPreset.transformIgnorePatterns.map((p) =>
-      p.startsWith('/node_modules/(?!(') ? p.replace('/node_modules/(?!(', '/node_modules/(?!(@noble|react-native-paper|') : p,
+      p.startsWith('/node_modules/(?!(') ? p.replace('/node_modules/(?!(', '/node_modules/(?!(@noble|jose|react-native-paper|') : p,
     ),
   ],
   testPathIgnorePatterns: ['/node_modules/', '/.data/', '/dist/'],

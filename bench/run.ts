@@ -23,7 +23,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { coldStartFigures, runColdStart, type ColdStartResult } from './coldstart';
-import { figure, formatTable, notRun, type Figure } from './figures';
+import { figure, formatTable, notRun, round, type Figure } from './figures';
 import { idleFigures, runIdle, type IdleResult } from './idle';
 import { liveFigures, runLive, type LiveResult } from './live';
 import { loadFigures, runLoad, type LoadDb, type LoadResult } from './load';
@@ -32,27 +32,42 @@ import { buildBoth, webBuildFigures, type WebBuilds } from './webbuild';
 
 const ROOT = path.resolve(__dirname, '..');
 const RESULTS = path.join(ROOT, 'bench', 'results', 'latest.json');
-/** The stack's rpc throughput on PostgreSQL against raw pg doing the same transaction, from bench:stack's line for it. */
+/**
+ * The stack's rpc on PostgreSQL against raw pg sending the database the same transaction in
+ * the same single round trip, from bench:stack's line for it: throughput, p50 and p95, each
+ * beside the baseline measured in the same rounds, for the main worker count and each count
+ * of the sweep.
+ */
 function stackFigures(output: string): Figure[] {
   const line = /^STACK_FIGURES (.*)$/m.exec(output);
   if (!line) return [notRun('stack rpc throughput, PostgreSQL', 'bench:stack ran without PostgreSQL')];
-  const f = JSON.parse(line[1]) as { workers: number; poolSize: number; stackRps: number; lighterRps: number; sameTxRps: number };
-  const against = { what: `raw pg, same transaction, pool ${f.poolSize}`, value: Math.round(f.sameTxRps) };
+  type F = { rps: number; p50: number; p95: number };
+  const f = JSON.parse(line[1]) as {
+    workers: number;
+    poolSize: number;
+    clients: number;
+    lighter: F;
+    js: F;
+    sameTx: F;
+    lighterByRound?: { rps: number; p95: number };
+    jsByRound?: { rps: number; p95: number };
+    sweep: { workers: number; stack: F; sameTx: F; byRound?: { rps: number; p95: number } }[];
+  };
+  const baseline = `raw pg, the same transaction in one round trip, pool ${f.poolSize}`;
+  const note = `medians of bench:stack's alternating rounds, ${f.clients} callers on both sides`;
+  // The ratio of the medians is the table's; bench:stack also gives the median of each round's own ratio.
+  const three = (what: string, stack: F, raw: F, byRound?: { rps: number; p95: number }): Figure[] => {
+    const also = (r: number | undefined) => (r === undefined ? note : `${note}; round by round ×${r.toFixed(2)}`);
+    return [
+      figure(`${what}, calls/s`, Math.round(stack.rps), 'calls/s', { what: baseline, value: Math.round(raw.rps) }, also(byRound?.rps)),
+      figure(`${what}, p50`, round(stack.p50, 2), 'ms', { what: baseline, value: round(raw.p50, 2) }, note),
+      figure(`${what}, p95`, round(stack.p95, 2), 'ms', { what: baseline, value: round(raw.p95, 2) }, also(byRound?.p95)),
+    ];
+  };
   return [
-    figure(
-      `stack rpc, PostgreSQL, ${f.workers} workers, the same requests by node:http`,
-      Math.round(f.lighterRps),
-      'calls/s',
-      against,
-      'median of bench:stack rounds',
-    ),
-    figure(
-      `stack rpc, PostgreSQL, ${f.workers} workers, supabase-js clients`,
-      Math.round(f.stackRps),
-      'calls/s',
-      against,
-      'median of bench:stack rounds',
-    ),
+    ...three(`stack rpc, PostgreSQL, ${f.workers} workers, the same requests on the socket`, f.lighter, f.sameTx, f.lighterByRound),
+    ...three(`stack rpc, PostgreSQL, ${f.workers} workers, supabase-js clients`, f.js, f.sameTx, f.jsByRound),
+    ...f.sweep.flatMap((w) => three(`stack rpc, PostgreSQL, ${w.workers} workers (sweep)`, w.stack, w.sameTx, w.byRound)),
   ];
 }
 

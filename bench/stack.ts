@@ -2,22 +2,27 @@
 //
 // For each database (PGlite always; PostgreSQL when BENCH_DATABASE_URL or
 // TEST_DATABASE_URL is set): remote procedure round trips with 50 concurrent signed-in
-// supabase-js clients, and again with the same requests from a lighter caller, beside the same
-// function called directly (PGlite in process, or a pg pool of the stack's size, alone and in
-// the transaction a request needs), with how busy each side was, the delay from a
-// procedure that broadcasts to the subscriber's handler, and another affiliate's rpc while
-// one socket sends a storm of private joins.
+// supabase-js clients, and again with the same requests written straight to the socket by a
+// lighter caller, beside the database doing the same work directly: the very text the stack
+// sends for the rpc (its settings, the token's claims, the call, in its one round trip) through
+// a pg pool of the stack's size, or the same exec on PGlite in process; the function alone is
+// shown as a floor. On PostgreSQL also each worker count of a sweep against its own baseline
+// rounds, with how busy each side was; then the delay from a procedure that broadcasts to the
+// subscriber's handler, and another affiliate's rpc while one socket sends a storm of private joins.
 // Everything runs on loopback and ends on its own; it prints figures and asserts nothing.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
+import { pgliteSingleText, postgresSingleText, quoteLiteral } from '../stack/db';
+import { callStatement, requestSettings, type Candidate } from '../stack/rest';
 import { startStack, createUser, type TestStack } from '../stack/testkit';
+import type { Claims } from '../stack/tokens';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -73,7 +78,64 @@ const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? Math.max(1, Ma
  * requests supabase-js sends (URL, headers, body) written by Node's own HTTP client, which
  * costs the caller far less, so that the stack rather than the caller is what runs out.
  */
-type LoadMode = 'supabase-js' | 'http';
+type LoadMode = 'supabase-js' | 'wire';
+
+/**
+ * One HTTP/1.1 connection that sends a request written out whole and reads one answer at a
+ * time, by its Content-Length (the stack gives one to every answer here). It costs its caller
+ * a fraction of Node's own client, so that the stack is what runs out.
+ */
+class WireSocket {
+  private buffer: Buffer = Buffer.alloc(0);
+  private waiting: { resolve: (r: { status: number; body: string }) => void; reject: (e: Error) => void } | null = null;
+  private constructor(private readonly socket: net.Socket) {
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => {
+      this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
+      this.take();
+    });
+    const fail = (e: Error) => {
+      const w = this.waiting;
+      this.waiting = null;
+      w?.reject(e);
+    };
+    socket.on('error', fail);
+    socket.on('close', () => fail(new Error('connection closed')));
+  }
+
+  static open(host: string, port: number): Promise<WireSocket> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, host, () => resolve(new WireSocket(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  request(text: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.socket.write(text);
+    });
+  }
+
+  private take(): void {
+    const end = this.buffer.indexOf('\r\n\r\n');
+    if (end < 0 || !this.waiting) return;
+    const head = this.buffer.toString('latin1', 0, end);
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+    if (!length) return this.waiting.reject(new Error(`an answer without Content-Length: ${head.split('\r\n')[0]}`));
+    const total = end + 4 + Number(length[1]);
+    if (this.buffer.length < total) return;
+    const body = this.buffer.toString('utf8', end + 4, total);
+    this.buffer = this.buffer.subarray(total);
+    const w = this.waiting;
+    this.waiting = null;
+    w.resolve({ status: Number(head.slice(9, 12)), body });
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
 
 async function loadWorker(): Promise<void> {
   const [url, key, email, count, mode] = process.argv.slice(3) as [string, string, string, string, LoadMode];
@@ -93,50 +155,48 @@ async function loadWorker(): Promise<void> {
     const { error } = await clients[w].rpc('bench_call', { p_n: i });
     if (error) throw new Error(`rpc: ${error.message}`);
   };
-  if (mode === 'http') {
+  let before: () => Promise<void> = async () => {};
+  let after = () => {};
+  if (mode === 'wire') {
     seen = null;
     await call(0, 0);
     const template = seen as { url: string; headers: Record<string, string> } | null;
     if (!template) throw new Error('supabase-js sent no request to copy');
     const target = new URL(template.url);
-    // One kept-alive connection per client, as each supabase-js client holds. Between rounds
-    // a connection idles; it is let go before the server's keep-alive time (5 s) ends it, or
-    // the next request could be written into a closing socket.
-    const agents = clients.map(() => new http.Agent({ keepAlive: true, maxSockets: 1, timeout: 2000 }));
     const tokens = await Promise.all(clients.map(async (c) => (await c.auth.getSession()).data.session!.access_token));
-    call = (w, i) =>
-      new Promise<void>((resolve, reject) => {
-        const body = JSON.stringify({ p_n: i });
-        const req = http.request(
-          {
-            host: target.hostname,
-            port: target.port,
-            path: target.pathname + target.search,
-            method: 'POST',
-            agent: agents[w],
-            headers: { ...template.headers, authorization: `Bearer ${tokens[w]}`, 'content-length': String(Buffer.byteLength(body)) },
-          },
-          (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () => {
-              const text = Buffer.concat(chunks).toString('utf8');
-              // The answer is checked as supabase-js would have: a 200 with the function's value.
-              if (res.statusCode === 200 && (JSON.parse(text) as { n?: number }).n === i) resolve();
-              else reject(new Error(`rpc: ${res.statusCode} ${text}`));
-            });
-          },
-        );
-        req.on('error', reject);
-        req.end(body);
-      });
+    // The request supabase-js sent, byte for byte but for the body and its length.
+    const heads = tokens.map((token) => {
+      const headers = { ...template.headers, host: target.host, connection: 'keep-alive', authorization: `Bearer ${token}` };
+      delete (headers as Record<string, string>)['content-length'];
+      const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
+      return `POST ${target.pathname}${target.search} HTTP/1.1\r\n${lines.join('')}`;
+    });
+    // One kept-alive connection per client, as each supabase-js client holds, opened before a
+    // round and closed after it, so that no connection idles into the server's keep-alive time.
+    const sockets: (WireSocket | null)[] = clients.map(() => null);
+    before = async () => {
+      for (let w = 0; w < clients.length; w++) sockets[w] = await WireSocket.open(target.hostname, Number(target.port));
+    };
+    after = () => {
+      for (const sk of sockets) sk?.close();
+      sockets.fill(null);
+    };
+    call = async (w, i) => {
+      const body = JSON.stringify({ p_n: i });
+      const { status, body: text } = await sockets[w]!.request(`${heads[w]}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+      // The answer is checked as supabase-js would have: a 200 with the function's value.
+      if (status !== 200 || (JSON.parse(text) as { n?: number }).n !== i) throw new Error(`rpc: ${status} ${text}`);
+    };
   }
+  await before();
   await drive(clients.length, 5, call); // warm-up
+  after();
   process.stdout.write('READY\n');
   // One round per "GO" line, so that rounds can alternate with the baselines.
   const lines = readline.createInterface({ input: process.stdin });
   for await (const line of lines) {
     if (line !== 'GO') break;
+    await before();
     const latencies: number[] = [];
     const cpu = process.cpuUsage();
     await Promise.all(
@@ -149,6 +209,7 @@ async function loadWorker(): Promise<void> {
       }),
     );
     const used = process.cpuUsage(cpu);
+    after();
     process.stdout.write(`RESULT ${JSON.stringify({ latencies, cpuMs: (used.user + used.system) / 1000 })}\n`);
   }
 }
@@ -199,7 +260,11 @@ async function viaStack(stack: TestStack, mode: LoadMode): Promise<{ round(): Pr
   type Result = { latencies: number[]; cpuMs: number };
   const workers = share.map((n) => {
     const child = spawn(tsx, [__filename, '--load', stack.url, stack.publishableKey, email, String(n), mode], {
-      stdio: ['pipe', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    // Each load process's supabase-js warns about the Node version once; the rest is passed on.
+    readline.createInterface({ input: child.stderr! }).on('line', (l) => {
+      if (!/Node\.js 20 and below are deprecated/.test(l)) process.stderr.write(`${l}\n`);
     });
     let out = '';
     let waiting: { resolve: (r: Result) => void; reject: (e: Error) => void } | null = null;
@@ -255,64 +320,113 @@ async function viaStack(stack: TestStack, mode: LoadMode): Promise<{ round(): Pr
 
 /** As many connections as the stack's pool (all its workers' together), so that both wait on the database alike. */
 const POOL_SIZE = Number(process.env.STACK_POOL_SIZE ?? 20);
-/** Stack processes on PostgreSQL, as `STACK_WORKERS`; PGlite is always one. */
+/** Stack processes on PostgreSQL, as `STACK_WORKERS`, for the full set of figures; PGlite is always one. */
 const STACK_WORKERS = Number(process.env.BENCH_STACK_WORKERS ?? 2);
+/**
+ * Worker counts whose rpc throughput is measured besides, each against the raw baseline in the
+ * same alternating rounds; counts above the machine's cores are left out.
+ */
+const WORKER_SWEEP: number[] = String(process.env.BENCH_WORKER_SWEEP ?? '1,2,4,8')
+  .split(',')
+  .filter((x: string) => x.trim() !== '')
+  .map(Number)
+  .filter((n: number) => n >= 1 && n <= os.cpus().length && n <= POOL_SIZE);
 
-/** Claims of the kind a signed-in affiliate's token carries, for the raw transaction. */
-const RAW_CLAIMS = JSON.stringify({
-  iss: 'bench',
-  sub: '00000000-0000-4000-8000-000000000001',
-  aud: 'authenticated',
-  role: 'authenticated',
-  email: 'bench@example.test',
-  app_metadata: { provider: 'email', providers: ['email'] },
-  user_metadata: {},
-  aal: 'aal1',
-  session_id: '00000000-0000-4000-8000-000000000002',
-  is_anonymous: false,
-});
+/** The procedure's shape as the stack finds it in the catalog, for the baseline's statement. */
+const BENCH_CALL: Candidate = { inputs: [{ name: 'p_n', type: 'integer' }], required: 1, retset: false, void: false, rows: false };
+const RPC_PATH = '/rest/v1/rpc/bench_call';
 
 /**
- * The function called straight through a pg pool of the stack's size: once on its own,
- * and once in the transaction a request needs (begin, role and claims, call, commit).
+ * What the stack sends the database for one `bench_call` rpc of a signed-in affiliate: the
+ * same settings (role, the token's own claims, method, path, statement timeout) and the same
+ * statement, made by the stack's own functions, so that the baseline does exactly the
+ * transaction a request makes and in as many round trips (PostgreSQL: one simple query with
+ * begin and commit; PGlite: one exec in a transaction).
  */
-async function rawPostgres(url: string): Promise<{ plain(): Promise<Figures>; sameTx(): Promise<Figures>; close(): Promise<void> }> {
+function requestText(claims: Claims, on: 'postgres' | 'pglite'): (i: number) => string {
+  const settings = requestSettings({ role: 'authenticated', claims, user: null }, 'POST', RPC_PATH);
+  return (i) => {
+    const statement = callStatement('bench_call', BENCH_CALL, { p_n: i }, ['p_n'], true, 'json', quoteLiteral);
+    return on === 'postgres' ? postgresSingleText(settings, statement) : pgliteSingleText(settings, statement);
+  };
+}
+
+/** The claims of a token the stack issued to a signed-in affiliate, as the stack reads them. */
+async function affiliateClaims(stack: TestStack): Promise<Claims> {
+  const email = `bench-raw-${Date.now()}@example.test`;
+  await createUser(stack, { email, password: PASSWORD });
+  const c = createClient(stack.url, stack.publishableKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const { data, error } = await c.auth.signInWithPassword({ email, password: PASSWORD });
+  if (error || !data.session) throw new Error(`sign-in: ${error?.message}`);
+  return JSON.parse(Buffer.from(data.session.access_token.split('.')[1], 'base64url').toString('utf8')) as Claims;
+}
+
+interface Baseline {
+  /** The request's transaction, in the stack's number of round trips. */
+  sameTx(): Promise<Figures>;
+  /** The function alone, outside any transaction, role or claims: a floor, not the same work. */
+  plain(): Promise<Figures>;
+  /** Cores this process kept busy in its last round (the raw side's caller). */
+  lastCores(): number;
+  close(): Promise<void>;
+}
+
+/** Runs one round of calls and notes how busy this process was meanwhile. */
+function measured(call: (w: number, i: number) => Promise<void>, note: (cores: number) => void): () => Promise<Figures> {
+  return async () => {
+    const cpu = process.cpuUsage();
+    const started = performance.now();
+    const f = await drive(CLIENTS, CALLS_PER_CLIENT, call);
+    const used = process.cpuUsage(cpu);
+    note((used.user + used.system) / 1000 / (performance.now() - started));
+    return f;
+  };
+}
+
+/** The raw side on PostgreSQL: a pg pool of the stack's size, each call a checkout, one query and the release, as the stack's. */
+async function rawPostgres(url: string, claims: Claims): Promise<Baseline> {
   const { Pool } = require('pg') as typeof import('pg');
   const pool = new Pool({ connectionString: url, max: POOL_SIZE });
+  const text = requestText(claims, 'postgres');
   const plain = async (_w: number, i: number) => {
     await pool.query('select public.bench_call($1)::text as v', [i]);
   };
   const sameTx = async (_w: number, i: number) => {
     const c = await pool.connect();
     try {
-      await c.query('begin');
-      await c.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, ['authenticated', RAW_CLAIMS]);
-      await c.query('select public.bench_call($1)::text as v', [i]);
-      await c.query('commit');
+      const results = (await c.query(text(i))) as unknown as { rows: { v: string }[] }[];
+      if (JSON.parse(results[results.length - 2].rows[0].v).n !== i) throw new Error('raw: wrong answer');
     } finally {
       c.release();
     }
   };
   await drive(CLIENTS, 5, plain);
   await drive(CLIENTS, 5, sameTx);
-  return {
-    plain: () => drive(CLIENTS, CALLS_PER_CLIENT, plain),
-    sameTx: () => drive(CLIENTS, CALLS_PER_CLIENT, sameTx),
-    close: () => pool.end(),
-  };
+  let cores = 0;
+  const note = (c: number) => (cores = c);
+  return { sameTx: measured(sameTx, note), plain: measured(plain, () => {}), lastCores: () => cores, close: () => pool.end() };
 }
 
-async function rawPglite(): Promise<{ plain(): Promise<Figures>; close(): Promise<void> }> {
+/** The raw side on PGlite: the same exec in a transaction, in this process. */
+async function rawPglite(claims: Claims): Promise<Baseline> {
   const { PGlite } = await import('@electric-sql/pglite');
   const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
   const db = await PGlite.create({ extensions: { pgcrypto } });
   await db.exec(fs.readFileSync(path.join(__dirname, '..', 'stack', 'platform.sql'), 'utf8'));
   await db.exec(FIXTURES);
-  const call = async (_w: number, i: number) => {
+  const text = requestText(claims, 'pglite');
+  const plain = async (_w: number, i: number) => {
     await db.query('select public.bench_call($1)::text as v', [i]);
   };
-  await drive(CLIENTS, 5, call);
-  return { plain: () => drive(CLIENTS, CALLS_PER_CLIENT, call), close: () => db.close() };
+  const sameTx = async (_w: number, i: number) => {
+    const results = await db.transaction((t) => t.exec(text(i)));
+    if ((JSON.parse(results[results.length - 1].rows[0].v as string) as { n: number }).n !== i) throw new Error('raw: wrong answer');
+  };
+  await drive(CLIENTS, 5, plain);
+  await drive(CLIENTS, 5, sameTx);
+  let cores = 0;
+  const note = (c: number) => (cores = c);
+  return { sameTx: measured(sameTx, note), plain: measured(plain, () => {}), lastCores: () => cores, close: () => db.close() };
 }
 
 async function broadcastDelay(stack: TestStack): Promise<{ p50: number; p95: number; afterAnswerP50: number }> {
@@ -433,19 +547,39 @@ async function joinStorm(
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
-async function main(): Promise<void> {
-  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
-  const runs: [string, string | null | undefined][] = process.env.BENCH_SKIP_PGLITE === '1' && pgUrl ? [] : [['PGlite', null]];
-  if (pgUrl) runs.push(['PostgreSQL', undefined]);
-  console.log(
-    `rpc: ${CLIENTS} concurrent clients (in ${LOAD_PROCESSES} load processes) × ${CALLS_PER_CLIENT} calls; broadcast: ${PINGS} pings, one at a time`,
-  );
-  for (const [name, databaseUrl] of runs) {
-    const prev = process.env.TEST_DATABASE_URL;
-    if (databaseUrl === undefined && pgUrl) process.env.TEST_DATABASE_URL = pgUrl;
-    const workers = databaseUrl === null ? 1 : STACK_WORKERS;
-    const stack = await startStack({
-      databaseUrl,
+interface Compared {
+  stack: Figures;
+  raw: Figures;
+  /** Medians over the rounds of each round's stack ÷ raw. */
+  rpsRatio: number;
+  p95Ratio: number;
+  rounds: { rps: number; p95: number }[];
+}
+
+/** The stack's figures against the raw ones of the same rounds. */
+function compare(pairs: { stack: Figures; raw: Figures }[]): Compared {
+  const rounds = pairs.map((p) => ({ rps: p.stack.rps / p.raw.rps, p95: p.stack.p95 / p.raw.p95 }));
+  return {
+    stack: median(pairs.map((p) => p.stack)),
+    raw: median(pairs.map((p) => p.raw)),
+    rpsRatio: middle(rounds.map((r) => r.rps)),
+    p95Ratio: middle(rounds.map((r) => r.p95)),
+    rounds,
+  };
+}
+
+const figures3 = (f: Figures) => `${f.rps.toFixed(0).padStart(6)} calls/s   p50 ${ms(f.p50)}   p95 ${ms(f.p95)}`;
+const ratios = (c: Compared) =>
+  `throughput ×${c.rpsRatio.toFixed(2)}, p95 ×${c.p95Ratio.toFixed(2)} (rounds ${c.rounds.map((r) => `×${r.rps.toFixed(2)}/×${r.p95.toFixed(2)}`).join(', ')})`;
+
+type StackRun = { name: string; databaseUrl: string | null | undefined; pgUrl: string | null };
+
+async function startBenchStack(run: StackRun, workers: number): Promise<TestStack> {
+  const prev = process.env.TEST_DATABASE_URL;
+  if (run.databaseUrl === undefined && run.pgUrl) process.env.TEST_DATABASE_URL = run.pgUrl;
+  try {
+    return await startStack({
+      databaseUrl: run.databaseUrl,
       extraSql: FIXTURES,
       env: {
         STACK_RATE_LIMIT_COUNT: '100000',
@@ -453,23 +587,72 @@ async function main(): Promise<void> {
         STACK_LOG: 'error',
         STACK_POOL_SIZE: String(POOL_SIZE),
         STACK_WORKERS: String(workers),
+        // e.g. `--cpu-prof --cpu-prof-dir=/tmp/stack-prof`: a profile of each stack process under this load.
+        ...(process.env.BENCH_STACK_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_STACK_NODE_OPTIONS } : {}),
       },
     });
+  } finally {
     if (prev === undefined) delete process.env.TEST_DATABASE_URL;
     else process.env.TEST_DATABASE_URL = prev;
+  }
+}
+
+async function baselineFor(stack: TestStack): Promise<Baseline> {
+  const claims = await affiliateClaims(stack);
+  return stack.databaseUrl ? rawPostgres(stack.databaseUrl, claims) : rawPglite(claims);
+}
+
+/** One stack with `workers` processes: the lighter caller's rpc against the raw transaction, rounds alternating. */
+async function sweepOne(run: StackRun, workers: number): Promise<Compared & { stackCores: number | null; cpuPerCallUs: number | null }> {
+  const stack = await startBenchStack(run, workers);
+  try {
+    const viaHttp = await viaStack(stack, 'wire');
+    const raw = await baselineFor(stack);
+    const pairs: { stack: StackFigures; raw: Figures }[] = [];
+    try {
+      for (let r = 0; r < ROUNDS; r++) pairs.push({ stack: await viaHttp.round(), raw: await raw.sameTx() });
+    } finally {
+      viaHttp.close();
+      await raw.close();
+    }
+    const known = pairs.every((p) => p.stack.stackCores !== null);
+    return {
+      ...compare(pairs),
+      stackCores: known ? middle(pairs.map((p) => p.stack.stackCores!)) : null,
+      cpuPerCallUs: known ? middle(pairs.map((p) => (p.stack.stackCores! * 1e6) / p.stack.rps)) : null,
+    };
+  } finally {
+    await stack.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
+  const runs: StackRun[] = process.env.BENCH_SKIP_PGLITE === '1' && pgUrl ? [] : [{ name: 'PGlite', databaseUrl: null, pgUrl }];
+  if (pgUrl) runs.push({ name: 'PostgreSQL', databaseUrl: undefined, pgUrl });
+  console.log(
+    `rpc: ${CLIENTS} concurrent clients (in ${LOAD_PROCESSES} load processes) × ${CALLS_PER_CLIENT} calls; broadcast: ${PINGS} pings, one at a time`,
+  );
+  console.log(
+    `The raw baseline sends the database what the stack sends for the same rpc (role, the token's claims, method, path, timeout, the call, commit) in as many round trips, ${CLIENTS} callers at once.`,
+  );
+  for (const run of runs) {
+    const workers = run.databaseUrl === null ? 1 : STACK_WORKERS;
+    const stack = await startBenchStack(run, workers);
     try {
       // Rounds alternate between the stack and its baselines, so that whatever else the
       // machine is doing weighs on both alike; the medians are compared.
       const viaJs = await viaStack(stack, 'supabase-js');
-      const viaHttp = await viaStack(stack, 'http');
-      const raw = stack.databaseUrl ? await rawPostgres(stack.databaseUrl) : { ...(await rawPglite()), sameTx: null };
-      const rounds: { js: StackFigures; http: StackFigures; plain: Figures; sameTx: Figures | null }[] = [];
+      const viaHttp = await viaStack(stack, 'wire');
+      const raw = await baselineFor(stack);
+      const rounds: { js: StackFigures; http: StackFigures; plain: Figures; sameTx: Figures; rawCores: number }[] = [];
       try {
         for (let r = 0; r < ROUNDS; r++) {
           const js = await viaJs.round();
           const httpRound = await viaHttp.round();
-          const sameTx = raw.sameTx ? await raw.sameTx() : null;
-          rounds.push({ js, http: httpRound, sameTx, plain: await raw.plain() });
+          const sameTx = await raw.sameTx();
+          const rawCores = raw.lastCores();
+          rounds.push({ js, http: httpRound, sameTx, rawCores, plain: await raw.plain() });
         }
       } finally {
         viaJs.close();
@@ -478,18 +661,19 @@ async function main(): Promise<void> {
       }
       const bc = await broadcastDelay(stack);
       const st = await joinStorm(stack);
-      const line = (what: string, all: Figures[], cores = '') => {
-        const f = median(all);
-        console.log(`  ${what.padEnd(44)} ${f.rps.toFixed(0).padStart(6)} calls/s   p50 ${ms(f.p50)}   p95 ${ms(f.p95)}${cores}`);
-      };
+      const line = (what: string, all: Figures[], cores = '') => console.log(`  ${what.padEnd(58)} ${figures3(median(all))}${cores}`);
       // Which side ran out: a stack near one core is the stack's ceiling; load processes near
       // their count are the callers'.
       const cores = (all: StackFigures[]) => {
-        const stackCores = all.every((f) => f.stackCores !== null) ? middle(all.map((f) => f.stackCores!)).toFixed(2) : '?';
-        return `   (busy cores: stack ${stackCores}, ${LOAD_PROCESSES} load processes ${middle(all.map((f) => f.loadCores)).toFixed(2)})`;
+        const known = all.every((f) => f.stackCores !== null);
+        const stackCores = known ? middle(all.map((f) => f.stackCores!)).toFixed(2) : '?';
+        // CPU the stack spent on each call, which the machine's other work disturbs less than calls/s.
+        const perCall = known ? `, ${middle(all.map((f) => (f.stackCores! * 1e6) / f.rps)).toFixed(0)} µs a call` : '';
+        return `   (busy cores: stack ${stackCores}${perCall}, ${LOAD_PROCESSES} load processes ${middle(all.map((f) => f.loadCores)).toFixed(2)})`;
       };
+      const db = stack.databaseUrl ? `raw pg pool (${POOL_SIZE})` : 'raw PGlite';
       console.log(
-        `\n${name} (medians of ${ROUNDS} alternating rounds; ${workers === 1 ? 'one stack process' : `${workers} stack workers sharing a pool of ${POOL_SIZE}`})`,
+        `\n${run.name} (medians of ${ROUNDS} alternating rounds; ${workers === 1 ? 'one stack process' : `${workers} stack workers sharing a pool of ${POOL_SIZE}`})`,
       );
       line(
         'stack rpc, supabase-js clients',
@@ -497,39 +681,64 @@ async function main(): Promise<void> {
         cores(rounds.map((r) => r.js)),
       );
       line(
-        'stack rpc, the same requests by node:http',
+        'stack rpc, the same requests written to the socket',
         rounds.map((r) => r.http),
         cores(rounds.map((r) => r.http)),
       );
       line(
-        stack.databaseUrl ? `raw pg pool (${POOL_SIZE}), call alone` : 'raw PGlite, call alone',
+        `${db}, the request's transaction, ${stack.databaseUrl ? 'one round trip' : 'one exec'}`,
+        rounds.map((r) => r.sameTx),
+        `   (busy cores: this process ${middle(rounds.map((r) => r.rawCores)).toFixed(2)})`,
+      );
+      // Not the same work (no transaction, role or claims), so no ratio is taken against it.
+      line(
+        `${db}, the call alone (a floor, not the same work)`,
         rounds.map((r) => r.plain),
       );
-      if (stack.databaseUrl) {
-        line(
-          `raw pg pool (${POOL_SIZE}), same transaction`,
-          rounds.map((r) => r.sameTx!),
+      const byHttp = compare(rounds.map((r) => ({ stack: r.http, raw: r.sameTx })));
+      const byJs = compare(rounds.map((r) => ({ stack: r.js, raw: r.sameTx })));
+      // The stack's throughput is the lighter caller's figure: supabase-js costs its caller
+      // several times what the stack spends, so with it the callers take the machine
+      // (see the busy cores) and the stack waits for requests.
+      console.log(`  stack rpc / ${db} doing the same transaction: ${ratios(byHttp)}   (target: throughput ≥ ×0.7, p95 ≤ ×2)`);
+      console.log(`    the same with supabase-js clients: ${ratios(byJs)}`);
+      const sweep: { workers: number; compared: Compared & { stackCores: number | null; cpuPerCallUs: number | null } }[] = [];
+      if (stack.databaseUrl && WORKER_SWEEP.length > 0) {
+        console.log(
+          `  by stack workers (the same requests written to the socket against ${db}, the same transaction; ${ROUNDS} alternating rounds each):`,
         );
-        const ratio = (pick: (r: (typeof rounds)[number]) => StackFigures) => {
-          const all = rounds.map((r) => pick(r).rps / r.sameTx!.rps);
-          return `${middle(all).toFixed(2)} (rounds ${all.map((x) => x.toFixed(2)).join(', ')})`;
-        };
-        // The stack's throughput is the lighter caller's figure: supabase-js costs its caller
-        // several times what the stack spends, so with it the callers take the machine
-        // (see the busy cores) and the stack waits for requests.
-        console.log(`  stack rpc throughput / raw pg same transaction: ${ratio((r) => r.http)} (target ≥ 0.6)`);
-        console.log(`    the same with supabase-js clients: ${ratio((r) => r.js)}`);
+        for (const n of WORKER_SWEEP) {
+          const c = await sweepOne(run, n);
+          sweep.push({ workers: n, compared: c });
+          const busy = c.stackCores === null ? '?' : `${c.stackCores.toFixed(2)}, ${c.cpuPerCallUs!.toFixed(0)} µs a call`;
+          console.log(
+            `    ${String(n).padStart(2)} workers: stack ${figures3(c.stack)}   raw ${figures3(c.raw)}   ${ratios(c)}   (stack busy cores ${busy})`,
+          );
+        }
+      }
+      if (stack.databaseUrl) {
         // For `npm run bench`'s table.
+        const out = (f: Figures) => ({ rps: f.rps, p50: f.p50, p95: f.p95 });
+        const byRound = (c: Compared) => ({ rps: c.rpsRatio, p95: c.p95Ratio });
         const figures = {
           workers,
           poolSize: POOL_SIZE,
-          stackRps: median(rounds.map((r) => r.js)).rps,
-          lighterRps: median(rounds.map((r) => r.http)).rps,
-          sameTxRps: median(rounds.map((r) => r.sameTx!)).rps,
+          clients: CLIENTS,
+          lighter: out(byHttp.stack),
+          js: out(byJs.stack),
+          sameTx: out(byHttp.raw),
+          // The medians of each round's own ratios, as printed above.
+          lighterByRound: byRound(byHttp),
+          jsByRound: byRound(byJs),
+          sweep: sweep.map((w) => ({
+            workers: w.workers,
+            stack: out(w.compared.stack),
+            sameTx: out(w.compared.raw),
+            byRound: byRound(w.compared),
+          })),
         };
         console.log(`STACK_FIGURES ${JSON.stringify(figures)}`);
       }
-      console.log(`  stack rpc throughput / raw call alone: ${middle(rounds.map((r) => r.http.rps / r.plain.rps)).toFixed(2)}`);
       console.log(
         `  broadcast rpc start → handler  p50 ${ms(bc.p50)}   p95 ${ms(bc.p95)}   (after the rpc answer: p50 ${ms(bc.afterAnswerP50)})`,
       );

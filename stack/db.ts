@@ -84,7 +84,7 @@ export class NulInText extends Error {
  * fragments, which the engine would walk again each time the text is copied into a statement.
  * Text with NUL could not reach the server either way.
  */
-function quoteLiteral(v: string): string {
+export function quoteLiteral(v: string): string {
   if (v.includes('\0')) throw new NulInText();
   const doubled = v.replace(/'/g, "''");
   return v.includes('\\') ? ` E'${doubled.replace(/\\/g, '\\\\')}'` : `'${doubled}'`;
@@ -105,6 +105,19 @@ function setLocal(settings: [string, string][]): string {
           .join('.')} = ${quoteLiteral(v)}`,
     )
     .join('; ');
+}
+
+/**
+ * The text of a single() on PostgreSQL: begin, the settings, the statement and commit, sent as
+ * one simple query. Exported so that a baseline can send exactly what a request sends.
+ */
+export function postgresSingleText(settings: [string, string][], statement: string): string {
+  return `${settings.length === 0 ? 'begin' : `begin; ${setLocal(settings)}`}; ${statement}; commit`;
+}
+
+/** The same on PGlite, which opens and commits the transaction itself around the text. */
+export function pgliteSingleText(settings: [string, string][], statement: string): string {
+  return settings.length === 0 ? statement : `${setLocal(settings)}; ${statement}`;
 }
 
 /** Thrown by probe() to undo its work after fn returned. */
@@ -143,11 +156,9 @@ export async function openPglite(opts: { dataDir: string | null }): Promise<Data
     // Every call into PGlite has a cost of its own, so the settings and the statement go as
     // one multi-statement call, with the values quoted as on PostgreSQL.
     single: async (build, o) => {
-      const text = build(quoteLiteral);
-      const settings = o?.settings ?? [];
-      const sets = settings.length === 0 ? '' : `${setLocal(settings)}; `;
+      const text = pgliteSingleText(o?.settings ?? [], build(quoteLiteral));
       return db.transaction(async (t) => {
-        const results = await t.exec(`${sets}${text}`);
+        const results = await t.exec(text);
         return results[results.length - 1].rows as any[];
       });
     },
@@ -206,18 +217,20 @@ export async function openPostgres(opts: { url: string; poolSize: number; log: L
   });
 
   async function run<T>(fn: ((sql: Sql) => Promise<T>) | { single: string }, commit: boolean, o?: TxOptions): Promise<T> {
+    // Made before a connection is taken, so that the connection is held for the database's work only.
+    const single = typeof fn === 'function' ? null : postgresSingleText(o?.settings ?? [], fn.single);
     const client = await pool.connect();
     let broken: Error | undefined;
     try {
       try {
-        if (typeof fn !== 'function') {
+        if (single !== null) {
           // Statements after a failing one are skipped, the commit too; the catch rolls back.
-          const results = (await client.query(`${beginWith(o?.settings ?? [])}; ${fn.single}; commit`)) as unknown as { rows: unknown[] }[];
+          const results = (await client.query(single)) as unknown as { rows: unknown[] }[];
           return results[results.length - 2].rows as T;
         }
         // Inside: the settings may fail after the begin has opened the transaction.
         await client.query(beginWith(o?.settings ?? []));
-        const value = await fn(wrap(client));
+        const value = await (fn as (sql: Sql) => Promise<T>)(wrap(client));
         await client.query(commit ? 'commit' : 'rollback');
         return value;
       } catch (e) {

@@ -4,12 +4,12 @@ import type { Duplex } from 'node:stream';
 
 export const API_VERSION = '2024-01-01';
 
-const EXPOSED = ['x-supabase-api-version', 'content-range', 'x-total-count', 'link', 'x-sb-error-code', 'www-authenticate'];
+const EXPOSED = ['x-supabase-api-version', 'content-range', 'x-total-count', 'link', 'x-sb-error-code', 'www-authenticate'].join(', ');
 
 /** The web app is served from another origin; the stack answers every origin, as the hosted one does. */
 export function cors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Expose-Headers', EXPOSED.join(', '));
+  res.setHeader('Access-Control-Expose-Headers', EXPOSED);
   res.setHeader('Vary', 'Origin');
 }
 
@@ -124,7 +124,8 @@ export async function readJson(req: IncomingMessage, limit: number, empty: unkno
   }
   // JSON.parse takes any depth, but turning the value back into text recurses, and so do
   // the databases' JSON readers: a small body nested deeply would fail far from here.
-  if (nestedDeeperThan(value, MAX_JSON_DEPTH)) {
+  // Each level opens with a bracket of its own, so a shorter text cannot be nested that deep.
+  if (raw.length > MAX_JSON_DEPTH && nestedDeeperThan(value, MAX_JSON_DEPTH)) {
     throw new BodyError('bad_json', `The request body is nested more than ${MAX_JSON_DEPTH} levels deep`);
   }
   return value;

@@ -43,7 +43,7 @@ export function statusForSqlState(code: string, role: string): number {
 }
 
 /** The answers a read can be given; others are refused with 406. */
-type Format = 'json' | 'object' | 'csv';
+export type Format = 'json' | 'object' | 'csv';
 
 const OFFERED: Record<string, Format> = {
   '*/*': 'json',
@@ -59,7 +59,7 @@ const OFFERED: Record<string, Format> = {
  * written), the first one on offer. When none is, 406 PGRST107 lists them, as PostgREST does.
  */
 export function negotiate(header: string | undefined): Format {
-  if (header === undefined || header.trim() === '') return 'json';
+  if (header === undefined || header === 'application/json' || header === '*/*' || header.trim() === '') return 'json';
   const asked = header
     .split(',')
     .map((part, i) => {
@@ -185,7 +185,7 @@ interface FunctionInfo {
   rows: boolean;
 }
 
-interface Candidate {
+export interface Candidate {
   /** Input argument names and types, in order. */
   inputs: { name: string; type: string }[];
   required: number;
@@ -217,6 +217,94 @@ function claimsOf(identity: Identity): string {
 
 function describeKeys(keys: string[]): string {
   return keys.length === 0 ? 'without parameters' : keys.length === 1 ? `with parameter ${keys[0]}` : `with parameters ${keys.join(', ')}`;
+}
+
+/**
+ * What makes a transaction the request's: its role, with its claims visible to SQL. Client
+ * roles get the hosted project's statement timeouts, so that a slow call gives its
+ * connection back; PGlite cannot interrupt a statement and ignores them.
+ */
+export function requestSettings(identity: Identity, method: string, path: string): [string, string][] {
+  const settings: [string, string][] = [
+    ['role', identity.role],
+    ['request.jwt.claims', claimsOf(identity)],
+    ['request.method', method],
+    ['request.path', path],
+  ];
+  const timeout = STATEMENT_TIMEOUT[identity.role];
+  if (timeout !== '') settings.push(['statement_timeout', timeout]);
+  // A GET or HEAD only reads, as on the hosted project: a link cannot make a procedure write.
+  if (method === 'GET' || method === 'HEAD') settings.push(['transaction_read_only', 'on']);
+  return settings;
+}
+
+/** Per procedure shape, the statement's text around its arguments, by the way it is called. */
+const callTexts = new WeakMap<Candidate, Map<string, [before: string, after: string | null]>>();
+/** Ways of calling one shape that are kept; the keys must be its own inputs, so there are few. */
+const CALL_TEXTS_KEPT = 64;
+
+/**
+ * The statement that calls a procedure and answers its value as text: the named arguments
+ * read from one JSON object (so the text holds one value however many there are), or the
+ * whole object as the single json argument. `value` puts the object in (a quoted literal).
+ * All but the object depends on the shape and the way it is called only, so it is made once.
+ */
+export function callStatement(
+  name: string,
+  fn: Candidate,
+  args: Record<string, unknown>,
+  keys: string[],
+  named: boolean,
+  format: Format,
+  value: (v: string) => string,
+): string {
+  // NUL cannot be in a name, so it parts them.
+  const way = `${name}\0${named ? 'n' : 'j'}${format}\0${named ? keys.join('\0') : ''}`;
+  let texts = callTexts.get(fn);
+  if (!texts) callTexts.set(fn, (texts = new Map()));
+  let parts = texts.get(way);
+  if (!parts) {
+    parts = callParts(name, fn, keys, named, format);
+    if (texts.size < CALL_TEXTS_KEPT) texts.set(way, parts);
+  }
+  return parts[1] === null ? parts[0] : parts[0] + value(JSON.stringify(args)) + parts[1];
+}
+
+/** The text before and after the arguments' literal; after is null when the call takes none. */
+function callParts(name: string, fn: Candidate, keys: string[], named: boolean, format: Format): [string, string | null] {
+  const call = `public.${quoteIdent(name)}`;
+  const select = fn.void
+    ? '1 as v'
+    : fn.retset
+      ? `coalesce(jsonb_agg(_r), '[]'::jsonb)::text as v, count(*)::text as n`
+      : `to_jsonb(_r)::text as v`;
+  const [head, tail] =
+    format === 'csv'
+      ? ['with _t as (select _r.* from ', `) select ${csvOf('_t')} as v, count(*)::text as n from _t`]
+      : [`select ${select} from `, ''];
+  if (!named) return [`${head}${call}(`, `::jsonb) as _r${tail}`];
+  if (keys.length === 0) return [`${head}${call}() as _r${tail}`, null];
+  const used = fn.inputs.filter((i) => keys.includes(i.name));
+  return [
+    `${head}json_to_record(`,
+    `::json) as _a(${used.map((i) => `${quoteIdent(i.name)} ${i.type}`).join(', ')}), ` +
+      `${call}(${used.map((i) => `${quoteIdent(i.name)} := _a.${quoteIdent(i.name)}`).join(', ')}) as _r${tail}`,
+  ];
+}
+
+/** The shapes that name every argument given and are given every argument they need. */
+function namedMatches(all: Candidate[], keys: string[]): Candidate[] {
+  return all.filter(
+    (c) =>
+      keys.every((k) => c.inputs.some((i) => i.name === k)) &&
+      c.inputs.slice(0, c.required).every((i) => keys.includes(i.name)) &&
+      c.inputs.every((i) => i.name !== ''),
+  );
+}
+
+/** The shapes that take the whole body as their one unnamed json or jsonb argument. */
+function singleJsonShapes(all: Candidate[]): Candidate[] {
+  return all.filter((c) => c.inputs.length === 1 && c.inputs[0].name === '' && /^jsonb?$/.test(c.inputs[0].type));
 }
 
 export class RestService {
@@ -364,27 +452,8 @@ export class RestService {
         });
   }
 
-  /**
-   * What makes a transaction the request's: its role, with its claims visible to SQL. Client
-   * roles get the hosted project's statement timeouts, so that a slow call gives its
-   * connection back; PGlite cannot interrupt a statement and ignores them.
-   */
-  private requestSettings(identity: Identity, method: string, path: string): [string, string][] {
-    const settings: [string, string][] = [
-      ['role', identity.role],
-      ['request.jwt.claims', claimsOf(identity)],
-      ['request.method', method],
-      ['request.path', path],
-    ];
-    const timeout = STATEMENT_TIMEOUT[identity.role];
-    if (timeout !== '') settings.push(['statement_timeout', timeout]);
-    // A GET or HEAD only reads, as on the hosted project: a link cannot make a procedure write.
-    if (method === 'GET' || method === 'HEAD') settings.push(['transaction_read_only', 'on']);
-    return settings;
-  }
-
   private asRequest<T>(identity: Identity, method: string, path: string, fn: (sql: Sql) => Promise<T>): Promise<T> {
-    return this.db.tx(fn, { settings: this.requestSettings(identity, method, path) });
+    return this.db.tx(fn, { settings: requestSettings(identity, method, path) });
   }
 
   private async rpc(
@@ -417,7 +486,8 @@ export class RestService {
   }
 
   /** The function's shapes, remembered or looked up in a transaction of their own. */
-  private async shapesOf(name: string, fresh: boolean): Promise<Candidate[]> {
+  private shapesOf(name: string, fresh: boolean): Candidate[] | Promise<Candidate[]> {
+    // Remembered ones are answered as they are, without a turn of the event loop.
     const kept = this.caching && !fresh ? this.shapes.get(name) : undefined;
     return kept ?? this.db.tx((sql) => this.lookup(sql, name, fresh));
   }
@@ -432,23 +502,15 @@ export class RestService {
     format: Format,
     fresh: boolean,
   ): Promise<Answer> {
-    const match = (all: Candidate[]) =>
-      all.filter(
-        (c) =>
-          keys.every((k) => c.inputs.some((i) => i.name === k)) &&
-          c.inputs.slice(0, c.required).every((i) => keys.includes(i.name)) &&
-          c.inputs.every((i) => i.name !== ''),
-      );
-    const singleJson = (all: Candidate[]) =>
-      all.filter((c) => c.inputs.length === 1 && c.inputs[0].name === '' && /^jsonb?$/.test(c.inputs[0].type));
-    let all = await this.shapesOf(name, fresh);
-    let named = match(all);
-    let single = singleJson(all);
+    const found = this.shapesOf(name, fresh);
+    let all = Array.isArray(found) ? found : await found;
+    let named = namedMatches(all, keys);
+    let single = singleJsonShapes(all);
     if (named.length === 0 && single.length === 0 && this.caching && !fresh) {
       // What was remembered may predate a change whose notice is still on its way.
       all = await this.shapesOf(name, true);
-      named = match(all);
-      single = singleJson(all);
+      named = namedMatches(all, keys);
+      single = singleJsonShapes(all);
     }
     const pick = named.length > 0 ? named : single;
     if (pick.length === 0) {
@@ -473,31 +535,16 @@ export class RestService {
     const fn = pick[0];
     // CSV is made of rows; a single value, or a set of plain values, has no columns to name.
     if (format === 'csv' && !fn.rows) throw new RestFailure(406, 'PGRST107', 'None of these media types are available: text/csv');
-    const call = `public.${quoteIdent(name)}`;
-    const select = fn.void
-      ? '1 as v'
-      : fn.retset
-        ? `coalesce(jsonb_agg(_r), '[]'::jsonb)::text as v, count(*)::text as n`
-        : `to_jsonb(_r)::text as v`;
-    const from = (value: (v: string) => string): string => {
-      if (named.length === 0) return `${call}(${value(JSON.stringify(args))}::jsonb) as _r`;
-      if (keys.length === 0) return `${call}() as _r`;
-      const used = fn.inputs.filter((i) => keys.includes(i.name));
-      return (
-        `json_to_record(${value(JSON.stringify(args))}::json) as _a(${used.map((i) => `${quoteIdent(i.name)} ${i.type}`).join(', ')}), ` +
-        `${call}(${used.map((i) => `${quoteIdent(i.name)} := _a.${quoteIdent(i.name)}`).join(', ')}) as _r`
-      );
-    };
-    const statement = (value: (v: string) => string): string =>
-      format === 'csv'
-        ? `with _t as (select _r.* from ${from(value)}) select ${csvOf('_t')} as v, count(*)::text as n from _t`
-        : `select ${select} from ${from(value)}`;
+    const isNamed = named.length > 0;
     let rows: { v: string | null; n?: string }[];
     try {
       // The role and claims, the call and the commit go as one round trip.
-      rows = await this.db.single<{ v: string | null; n?: string }>(statement, {
-        settings: this.requestSettings(identity, method, url.pathname),
-      });
+      rows = await this.db.single<{ v: string | null; n?: string }>(
+        (value) => callStatement(name, fn, args, keys, isNamed, format, value),
+        {
+          settings: requestSettings(identity, method, url.pathname),
+        },
+      );
     } catch (e) {
       if ((e as { code?: string }).code === '42883') this.shapes.delete(name);
       throw e;

@@ -220,8 +220,21 @@ export async function runStack(settings: Settings, log = new Log(settings.log), 
       rest: RestService,
       realtime: Realtime,
     ) => {
-      const started = Date.now();
-      const p = (async () => {
+      const p = answer(req, res, tokens, auth, rest, realtime);
+      inFlight.add(p);
+      void p.finally(() => inFlight.delete(p));
+    };
+    // One async function per request, its failures caught inside: no promise beyond its own.
+    const answer = async (
+      req: http.IncomingMessage,
+      res: http.ServerResponse,
+      tokens: Tokens,
+      auth: AuthService,
+      rest: RestService,
+      realtime: Realtime,
+    ): Promise<void> => {
+      const started = log.debugging ? Date.now() : 0;
+      try {
         let url: URL;
         try {
           url = new URL(req.url ?? '/', 'http://stack.local');
@@ -234,7 +247,7 @@ export async function runStack(settings: Settings, log = new Log(settings.log), 
         const fn = functionRoute(url.pathname);
         if (fn) {
           if (!functions) return sendJson(res, 503, { code: 'FUNCTION_UNAVAILABLE', message: 'Functions are not served by this process' });
-          return functions.handle(req, res, fn.name, fn.rest, url.search);
+          return await functions.handle(req, res, fn.name, fn.rest, url.search);
         }
         const m = /^\/(auth|rest|realtime)\/v1(\/.*)?$/.exec(url.pathname);
         if (!m) {
@@ -244,7 +257,7 @@ export async function runStack(settings: Settings, log = new Log(settings.log), 
         const [, service, rest_ = '/'] = m;
         const route = rest_.length > 1 && rest_.endsWith('/') ? rest_.slice(0, -1) : rest_;
         if (service === 'auth' && (route === '/health' || route === '/settings') && req.method === 'GET') {
-          return auth.handle(req, res, route, url, 'publishable');
+          return await auth.handle(req, res, route, url, 'publishable');
         }
         const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey');
         if (!apikey)
@@ -252,25 +265,22 @@ export async function runStack(settings: Settings, log = new Log(settings.log), 
         const key = tokens.apiKey(apikey);
         if (!key)
           return sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
-        if (service === 'auth') return auth.handle(req, res, route, url, key);
+        if (service === 'auth') return await auth.handle(req, res, route, url, key);
         if (service === 'rest') {
-          url.searchParams.delete('apikey');
-          return rest.handle(req, res, route, url, key);
+          // Deleting rewrites the whole address, so only when there is something to delete.
+          if (url.search !== '' && url.searchParams.has('apikey')) url.searchParams.delete('apikey');
+          return await rest.handle(req, res, route, url, key);
         }
-        if (route === '/api/broadcast' && req.method === 'POST') return realtime.httpBroadcast(req, res, key);
+        if (route === '/api/broadcast' && req.method === 'POST') return await realtime.httpBroadcast(req, res, key);
         return sendJson(res, 404, { message: 'no Route matched with those values' });
-      })()
-        .catch((e: Error) => {
-          log.fault(`${req.method} ${req.url?.split('?')[0]}`, e);
-          if (!res.headersSent) sendJson(res, 500, { message: 'Internal error' });
-          else res.destroy();
-        })
-        .finally(() => {
-          inFlight.delete(p);
-          // Path only: query strings may carry keys.
-          if (log.debugging) log.debug(`${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - started} ms`);
-        });
-      inFlight.add(p);
+      } catch (e) {
+        log.fault(`${req.method} ${req.url?.split('?')[0]}`, e);
+        if (!res.headersSent) sendJson(res, 500, { message: 'Internal error' });
+        else res.destroy();
+      } finally {
+        // Path only: query strings may carry keys.
+        if (log.debugging) log.debug(`${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${Date.now() - started} ms`);
+      }
     };
     server.on('upgrade', (req, socket, head) => {
       socket.on('error', () => socket.destroy());

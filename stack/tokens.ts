@@ -1,7 +1,7 @@
 // Access tokens: HS256 JWTs signed with the data directory's secret, and what a request's
 // key and bearer token entitle it to.
+import crypto from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
-import { sameKey } from './secrets';
 
 export type Role = 'anon' | 'authenticated' | 'service_role';
 const ROLES: readonly Role[] = ['anon', 'authenticated', 'service_role'];
@@ -38,7 +38,8 @@ export class TokenError extends Error {
 
 export type ApiKey = 'publishable' | 'secret';
 
-const VERIFIED_KEPT = 1000;
+/** Verified tokens kept at most; past it the oldest goes, and is verified again if it comes back. */
+export const VERIFIED_KEPT = 1000;
 
 const KEY_IDENTITY: Record<ApiKey, Identity> = {
   publishable: Object.freeze({ role: 'anon', claims: Object.freeze({ role: 'anon' }), user: null }),
@@ -47,22 +48,45 @@ const KEY_IDENTITY: Record<ApiKey, Identity> = {
 
 export class Tokens {
   private readonly key: Uint8Array;
-  /** Tokens already verified, so that a client's every request does not check the signature again. */
+  /**
+   * Tokens already verified, by their whole text, so that a client's every request does not
+   * check the signature again. Only what passed the whole check is kept, and its expiry is
+   * checked on every use; a session signed out is refused by the SQL session checks, which
+   * run on every request whatever is kept here.
+   */
   private readonly verified = new Map<string, Identity>();
+  private readonly keys: [ApiKey, string, Buffer][];
   constructor(
     secret: string,
     readonly publishableKey: string,
     readonly secretKey: string,
     readonly issuer: string,
+    private readonly kept = VERIFIED_KEPT,
   ) {
     this.key = new TextEncoder().encode(secret);
+    this.keys = [
+      ['publishable', publishableKey, Buffer.from(publishableKey)],
+      ['secret', secretKey, Buffer.from(secretKey)],
+    ];
   }
 
-  /** Which of our keys a text is, or null. */
+  /** How many verified tokens are kept now. */
+  get keptCount(): number {
+    return this.verified.size;
+  }
+
+  /**
+   * Which of our keys a text is, or null: compared in constant time, since a secret key is
+   * what a caller might try to guess. Equal texts have equal lengths, and a length is no secret.
+   */
   apiKey(text: string | null | undefined): ApiKey | null {
     if (!text) return null;
-    if (sameKey(text, this.publishableKey)) return 'publishable';
-    if (sameKey(text, this.secretKey)) return 'secret';
+    let bytes: Buffer | null = null;
+    for (const [name, key, keyBytes] of this.keys) {
+      if (text.length !== key.length) continue;
+      bytes ??= Buffer.from(text);
+      if (bytes.length === keyBytes.length && crypto.timingSafeEqual(bytes, keyBytes)) return name;
+    }
     return null;
   }
 
@@ -103,7 +127,7 @@ export class Tokens {
       claims: payload as Claims,
       user: role === 'authenticated' && sub ? { id: sub, sessionId } : null,
     };
-    if (this.verified.size >= VERIFIED_KEPT) this.verified.delete(this.verified.keys().next().value!);
+    while (this.verified.size >= this.kept) this.verified.delete(this.verified.keys().next().value!);
     this.verified.set(token, identity);
     return identity;
   }
