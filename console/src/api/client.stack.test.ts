@@ -567,8 +567,9 @@ describe('the requests of signing in and of reading the inbox', () => {
   test('the code starts the inbox read beside staff_me; the inbox’s first read and the waiting count take its answer', async () => {
     const who = await staffMember(server, { name: 'Rosa Adelante' });
     const api = desk();
-    // After the password alone nothing is read ahead: the code is still to come.
-    expect(await rpcsOf(() => api.signIn(who.email, who.password))).toEqual(['staff_me']);
+    // After the password alone nothing is read ahead: the code is still to come. The password
+    // state is asked beside staff_me (an invited colleague replaces the temporary one first).
+    expect((await rpcsOf(() => api.signIn(who.email, who.password))).sort()).toEqual(['staff_me', 'staff_password_state']);
     expect((await rpcsOf(async () => api.verifyCode(who.factorId, await who.code()))).sort()).toEqual(['staff_inbox', 'staff_me']);
     const taken = await rpcsOf(async () => {
       const [page, count] = await Promise.all([api.inbox({ limit: INBOX_PAGE }), api.waitingCount()]);
@@ -589,7 +590,7 @@ describe('the requests of signing in and of reading the inbox', () => {
       expect([a, b]).toMatchObject([{ kind: 'signed_in' }, { kind: 'signed_in' }]);
       await first.inbox({});
     });
-    expect(asked.sort()).toEqual(['staff_inbox', 'staff_me']);
+    expect(asked.sort()).toEqual(['staff_inbox', 'staff_me', 'staff_password_state']);
   });
 
   test('the same read asked twice within one task is one request; asked again later, another', async () => {

@@ -286,6 +286,27 @@ export function readTakenBy(o: JsonObject): string | null {
   return readOptionalText(o, 'owner_name');
 }
 
+/**
+ * "staff_reply" (and "staff_reply_and_resolve") refused as "stale": the thread
+ * moved on after the newest message the writer had seen. How many messages came
+ * meanwhile, from whom, and the newest one's id.
+ */
+export interface StaleView {
+  newCount: number;
+  fromAffiliate: number;
+  fromStaff: number;
+  newestId: string | null;
+}
+
+export function readStaleView(o: JsonObject): StaleView {
+  return {
+    newCount: readOptionalCount(o, 'new_count'),
+    fromAffiliate: readOptionalCount(o, 'from_affiliate'),
+    fromStaff: readOptionalCount(o, 'from_staff'),
+    newestId: own(o, 'newest_id') === undefined || own(o, 'newest_id') === null ? null : readId(o, 'newest_id'),
+  };
+}
+
 /** An internal note of a thread: staff only, never part of the affiliate's thread. */
 export interface ConsultNote {
   id: string;
@@ -356,6 +377,8 @@ export interface InboxConsult extends ThreadCase {
   preview: string;
   waiting: boolean;
   messageCount: number;
+  /** When the affiliate's current wait began: their first message after the union's last reply; null while not waiting. */
+  waitingSince: Date | null;
 }
 
 export function readInboxConsult(j: JsonObject): InboxConsult {
@@ -371,6 +394,7 @@ export function readInboxConsult(j: JsonObject): InboxConsult {
     preview: optText(j, 'preview'),
     waiting: readBool(j, 'waiting'),
     messageCount: readOptionalCount(j, 'message_count'),
+    waitingSince: readOptionalTime(j, 'waiting_since'),
     ...readThreadCase(j),
   };
 }
@@ -382,6 +406,35 @@ export interface Inbox {
   consults: InboxConsult[];
   /** Threads by status under the page's owner filter (not its status filter nor its search); absent from a server before casework. */
   statusCounts?: Record<ThreadStatus, number>;
+  /** Where the next page begins, given back as it is; null on the last page. */
+  next: InboxCursor | null;
+}
+
+/** The inbox's orders besides the default, newest affiliate message first. */
+export type InboxSort = 'oldest_waiting';
+
+/**
+ * The key of the last row of a page, in the page's order: the time
+ * (`last_affiliate_at`, or `waiting_since` for "oldest waiting first", where
+ * "infinity" is a thread that does not wait) and the thread's id. Kept apart
+ * from the rows: a row shown may change after its page was read, its page's
+ * end does not.
+ */
+export interface InboxCursor {
+  beforeAt: string;
+  beforeId: string;
+}
+
+function readInboxCursor(o: JsonObject, consults: InboxConsult[], hasMore: boolean): InboxCursor | null {
+  const v = own(o, 'next');
+  if (v === undefined) {
+    // A server from before the cursor was answered pages newest first only: the last row's time and id.
+    const last = consults[consults.length - 1];
+    return hasMore && last?.lastAffiliateAt ? { beforeAt: last.lastAffiliateAt.toISOString(), beforeId: last.conversationId } : null;
+  }
+  if (v === null) return null;
+  const c = readObject(v, 'next');
+  return { beforeAt: readText(c, 'before_at'), beforeId: readGivenId(c, 'before_id') };
 }
 
 function readStatusCounts(o: JsonObject): Record<ThreadStatus, number> | undefined {
@@ -395,11 +448,59 @@ function readStatusCounts(o: JsonObject): Record<ThreadStatus, number> | undefin
 }
 
 export function readInbox(o: JsonObject): Inbox {
+  const consults = readList(o, 'threads', readInboxConsult);
+  const hasMore = readBool(o, 'has_more');
   return {
     statusCounts: readStatusCounts(o),
     waitingCount: readOptionalCount(o, 'waiting_count'),
-    hasMore: readBool(o, 'has_more'),
-    consults: readList(o, 'threads', readInboxConsult),
+    hasMore,
+    consults,
+    next: readInboxCursor(o, consults, hasMore),
+  };
+}
+
+/** What "staff_inbox_row" adds when asked with what the thread pane holds: the thread's news. */
+export interface ThreadNews extends ThreadCase {
+  /** The messages after the newest one held, oldest first: the newest 50 when `hasGap`. */
+  messages: StaffConsultMessage[];
+  /** More came than one answer carries: what is held no longer joins these. */
+  hasGap: boolean;
+  /** The notes after the newest held, and those of the last minute again (merge them by id). */
+  notes: ConsultNote[];
+  waiting: boolean;
+  historyClearedAt: Date | null;
+}
+
+/** One thread as the inbox shows it ("staff_inbox_row"), whether the filters it was asked with list it, and the counts. */
+export interface InboxRow {
+  conversationId: string;
+  /** Null when the inbox lists the thread under no filter (gone, or the affiliate never wrote). */
+  thread: InboxConsult | null;
+  matches: boolean;
+  waitingCount: number;
+  statusCounts?: Record<ThreadStatus, number>;
+  news: ThreadNews | null;
+}
+
+export function readInboxRow(o: JsonObject): InboxRow {
+  const thread = own(o, 'thread');
+  return {
+    conversationId: readGivenId(o, 'conversation_id'),
+    thread: thread === null || thread === undefined ? null : readInboxConsult(readObject(thread, 'thread')),
+    matches: readBool(o, 'matches'),
+    waitingCount: readOptionalCount(o, 'waiting_count'),
+    statusCounts: readStatusCounts(o),
+    news:
+      own(o, 'messages') === undefined
+        ? null
+        : {
+            messages: readList(o, 'messages', readStaffConsultMessage),
+            hasGap: readBool(o, 'has_gap'),
+            notes: readList(o, 'notes', readConsultNote),
+            waiting: readBool(o, 'waiting'),
+            historyClearedAt: readOptionalTime(o, 'history_cleared_at'),
+            ...readThreadCase(o),
+          },
   };
 }
 
@@ -730,6 +831,37 @@ export function readAuditPage(o: JsonObject): AuditPage {
 }
 
 // ---------------------------------------------------------------------------
+// Exports
+
+/**
+ * One page of an export ("staff_export_register", "staff_export_audit"), in
+ * the order of the screen's reader. `total`, the rows the search matched when
+ * the export began, comes with the first page only (null on the others).
+ */
+export interface ExportPage<T> {
+  hasMore: boolean;
+  rows: T[];
+  total: number | null;
+}
+
+function readExportPage<T>(o: JsonObject, key: string, read: (j: JsonObject) => T): ExportPage<T> {
+  const total = own(o, 'total');
+  return {
+    hasMore: readBool(o, 'has_more'),
+    rows: readList(o, key, read),
+    total: total === undefined || total === null ? null : readCount(o, 'total'),
+  };
+}
+
+export function readRegisterExportPage(o: JsonObject): ExportPage<RegisterEntry> {
+  return readExportPage(o, 'affiliates', readRegisterEntry);
+}
+
+export function readAuditExportPage(o: JsonObject): ExportPage<AuditEntry> {
+  return readExportPage(o, 'entries', readAuditEntry);
+}
+
+// ---------------------------------------------------------------------------
 // The staff channel
 
 /**
@@ -741,6 +873,38 @@ export function readLiveId(payload: unknown, key: 'conversation_id' | 'message_i
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
   const v = own(payload as JsonObject, key);
   return v === undefined || v === null ? null : jsonText(v);
+}
+
+/**
+ * Where a console is, as it tracks itself in the staff channel's presence: who,
+ * which thread it has open, and whether a reply is being written there.
+ */
+export interface ThreadPresence {
+  staffId: string;
+  name: string;
+  conversationId: string;
+  typing: boolean;
+}
+
+/** The presence payload a console tracks; `readThreadPresence` reads it back. */
+export function threadPresencePayload(p: ThreadPresence): JsonObject {
+  return { staff_id: p.staffId, name: p.name, conversation_id: p.conversationId, typing: p.typing };
+}
+
+/**
+ * One presence entry of the staff channel, or null when it is not a thread's
+ * (another kind of console, another version): others' entries are not ours to
+ * refuse, only to leave out.
+ */
+export function readThreadPresence(meta: unknown): ThreadPresence | null {
+  if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) return null;
+  const o = meta as JsonObject;
+  const staffId = own(o, 'staff_id');
+  const name = own(o, 'name');
+  const conversationId = own(o, 'conversation_id');
+  if (typeof staffId !== 'string' || !staffId || typeof name !== 'string') return null;
+  if (typeof conversationId !== 'string' && typeof conversationId !== 'number') return null;
+  return { staffId, name, conversationId: String(conversationId), typing: own(o, 'typing') === true };
 }
 
 // ---------------------------------------------------------------- staff passwords
