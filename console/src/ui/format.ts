@@ -5,10 +5,11 @@ const DATE_TIME = new Intl.DateTimeFormat('es-MX', {
   year: 'numeric',
   hour: '2-digit',
   minute: '2-digit',
-  hour12: false,
+  // Not `hour12: false`, which some engines read as h24: five past midnight shown as "24:05".
+  hourCycle: 'h23',
 });
 
-const TIME = new Intl.DateTimeFormat('es-MX', { hour: '2-digit', minute: '2-digit', hour12: false });
+const TIME = new Intl.DateTimeFormat('es-MX', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 export function dateTime(d: Date | null): string {
   return d ? DATE_TIME.format(d) : '—';
