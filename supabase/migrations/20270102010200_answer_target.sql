@@ -45,7 +45,7 @@ alter table public.settings
   add column office_opens time not null default time '09:00'
     constraint office_opens check (office_opens < time '24:00'),
   add column office_closes time not null default time '18:00'
-    constraint office_closes check (office_closes > office_opens),
+    constraint office_closes check (office_closes > office_opens or office_opens >= time '24:00'),
   add column office_time_zone text not null default 'America/Mexico_City'
     constraint office_time_zone check (private.is_time_zone(office_time_zone));
 
@@ -199,21 +199,20 @@ begin
                     where p.conversation_id = m.conversation_id and p.id < m.id
                     order by p.id desc limit 1), true)
   )
-  select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object('days', p.days,
-           'waits', count(w.started_at),
-           'answered', count(w.answered_at),
-           'within_target', count(*) filter (where w.answered_at is not null and w.took <= v_s.answer_target),
-           'decided', count(*) filter (where w.answered_at is not null or w.took > v_s.answer_target),
-           'median_seconds', pg_catalog.round((pg_catalog.percentile_cont(0.5) within group (order by extract(epoch from w.took))
-                               filter (where w.answered_at is not null))::numeric),
-           'share_within', pg_catalog.round(
-              (count(*) filter (where w.answered_at is not null and w.took <= v_s.answer_target))::numeric
-              / nullif(count(*) filter (where w.answered_at is not null or w.took > v_s.answer_target), 0), 4))
-         order by p.days)
-  into v_periods
-  from (values (7), (30)) p(days)
-  left join waits w on w.started_at >= v_now - pg_catalog.make_interval(days => p.days)
-  group by p.days;
+  select pg_catalog.jsonb_agg(pg_catalog.to_jsonb(f) order by f.days) into v_periods
+  from (select p.days,
+               count(w.started_at) as waits,
+               count(w.answered_at) as answered,
+               count(*) filter (where w.answered_at is not null and w.took <= v_s.answer_target) as within_target,
+               count(*) filter (where w.answered_at is not null or w.took > v_s.answer_target) as decided,
+               pg_catalog.round((pg_catalog.percentile_cont(0.5) within group (order by extract(epoch from w.took))
+                                 filter (where w.answered_at is not null))::numeric) as median_seconds,
+               pg_catalog.round((count(*) filter (where w.answered_at is not null and w.took <= v_s.answer_target))::numeric
+                                / nullif(count(*) filter (where w.answered_at is not null or w.took > v_s.answer_target), 0), 4)
+                 as share_within
+        from (values (7), (30)) p(days)
+        left join waits w on w.started_at >= v_now - pg_catalog.make_interval(days => p.days)
+        group by p.days) f;
   -- The waits going on now, from each waiting thread's first unanswered message.
   select count(*) into v_overdue
   from public.conversations c
