@@ -40,6 +40,7 @@ type Level = 'staff' | 'admin' | 'service';
 const STAFF_PROCEDURES: [string, Level, (f: Fixture) => Record<string, unknown>][] = [
   ['staff_me', 'staff', () => ({})],
   ['staff_inbox', 'staff', () => ({ p_search: null, p_limit: 10 })],
+  ['staff_inbox_row', 'staff', (f) => ({ p_conversation_id: f.conversation, p_after_message: 0 })],
   ['staff_thread', 'staff', (f) => ({ p_conversation_id: f.conversation })],
   ['staff_reply', 'staff', (f) => ({ p_conversation_id: f.conversation, p_body: 'respuesta colada', p_staff_name: null })],
   ['staff_set_thread_status', 'staff', (f) => ({ p_conversation_id: f.conversation, p_status: 'resolved' })],
