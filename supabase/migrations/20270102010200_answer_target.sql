@@ -172,6 +172,8 @@ create index consult_messages_asked_idx on public.consult_messages (created_at) 
 
 create index consult_messages_replies_idx on public.consult_messages (conversation_id, id) where from_union;
 
+create index conversations_waiting_since_idx on public.conversations (waiting_since) where waiting_since is not null;
+
 create function public.staff_summary() returns jsonb
 language plpgsql stable security definer
 set search_path = ''
@@ -213,15 +215,11 @@ begin
         from (values (7), (30)) p(days)
         left join waits w on w.started_at >= v_now - pg_catalog.make_interval(days => p.days)
         group by p.days) f;
-  -- The waits going on now, from each waiting thread's first unanswered message.
+  -- The waits going on now, each from its thread's waiting_since.
   select count(*) into v_overdue
   from public.conversations c
-  cross join lateral (select min(m.created_at) as since from public.consult_messages m
-                      where m.conversation_id = c.id and not m.from_union
-                        and m.id > coalesce((select max(x.id) from public.consult_messages x
-                                             where x.conversation_id = c.id and x.from_union), 0)) w
-  where c.waiting
-    and private.office_elapsed(w.since, v_now, v_s.office_days, v_s.office_opens, v_s.office_closes, v_s.office_time_zone)
+  where c.waiting_since is not null
+    and private.office_elapsed(c.waiting_since, v_now, v_s.office_days, v_s.office_opens, v_s.office_closes, v_s.office_time_zone)
         > v_s.answer_target;
   return pg_catalog.jsonb_build_object('ok', true, 'now', v_now,
     'answer_target', v_s.answer_target,
