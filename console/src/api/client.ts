@@ -34,6 +34,8 @@ import {
   readSanctions,
   readSettings,
   readSettingsView,
+  readSummary,
+  readAnswerTarget,
   readFactorReset,
   readSessionLimits,
   readStaffAnswer,
@@ -57,6 +59,8 @@ import {
   type SessionLimits,
   type SettingsRow,
   type SettingsView,
+  type Summary,
+  type AnswerTarget,
   type StaffAnswer,
   type StaffConsultPage,
   type StaffMe,
@@ -647,6 +651,17 @@ export class StaffApi {
 
   async setStatus(numberKey: string, to: Status): Promise<void> {
     await this.call('staff_set_status', { p_number_key: numberKey, p_status: to });
+  }
+
+  // --- The answer target and Resumen
+
+  /** The union's promise, for the marks of the waits past it (any staff member). */
+  answerTarget(): Promise<AnswerTarget> {
+    return this.get('staff_answer_target', {}, readAnswerTarget);
+  }
+
+  summary(): Promise<Summary> {
+    return this.get('staff_summary', {}, readSummary);
   }
 
   // --- Ajustes

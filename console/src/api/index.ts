@@ -46,3 +46,4 @@ export type {
   ThreadCase,
   ThreadStatus,
 } from '../../../core/staff';
+export type { AnswerTarget, Summary, SummaryPeriod } from '../../../core/staff';

@@ -40,6 +40,7 @@ import { useSession } from '../ui/session';
 import { lengthProblem, REPLY_MAX_LENGTH, trimEnds } from '../ui/text_rules';
 import { SavedReplyPicker } from './saved_replies';
 import { CaseBar, NoteBubble } from './consultas_case';
+import { ThreadTargetMark, waitStart } from './consultas_target';
 import { OWNER_FILTERS, ownerText, statusTabText, THREAD_STATUS_COLORS, threadStatusLabel } from './consultas_text';
 
 const PAGE = 50;
@@ -390,6 +391,7 @@ function ConsultPane({ conversationId }: { conversationId: string }) {
             )}
           </Group>
         </div>
+        <ThreadTargetMark since={waitStart(v.messages)} />
         <CaseBar conversationId={conversationId} value={v.page} onChanged={changed} />
         <Divider />
         <ScrollArea h={340} type="auto" offsetScrollbars>
