@@ -2,6 +2,7 @@ import { ConsultMessage, Notice, PublicMessage } from './models';
 import {
   readAuditEntry,
   readInbox,
+  readInboxRow,
   readLiveId,
   readPushHealth,
   readRecentChat,
@@ -118,10 +119,13 @@ describe('the staff’s own answers', () => {
           preview: '',
           waiting: true,
           messageCount: 4,
+          waitingSince: null,
         },
       ],
+      // A server from before the answered cursor: the last row's time and id, as it paged.
+      next: { beforeAt: new Date(AT_MS).toISOString(), beforeId: '9' },
     });
-    expect(readInbox({ ok: true })).toEqual({ waitingCount: 0, hasMore: false, consults: [] });
+    expect(readInbox({ ok: true })).toEqual({ waitingCount: 0, hasMore: false, consults: [], next: null });
   });
 
   test('sanctions fall back to the CLI’s canonical number when the server leaves it out', () => {
@@ -279,5 +283,84 @@ describe('casework', () => {
         ...extra,
       }),
     ).toThrow();
+  });
+});
+
+describe('the inbox one row at a time, and its cursor', () => {
+  const ROW = {
+    conversation_id: 7,
+    affiliate_id: 'u7',
+    name: 'Eva',
+    number: 'E-7',
+    status: 'active',
+    last_affiliate_at: AT,
+    last_from_staff: false,
+    waiting: true,
+    waiting_since: AT,
+    thread_status: 'open',
+    owner_id: null,
+  };
+
+  test.each([
+    [
+      'a later page: as answered, "infinity" kept as text',
+      { before_at: 'infinity', before_id: 7 },
+      { beforeAt: 'infinity', beforeId: '7' },
+    ],
+    ['the last page', null, null],
+  ])('the cursor, %s', (_what, next, expected) => {
+    expect(readInbox({ has_more: next !== null, threads: [ROW], next }).next).toEqual(expected);
+  });
+
+  test('a row with its wait, the counts, and no news when the pane held nothing', () => {
+    const r = readInboxRow({
+      ok: true,
+      conversation_id: 7,
+      thread: ROW,
+      matches: true,
+      waiting_count: '3',
+      status_counts: { open: 3, waiting_affiliate: 0, resolved: 1 },
+    });
+    expect(r).toMatchObject({
+      conversationId: '7',
+      matches: true,
+      waitingCount: 3,
+      statusCounts: { open: 3, waiting_affiliate: 0, resolved: 1 },
+      news: null,
+    });
+    expect(r.thread).toMatchObject({ conversationId: '7', waitingSince: new Date(AT_MS), ownerId: null });
+  });
+
+  test("a thread the inbox does not list; the thread's news in staff_thread's shapes", () => {
+    const r = readInboxRow({
+      conversation_id: 7,
+      thread: null,
+      matches: false,
+      waiting_count: 0,
+      messages: [{ id: 40, body: 'Gracias', from_staff: true, staff_name: 'Rosa', created_at: AT }],
+      has_gap: false,
+      notes: [{ id: 8, body: 'Ver con Nómina', staff_id: 's1', staff_name: 'Rosa', created_at: AT }],
+      waiting: false,
+      history_cleared_at: null,
+      thread_status: 'resolved',
+      owner_id: 's1',
+      owner_name: 'Rosa',
+    });
+    expect(r.thread).toBeNull();
+    expect(r.news).toMatchObject({
+      messages: [{ id: '40', body: 'Gracias', fromUnion: true, staffName: 'Rosa' }],
+      notes: [{ id: '8', staffName: 'Rosa' }],
+      hasGap: false,
+      threadStatus: 'resolved',
+      ownerId: 's1',
+      ownerName: 'Rosa',
+    });
+  });
+
+  test.each([
+    ['a cursor without its id', { has_more: true, threads: [], next: { before_at: AT } }],
+    ['a wait that is no time', { has_more: false, threads: [{ ...ROW, waiting_since: 'ayer' }] }],
+  ])('%s is refused', (_what, o) => {
+    expect(() => readInbox(o)).toThrow();
   });
 });

@@ -355,6 +355,8 @@ export interface InboxConsult extends ThreadCase {
   preview: string;
   waiting: boolean;
   messageCount: number;
+  /** When the affiliate's current wait began: their first message after the union's last reply; null while not waiting. */
+  waitingSince: Date | null;
 }
 
 export function readInboxConsult(j: JsonObject): InboxConsult {
@@ -370,6 +372,7 @@ export function readInboxConsult(j: JsonObject): InboxConsult {
     preview: optText(j, 'preview'),
     waiting: readBool(j, 'waiting'),
     messageCount: readOptionalCount(j, 'message_count'),
+    waitingSince: readOptionalTime(j, 'waiting_since'),
     ...readThreadCase(j),
   };
 }
@@ -381,6 +384,35 @@ export interface Inbox {
   consults: InboxConsult[];
   /** Threads by status under the page's owner filter (not its status filter nor its search); absent from a server before casework. */
   statusCounts?: Record<ThreadStatus, number>;
+  /** Where the next page begins, given back as it is; null on the last page. */
+  next: InboxCursor | null;
+}
+
+/** The inbox's orders besides the default, newest affiliate message first. */
+export type InboxSort = 'oldest_waiting';
+
+/**
+ * The key of the last row of a page, in the page's order: the time
+ * (`last_affiliate_at`, or `waiting_since` for "oldest waiting first", where
+ * "infinity" is a thread that does not wait) and the thread's id. Kept apart
+ * from the rows: a row shown may change after its page was read, its page's
+ * end does not.
+ */
+export interface InboxCursor {
+  beforeAt: string;
+  beforeId: string;
+}
+
+function readInboxCursor(o: JsonObject, consults: InboxConsult[], hasMore: boolean): InboxCursor | null {
+  const v = own(o, 'next');
+  if (v === undefined) {
+    // A server from before the cursor was answered pages newest first only: the last row's time and id.
+    const last = consults[consults.length - 1];
+    return hasMore && last?.lastAffiliateAt ? { beforeAt: last.lastAffiliateAt.toISOString(), beforeId: last.conversationId } : null;
+  }
+  if (v === null) return null;
+  const c = readObject(v, 'next');
+  return { beforeAt: readText(c, 'before_at'), beforeId: readGivenId(c, 'before_id') };
 }
 
 function readStatusCounts(o: JsonObject): Record<ThreadStatus, number> | undefined {
@@ -394,11 +426,59 @@ function readStatusCounts(o: JsonObject): Record<ThreadStatus, number> | undefin
 }
 
 export function readInbox(o: JsonObject): Inbox {
+  const consults = readList(o, 'threads', readInboxConsult);
+  const hasMore = readBool(o, 'has_more');
   return {
     statusCounts: readStatusCounts(o),
     waitingCount: readOptionalCount(o, 'waiting_count'),
-    hasMore: readBool(o, 'has_more'),
-    consults: readList(o, 'threads', readInboxConsult),
+    hasMore,
+    consults,
+    next: readInboxCursor(o, consults, hasMore),
+  };
+}
+
+/** What "staff_inbox_row" adds when asked with what the thread pane holds: the thread's news. */
+export interface ThreadNews extends ThreadCase {
+  /** The messages after the newest one held, oldest first: the newest 50 when `hasGap`. */
+  messages: StaffConsultMessage[];
+  /** More came than one answer carries: what is held no longer joins these. */
+  hasGap: boolean;
+  /** The notes after the newest held, and those of the last minute again (merge them by id). */
+  notes: ConsultNote[];
+  waiting: boolean;
+  historyClearedAt: Date | null;
+}
+
+/** One thread as the inbox shows it ("staff_inbox_row"), whether the filters it was asked with list it, and the counts. */
+export interface InboxRow {
+  conversationId: string;
+  /** Null when the inbox lists the thread under no filter (gone, or the affiliate never wrote). */
+  thread: InboxConsult | null;
+  matches: boolean;
+  waitingCount: number;
+  statusCounts?: Record<ThreadStatus, number>;
+  news: ThreadNews | null;
+}
+
+export function readInboxRow(o: JsonObject): InboxRow {
+  const thread = own(o, 'thread');
+  return {
+    conversationId: readGivenId(o, 'conversation_id'),
+    thread: thread === null || thread === undefined ? null : readInboxConsult(readObject(thread, 'thread')),
+    matches: readBool(o, 'matches'),
+    waitingCount: readOptionalCount(o, 'waiting_count'),
+    statusCounts: readStatusCounts(o),
+    news:
+      own(o, 'messages') === undefined
+        ? null
+        : {
+            messages: readList(o, 'messages', readStaffConsultMessage),
+            hasGap: readBool(o, 'has_gap'),
+            notes: readList(o, 'notes', readConsultNote),
+            waiting: readBool(o, 'waiting'),
+            historyClearedAt: readOptionalTime(o, 'history_cleared_at'),
+            ...readThreadCase(o),
+          },
   };
 }
 

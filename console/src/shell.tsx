@@ -38,32 +38,30 @@ export function Shell({
   onSignOutEverywhere?: () => void;
 }) {
   const route = useRoute();
-  const hub = useMemo(() => new LiveHub(), []);
+  // A changed thread is read once, as its inbox row, for every screen that shows it.
+  const hub = useMemo(() => new LiveHub((id, view, held) => api.inboxRow(id, view, held)), [api]);
   const [connected, setConnected] = useState<boolean | null>(null);
   const [waiting, setWaiting] = useState<number | null>(null);
   const [changingPassword, setChangingPassword] = useState(false);
   const session = useMemo<SessionValue>(() => ({ api, me, signOut: onSignOut }), [api, me, onSignOut]);
 
+  // Where the inbox is shown its own reads carry the count; elsewhere it is read
+  // by itself (at sign-in, from the inbox's page read beside staff_me).
   const countWaiting = useCallback(() => {
-    api.inbox({ limit: 1 }).then(
-      (i) => setWaiting(i.waitingCount),
-      () => {},
-    );
-  }, [api]);
+    if (hub.inboxView !== null) return;
+    api.waitingCount().then(setWaiting, () => {});
+  }, [api, hub]);
 
   useEffect(() => {
     countWaiting();
     let lost = false;
+    const unlisten = hub.listen((e) => {
+      if (e.kind === 'row') setWaiting(e.answer.row.waitingCount);
+    });
     const leave = api.live({
-      consult: (conversationId) => {
-        hub.emit({ kind: 'consult', conversationId });
-        countWaiting();
-      },
+      consult: (conversationId) => hub.emit({ kind: 'consult', conversationId }),
       // Another staff member's answer changes the same things as an affiliate's message.
-      reply: (conversationId) => {
-        hub.emit({ kind: 'consult', conversationId });
-        countWaiting();
-      },
+      reply: (conversationId) => hub.emit({ kind: 'consult', conversationId }),
       report: (messageId) => hub.emit({ kind: 'report', messageId }),
       connected: (on) => {
         hub.connected = on;
@@ -84,6 +82,7 @@ export function Shell({
     }, OFFLINE_POLL_MS);
     return () => {
       clearInterval(poll);
+      unlisten();
       leave();
     };
   }, [api, hub, countWaiting]);

@@ -4,11 +4,12 @@
 import { createServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import { Server, type Member } from '../../../supabase/tests/harness';
 import { setActive, staffMember, type StaffMember } from '../../../supabase/tests/staff_kit';
+import { patchInbox } from '../ui/inbox_patch';
 import { appendNew, applyNextPage } from '../ui/paging';
 import { READ_TIMEOUT_MS, StaffApi } from './client';
 import { NotAdmin, NotStaff, Offline, PasswordChangeFailed, Refusal, SecondFactorRequired, SignInFailed, type LostReason } from './errors';
 import { currentStep, totpCode } from '../../../supabase/tests/staff_kit';
-import { readTakenBy, type ReportedMessage, type ReportQueue } from './index';
+import { readTakenBy, type Inbox, type InboxView, type ReportedMessage, type ReportQueue } from './index';
 import { TestLogin } from '../../../core/credentials';
 
 jest.setTimeout(120_000);
@@ -476,6 +477,75 @@ describe('casework, as Consultas calls it', () => {
     expect(await a.releaseThread(id)).toMatchObject({ ownerId: null, ownerName: null });
     expect(await thrown(a.setThreadStatus(id, 'cerrada' as never))).toMatchObject({ code: 'bad_status' });
   });
+});
+
+describe('the inbox patched by live rows, as Consultas applies them', () => {
+  /** Every row of the view, page after page by the answered cursor. */
+  async function whole(api: StaffApi, view: InboxView): Promise<Inbox> {
+    const first = await api.inbox({ ...view, limit: 100 });
+    let out = first;
+    while (out.hasMore) {
+      const next = await api.inbox({ ...view, limit: 100, cursor: out.next });
+      out = { ...next, consults: [...out.consults, ...next.consults] };
+    }
+    return out;
+  }
+
+  const views: [string, InboxView][] = [
+    ['mine, newest first', { owner: 'mine' }],
+    ['mine, oldest waiting first', { owner: 'mine', sort: 'oldest_waiting' }],
+    ['mine and open, oldest waiting first', { owner: 'mine', status: 'open', sort: 'oldest_waiting' }],
+  ];
+
+  test.each(views)(
+    '%s: after each change the rows shown are the fresh read’s first rows, and paging on from the page’s end gives the rest',
+    async (_label, view) => {
+      const rosa = await staffMember(server, { name: 'Rosa Parche' });
+      const api = await signedIn(rosa);
+      const threads: { m: Member; id: string }[] = [];
+      const open = async () => {
+        const m = await server.affiliate();
+        const id = String((await m.rpc('my_conversation', { p_before: null })).id);
+        await m.rpc('send_consult', { p_body: 'Mi consulta' });
+        await api.takeThread(id);
+        threads.push({ m, id });
+        return id;
+      };
+      for (let i = 0; i < 6; i++) await open();
+      let shown: Inbox = await api.inbox({ ...view, limit: 2 });
+      const ids = (i: Inbox) => i.consults.map((t) => t.conversationId);
+
+      const changes: [string, () => Promise<string>][] = [
+        [
+          'the affiliate of the oldest writes again',
+          async () => (await threads[0].m.rpc('send_consult', { p_body: 'Sigo esperando' }), threads[0].id),
+        ],
+        ['an answer', async () => (await api.reply(threads[5].id, 'Le respondo'), threads[5].id)],
+        ['resolved', async () => (await api.setThreadStatus(threads[4].id, 'resolved'), threads[4].id)],
+        [
+          'the resolved one written to again',
+          async () => (await threads[4].m.rpc('send_consult', { p_body: '¿Y entonces?' }), threads[4].id),
+        ],
+        ['released: no longer mine', async () => (await api.releaseThread(threads[1].id), threads[1].id)],
+        ['a new thread taken', open],
+        ['the answered one waits again', async () => (await threads[5].m.rpc('send_consult', { p_body: 'Otra duda' }), threads[5].id)],
+      ];
+      for (const [what, change] of changes) {
+        const id = await change();
+        shown = patchInbox(shown, await api.inboxRow(id, view), view, view);
+        const fresh = await whole(api, view);
+        const rest: string[] = [];
+        for (let page = shown; page.hasMore;) {
+          page = await api.inbox({ ...view, limit: 2, cursor: page.next });
+          rest.push(...ids(page));
+        }
+        expect([what, ids(shown), [...ids(shown), ...rest]]).toEqual([what, ids(fresh).slice(0, shown.consults.length), ids(fresh)]);
+        expect([what, shown.waitingCount, shown.statusCounts]).toEqual([what, fresh.waitingCount, fresh.statusCounts]);
+      }
+      // The shown rows are the very rows of a fresh read, waits included.
+      expect(shown.consults).toEqual((await whole(api, view)).consults.slice(0, shown.consults.length));
+    },
+  );
 });
 
 describe('appendNew', () => {

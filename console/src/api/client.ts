@@ -24,6 +24,7 @@ import {
   readSavedReplySave,
   readAuditPage,
   readInbox,
+  readInboxRow,
   readLiveId,
   readNewId,
   readOffensiveWords,
@@ -49,6 +50,9 @@ import {
   type AuditPage,
   type Inbox,
   type InboxConsult,
+  type InboxCursor,
+  type InboxRow,
+  type InboxSort,
   type OwnerFilter,
   type PushHealth,
   type RecentChat,
@@ -112,6 +116,7 @@ export const READ_TIMEOUT_MS = 8_000;
 const READS = new Set([
   'staff_me',
   'staff_inbox',
+  'staff_inbox_row',
   'staff_thread',
   'staff_list_reported',
   'staff_recent_chat',
@@ -158,6 +163,44 @@ interface RpcOutcome {
 
 function noSession(o: RpcOutcome): boolean {
   return o.status === 401 || (typeof o.error?.code === 'string' && NO_SESSION.has(o.error.code));
+}
+
+/** The inbox as a console shows it: what a page is read with, and what a row is checked against. */
+export interface InboxView {
+  search?: string;
+  status?: ThreadStatus | null;
+  owner?: OwnerFilter | null;
+  sort?: InboxSort | null;
+}
+
+/** The newest message and note a thread pane holds (`afterMessage` "0" when it holds none). */
+export interface HeldThread {
+  conversationId: string;
+  afterMessage: string;
+  afterNote: string | null;
+}
+
+/** The inbox's page size, and the first page read at sign-in. */
+export const INBOX_PAGE = 50;
+
+/**
+ * How long the first page read at sign-in stands in for the inbox's own first
+ * read (and the waiting count's); a live event about a thread ends it sooner.
+ */
+const INBOX_AHEAD_MS = 10_000;
+
+function inboxParams(opts: InboxView & { cursor?: InboxCursor | null; before?: InboxConsult | null; limit?: number }) {
+  const search = opts.search?.trim();
+  return {
+    p_search: search ? search : null,
+    p_limit: opts.limit ?? INBOX_PAGE,
+    p_before_at: opts.cursor?.beforeAt ?? opts.before?.lastAffiliateAt?.toISOString() ?? null,
+    p_before_id: opts.cursor ? Number(opts.cursor.beforeId) : opts.before ? Number(opts.before.conversationId) : null,
+    p_status: opts.status ?? null,
+    p_owner: opts.owner ?? null,
+    // Named only when asked for: the default order is the call servers before it take too.
+    ...(opts.sort ? { p_sort: opts.sort } : {}),
+  };
 }
 
 export interface LiveHandlers {
@@ -228,8 +271,8 @@ export class StaffApi {
     return () => this.notStaffListeners.delete(cb);
   }
 
-  private lostRights(reason: LostReason): never {
-    this.tell(reason);
+  private lostRights(reason: LostReason, quiet = false): never {
+    if (!quiet) this.tell(reason);
     throw new NotStaff(reason);
   }
 
@@ -238,7 +281,17 @@ export class StaffApi {
    * `Offline`/`ServerFault` when that cannot be told now, and `NotStaff` (after
    * dropping the session) when the stored account is no longer staff.
    */
-  async restore(): Promise<SignInStep | null> {
+  restore(): Promise<SignInStep | null> {
+    // Asked twice at once (StrictMode runs the gate's effect twice while developing): one answer for both.
+    this.restoring ??= this.restoreOnce().finally(() => {
+      this.restoring = null;
+    });
+    return this.restoring;
+  }
+
+  private restoring: Promise<SignInStep | null> | null = null;
+
+  private async restoreOnce(): Promise<SignInStep | null> {
     const { data, error } = await this.client.auth.getSession();
     if (error && !isAuthApiError(error)) throw new Offline(error.message);
     if (!data.session) return null;
@@ -255,7 +308,9 @@ export class StaffApi {
     // Asked here, the refusal is the answer, not news for the listeners (who would ask again).
     this.askingStep++;
     try {
-      return { kind: 'signed_in', me: await this.me() };
+      const me = this.me();
+      void this.readAheadWhenRaised();
+      return { kind: 'signed_in', me: await me };
     } catch (e) {
       if (!(e instanceof SecondFactorRequired)) throw e;
     } finally {
@@ -288,6 +343,7 @@ export class StaffApi {
     // supabase-js gives realtime a new token on sign-in and refresh, not here:
     // the staff channel would otherwise be joined with the password-only token.
     await this.client.realtime.setAuth(data.access_token);
+    this.readAhead();
     return this.me();
   }
 
@@ -384,6 +440,7 @@ export class StaffApi {
    * the same).
    */
   async signOut(scope: 'local' | 'global' = 'local'): Promise<boolean> {
+    this.ahead = null;
     this.signingOut++;
     try {
       await this.client.removeAllChannels().catch(() => {});
@@ -417,8 +474,25 @@ export class StaffApi {
     }
   }
 
-  /** The procedure's answer once it is known to be a success (or a bare array). */
-  private async call(name: string, params: Record<string, unknown> = {}): Promise<JsonObject | readonly unknown[]> {
+  private sameTask = new Map<string, Promise<JsonObject | readonly unknown[]>>();
+
+  /**
+   * The procedure's answer once it is known to be a success (or a bare array). A read asked again within
+   * the same task (two screens, or React's StrictMode running effects twice while developing) is the same
+   * request; one asked later is not, since something may have changed since the first was sent.
+   */
+  private call(name: string, params: Record<string, unknown> = {}, quiet = false): Promise<JsonObject | readonly unknown[]> {
+    if (!READS.has(name)) return this.callOnce(name, params, quiet);
+    const key = `${name}\n${quiet}\n${JSON.stringify(params)}`;
+    const same = this.sameTask.get(key);
+    if (same) return same;
+    const answer = this.callOnce(name, params, quiet);
+    this.sameTask.set(key, answer);
+    setTimeout(() => this.sameTask.delete(key), 0);
+    return answer;
+  }
+
+  private async callOnce(name: string, params: Record<string, unknown>, quiet: boolean): Promise<JsonObject | readonly unknown[]> {
     let outcome = await this.rpcOnce(name, params);
     if (outcome.error && noSession(outcome)) {
       // A token that expired while the machine slept, before the client's own
@@ -426,13 +500,13 @@ export class StaffApi {
       const { error } = await this.client.auth.refreshSession();
       // No session to renew at all (signed out in another tab, storage cleared) is a lost session, not a lost network.
       if (error && !isAuthApiError(error) && !isAuthSessionMissingError(error)) throw new Offline(`${name}: ${error.message}`);
-      if (error) this.lostRights('session');
+      if (error) this.lostRights('session', quiet);
       outcome = await this.rpcOnce(name, params);
     }
     if (outcome.error) {
       const message = typeof outcome.error.message === 'string' ? outcome.error.message : 'error';
       if (outcome.status === 0) throw new Offline(`${name}: ${message}`);
-      if (noSession(outcome)) this.lostRights('session');
+      if (noSession(outcome)) this.lostRights('session', quiet);
       const code = typeof outcome.error.code === 'string' ? outcome.error.code : '';
       throw new ServerFault(`${name}: ${code} ${message}`);
     }
@@ -443,12 +517,12 @@ export class StaffApi {
       throw new ServerFault((e as Error).message);
     }
     if (!read.ok) {
-      if (read.code === 'not_staff') this.lostRights('access');
+      if (read.code === 'not_staff') this.lostRights('access', quiet);
       // A token of a session ended elsewhere (signed out everywhere, say): this one is over too.
-      if (read.code === 'session_ended') this.lostRights('session');
+      if (read.code === 'session_ended') this.lostRights('session', quiet);
       if (read.code === 'not_admin') throw new NotAdmin();
       if (read.code === 'second_factor_required') {
-        if (this.askingStep === 0) for (const cb of [...this.factorListeners]) cb();
+        if (this.askingStep === 0 && !quiet) for (const cb of [...this.factorListeners]) cb();
         throw new SecondFactorRequired();
       }
       throw new Refusal(read.code, read.answer);
@@ -457,8 +531,8 @@ export class StaffApi {
   }
 
   /** A successful answer read by `read`; an unreadable one is the server's fault. */
-  private async get<T>(name: string, params: Record<string, unknown>, read: (o: JsonObject) => T): Promise<T> {
-    const answer = await this.call(name, params);
+  private async get<T>(name: string, params: Record<string, unknown>, read: (o: JsonObject) => T, quiet = false): Promise<T> {
+    const answer = await this.call(name, params, quiet);
     try {
       return read(answerObject(answer));
     } catch (e) {
@@ -472,22 +546,66 @@ export class StaffApi {
 
   // --- Consultas
 
-  /** A page of the inbox; `status` and `owner` filter it, each left out (or null) showing every thread. */
-  inbox(
-    opts: { search?: string; before?: InboxConsult | null; limit?: number; status?: ThreadStatus | null; owner?: OwnerFilter | null } = {},
-  ): Promise<Inbox> {
-    const search = opts.search?.trim();
+  /**
+   * A page of the inbox; `status` and `owner` filter it, each left out (or null) showing every thread; `sort`
+   * "oldest_waiting" lists the longest wait first. A next page takes the `next` of the page before as `cursor`
+   * (`before`, the last row, pages the default order only).
+   *
+   * The first page of the default view joins the one read beside `staff_me` at sign-in.
+   */
+  inbox(opts: InboxView & { cursor?: InboxCursor | null; before?: InboxConsult | null; limit?: number } = {}): Promise<Inbox> {
+    const params = inboxParams(opts);
+    const key = JSON.stringify(params);
+    const ahead = this.ahead;
+    if (ahead && ahead.key === key && Date.now() < ahead.until) {
+      // Quiet, it told no one of a refusal: a consumer whose read fails asks once more, out loud.
+      return ahead.answer.catch(() => this.get('staff_inbox', params, readInbox));
+    }
+    return this.get('staff_inbox', params, readInbox);
+  }
+
+  private ahead: { key: string; answer: Promise<Inbox>; until: number } | null = null;
+
+  /** The desk's waiting count: from the read of sign-in while it stands. */
+  waitingCount(): Promise<number> {
+    return this.inbox(this.ahead && Date.now() < this.ahead.until ? {} : { limit: 1 }).then((i) => i.waitingCount);
+  }
+
+  /**
+   * The inbox's first page of the default view, read beside `staff_me` once the session is as raised as it
+   * needs to be. Quiet: a refusal here is for `staff_me` to tell.
+   */
+  private readAhead(): void {
+    const params = inboxParams({});
+    const answer = this.get('staff_inbox', params, readInbox, true);
+    const ahead = { key: JSON.stringify(params), answer, until: Date.now() + INBOX_AHEAD_MS };
+    this.ahead = ahead;
+    answer.catch(() => {
+      if (this.ahead === ahead) this.ahead = null;
+    });
+  }
+
+  private async readAheadWhenRaised(): Promise<void> {
+    // Read from the stored token: no request. A session still short of its second factor would only be refused.
+    const { data } = await this.client.auth.mfa.getAuthenticatorAssuranceLevel().catch(() => ({ data: null }));
+    if (data?.currentLevel && data.currentLevel === data.nextLevel) this.readAhead();
+  }
+
+  /** What a live event changed in the inbox's view: a thread's row, whether the view lists it, the counts; with `held`, the thread's news too. */
+  inboxRow(conversationId: string, view: InboxView | null, held: HeldThread | null = null): Promise<InboxRow> {
+    const search = view?.search?.trim();
     return this.get(
-      'staff_inbox',
+      'staff_inbox_row',
       {
+        p_conversation_id: Number(conversationId),
         p_search: search ? search : null,
-        p_limit: opts.limit ?? 50,
-        p_before_at: opts.before?.lastAffiliateAt?.toISOString() ?? null,
-        p_before_id: opts.before ? Number(opts.before.conversationId) : null,
-        p_status: opts.status ?? null,
-        p_owner: opts.owner ?? null,
+        p_status: view?.status ?? null,
+        p_owner: view?.owner ?? null,
+        ...(held && held.conversationId === conversationId
+          ? { p_after_message: Number(held.afterMessage), p_after_note: held.afterNote === null ? null : Number(held.afterNote) }
+          : {}),
       },
-      readInbox,
+      readInboxRow,
     );
   }
 
@@ -738,32 +856,30 @@ export class StaffApi {
       // the channel's policy sees an anonymous caller and refuses.
       await this.client.realtime.setAuth();
       if (left) return;
+      // The read of sign-in no longer stands for the inbox once a thread changed.
+      const changed = (id: string | null, tell: (id: string) => void) => {
+        if (id === null) return;
+        this.ahead = null;
+        tell(id);
+      };
       channel = this.client
         .channel('staff', { config: { private: true } })
-        .on('broadcast', { event: 'consult' }, (msg) => {
-          const id = readLiveId(msg.payload, 'conversation_id');
-          if (id !== null) handlers.consult(id);
-        })
-        .on('broadcast', { event: 'reply' }, (msg) => {
-          const id = readLiveId(msg.payload, 'conversation_id');
-          if (id !== null) handlers.reply(id);
-        })
+        .on('broadcast', { event: 'consult' }, (msg) => changed(readLiveId(msg.payload, 'conversation_id'), handlers.consult))
+        .on('broadcast', { event: 'reply' }, (msg) => changed(readLiveId(msg.payload, 'conversation_id'), handlers.reply))
         // A colleague's casework on a thread: re-read as for a reply.
-        .on('broadcast', { event: 'case' }, (msg) => {
-          const id = readLiveId(msg.payload, 'conversation_id');
-          if (id !== null) handlers.reply(id);
-        })
-        .on('broadcast', { event: 'note' }, (msg) => {
-          const id = readLiveId(msg.payload, 'conversation_id');
-          if (id !== null) handlers.reply(id);
-        })
+        .on('broadcast', { event: 'case' }, (msg) => changed(readLiveId(msg.payload, 'conversation_id'), handlers.reply))
+        .on('broadcast', { event: 'note' }, (msg) => changed(readLiveId(msg.payload, 'conversation_id'), handlers.reply))
         .on('broadcast', { event: 'report' }, (msg) => {
           const id = readLiveId(msg.payload, 'message_id');
           if (id !== null) handlers.report(id);
         })
         .subscribe((state) => {
           if (state === 'SUBSCRIBED') handlers.connected(true);
-          else if (state === 'CHANNEL_ERROR' || state === 'TIMED_OUT' || state === 'CLOSED') handlers.connected(false);
+          else if (state === 'CHANNEL_ERROR' || state === 'TIMED_OUT' || state === 'CLOSED') {
+            // Events may be lost meanwhile: the read of sign-in stands for nothing after.
+            this.ahead = null;
+            handlers.connected(false);
+          }
         });
     })().catch(() => handlers.connected(false));
     return () => {

@@ -1,7 +1,16 @@
 // What the console's screens and shell use of server access: the client, the
 // errors it throws, and the records it answers with (those live in core/staff.ts,
 // shared with the admin tool).
-export { StaffApi, REQUEST_TIMEOUT_MS, type Enrolment, type LiveHandlers, type SignInStep } from './client';
+export {
+  StaffApi,
+  INBOX_PAGE,
+  REQUEST_TIMEOUT_MS,
+  type Enrolment,
+  type HeldThread,
+  type InboxView,
+  type LiveHandlers,
+  type SignInStep,
+} from './client';
 export {
   NotAdmin,
   NotStaff,
@@ -25,6 +34,9 @@ export type {
   ConsultNote,
   Inbox,
   InboxConsult,
+  InboxCursor,
+  InboxRow,
+  InboxSort,
   PushHealth,
   RecentChat,
   RegisterEntry,
@@ -44,6 +56,7 @@ export type {
   Status,
   OwnerFilter,
   ThreadCase,
+  ThreadNews,
   ThreadStatus,
 } from '../../../core/staff';
 export type { AnswerTarget, Summary, SummaryPeriod } from '../../../core/staff';

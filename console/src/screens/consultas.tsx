@@ -18,26 +18,32 @@ import {
   UnstyledButton,
 } from '@mantine/core';
 import { useDebouncedValue } from '@mantine/hooks';
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  INBOX_PAGE,
   Refusal,
   THREAD_STATUSES,
   type ConsultNote,
   type Inbox,
   type InboxConsult,
+  type InboxSort,
+  type InboxView,
   type OwnerFilter,
   type StaffConsultMessage,
   type StaffConsultPage,
+  type ThreadNews,
   type ThreadStatus,
 } from '../api';
 import { dateTime, statusLabel, when } from '../ui/format';
-import { LiveContext, useLive } from '../ui/live';
+import { patchInbox } from '../ui/inbox_patch';
+import { LiveContext, useLive, type RowAnswer } from '../ui/live';
 import { done, failed } from '../ui/notify';
 import { problemText } from '../ui/problems';
 import { Empty, Failed, Loading, RemoteView, appendNew, useRemote } from '../ui/remote';
 import { go } from '../ui/route';
 import { useSession } from '../ui/session';
 import { lengthProblem, REPLY_MAX_LENGTH, trimEnds } from '../ui/text_rules';
+import { useNow, waitSinceText, waitText } from '../ui/waiting';
 import { SavedReplyPicker } from './saved_replies';
 import { CaseBar, NoteBubble } from './consultas_case';
 import { ThreadTargetMark, waitStart } from './consultas_target';
@@ -46,14 +52,17 @@ import { OWNER_FILTERS, ownerText, statusTabText, THREAD_STATUS_COLORS, threadSt
 const PAGE = 50;
 
 export function ConsultasScreen({ openId, onWaitingCount }: { openId: string | null; onWaitingCount: (n: number) => void }) {
+  // The open thread's inbox row, as the list shows it (null: the list does not hold it), for its wait.
+  const [openRow, setOpenRow] = useState<{ id: string; row: InboxConsult | null } | null>(null);
+  const onOpenRow = useCallback((id: string, row: InboxConsult | null) => setOpenRow({ id, row }), []);
   return (
     <Grid gap="md">
       <Grid.Col span={{ base: 12, md: 5 }}>
-        <InboxPane openId={openId} onWaitingCount={onWaitingCount} />
+        <InboxPane openId={openId} onWaitingCount={onWaitingCount} onOpenRow={onOpenRow} />
       </Grid.Col>
       <Grid.Col span={{ base: 12, md: 7 }}>
         {openId ? (
-          <ConsultPane key={openId} conversationId={openId} />
+          <ConsultPane key={openId} conversationId={openId} listed={openRow?.id === openId ? openRow.row : undefined} />
         ) : (
           <Paper withBorder p="xl">
             <Empty>Elige una consulta de la lista para leerla y responder.</Empty>
@@ -68,37 +77,79 @@ interface InboxState extends Inbox {
   loadingMore: boolean;
 }
 
-function InboxPane({ openId, onWaitingCount }: { openId: string | null; onWaitingCount: (n: number) => void }) {
+const SORTS: { value: InboxSort | null; label: string }[] = [
+  { value: null, label: 'Más recientes primero' },
+  { value: 'oldest_waiting', label: 'Más antiguas primero' },
+];
+
+function InboxPane({
+  openId,
+  onWaitingCount,
+  onOpenRow,
+}: {
+  openId: string | null;
+  onWaitingCount: (n: number) => void;
+  onOpenRow: (id: string, row: InboxConsult | null) => void;
+}) {
   const { api } = useSession();
+  const hub = useContext(LiveContext);
   const [search, setSearch] = useState('');
   const [query] = useDebouncedValue(search.trim(), 300);
   const [status, setStatus] = useState<ThreadStatus | null>(null);
   const [owner, setOwner] = useState<OwnerFilter | null>(null);
-  const [state, reload, update] = useRemote<InboxState>(
-    async () => ({ ...(await api.inbox({ search: query, limit: PAGE, status, owner })), loadingMore: false }),
-    [api, query, status, owner],
-  );
+  const [sort, setSort] = useState<InboxSort | null>(null);
+  const view = useMemo<InboxView>(() => ({ search: query, status, owner, sort }), [query, status, owner, sort]);
+  const now = useNow();
+  // Rows told while a read of the list is on its way: applied again to what it answers, which may be older.
+  const reading = useRef(new Set<RowAnswer[]>());
+  const [state, reload, update] = useRemote<InboxState>(async () => {
+    const late: RowAnswer[] = [];
+    reading.current.add(late);
+    try {
+      const inbox: InboxState = { ...(await api.inbox({ ...view, limit: INBOX_PAGE })), loadingMore: false };
+      return late.reduce((l, a) => patchInbox(l, a.row, view, a.view), inbox);
+    } finally {
+      reading.current.delete(late);
+    }
+  }, [api, view]);
+
+  // The hub reads a changed thread's row under this view.
+  useEffect(() => {
+    hub.inboxView = view;
+    return () => {
+      if (hub.inboxView === view) hub.inboxView = null;
+    };
+  }, [hub, view]);
 
   useEffect(() => {
     // The waiting count is the whole desk's, whatever the filters.
     if (state.kind === 'ready' && !query) onWaitingCount(state.value.waitingCount);
   }, [state, query, onWaitingCount]);
 
+  useEffect(() => {
+    if (state.kind === 'ready' && openId) onOpenRow(openId, state.value.consults.find((t) => t.conversationId === openId) ?? null);
+  }, [state, openId, onOpenRow]);
+
   const counts = state.kind === 'ready' ? state.value.statusCounts : undefined;
 
-  // A changed thread moves to the top: the first page is read again. Pages
-  // loaded further down are dropped with it, as their order changed.
+  // A changed thread: its row, read once by the hub, put in its place. After a
+  // lost channel the list is read again.
   useLive((e) => {
-    if (e.kind === 'consult' || e.kind === 'resync') reload();
+    if (e.kind === 'resync') reload();
+    else if (e.kind === 'row') {
+      for (const late of reading.current) late.push(e.answer);
+      update((s) => patchInbox(s, e.answer.row, view, e.answer.view));
+    }
   });
 
   const more = async (v: InboxState) => {
     update((s) => ({ ...s, loadingMore: true }));
     try {
-      const next = await api.inbox({ search: query, limit: PAGE, status, owner, before: v.consults[v.consults.length - 1] });
+      const next = await api.inbox({ ...view, limit: INBOX_PAGE, cursor: v.next, before: v.consults[v.consults.length - 1] });
       update((s) => ({
         ...s,
         hasMore: next.hasMore,
+        next: next.next,
         loadingMore: false,
         consults: appendNew(s.consults, next.consults, (t) => t.conversationId),
       }));
@@ -167,6 +218,20 @@ function InboxPane({ openId, onWaitingCount }: { openId: string | null; onWaitin
             </Button>
           ))}
         </Group>
+        <Group gap={4} role="group" aria-label="Orden">
+          {SORTS.map((o) => (
+            <Button
+              key={o.label}
+              size="compact-sm"
+              variant={sort === o.value ? 'light' : 'subtle'}
+              aria-pressed={sort === o.value}
+              onClick={() => setSort(o.value)}
+              data-testid={`sort-${o.value ?? 'newest'}`}
+            >
+              {o.label}
+            </Button>
+          ))}
+        </Group>
         <RemoteView
           state={state}
           onRetry={reload}
@@ -183,7 +248,7 @@ function InboxPane({ openId, onWaitingCount }: { openId: string | null; onWaitin
           {(v) => (
             <Stack gap={4}>
               {v.consults.map((t) => (
-                <ConsultRow key={t.conversationId} t={t} open={t.conversationId === openId} />
+                <ConsultRow key={t.conversationId} t={t} open={t.conversationId === openId} now={now} />
               ))}
               {v.hasMore && (
                 <Button variant="subtle" loading={v.loadingMore} onClick={() => void more(v)}>
@@ -198,7 +263,17 @@ function InboxPane({ openId, onWaitingCount }: { openId: string | null; onWaitin
   );
 }
 
-function ConsultRow({ t, open }: { t: InboxConsult; open: boolean }) {
+/** How long the affiliate of an open thread has waited; nothing for a thread that does not wait. */
+function WaitingSince({ t, now, status }: { t: Pick<InboxConsult, 'waitingSince'>; now: Date; status: ThreadStatus }) {
+  if (!t.waitingSince || status !== 'open') return null;
+  return (
+    <Text size="xs" c="red.9" title={waitSinceText(t.waitingSince)} data-testid="waiting-since" data-since={t.waitingSince.toISOString()}>
+      {waitText(t.waitingSince, now)}
+    </Text>
+  );
+}
+
+function ConsultRow({ t, open, now }: { t: InboxConsult; open: boolean; now: Date }) {
   const { me } = useSession();
   const status = t.threadStatus ?? 'open';
   return (
@@ -239,6 +314,7 @@ function ConsultRow({ t, open }: { t: InboxConsult; open: boolean }) {
           <Text size="xs" c="dimmed" data-testid="row-owner">
             {ownerText(t.ownerId, t.ownerName, me.id)}
           </Text>
+          <WaitingSince t={t} now={now} status={status} />
         </Group>
         <Text size="sm" c="dimmed" lineClamp={1} mt={2}>
           {t.lastFromStaff ? 'Sindicato: ' : ''}
@@ -296,7 +372,31 @@ function merge(held: StaffConsultMessage[], fresh: StaffConsultMessage[]): Staff
   return [...map.values()].sort(byId);
 }
 
-function ConsultPane({ conversationId }: { conversationId: string }) {
+/** What a thread's news (read with its inbox row) changes in the pane. */
+function withNews(s: Loaded, news: ThreadNews): Loaded {
+  return {
+    ...s,
+    page: {
+      ...s.page,
+      threadStatus: news.threadStatus,
+      ownerId: news.ownerId,
+      ownerName: news.ownerName,
+      historyClearedAt: news.historyClearedAt,
+    },
+    // Past a gap what is held no longer joins the news: the newest are shown, older ones a page away.
+    messages: news.hasGap ? news.messages : merge(s.messages, news.messages),
+    notes: mergeNotes(s.notes, news.notes),
+    hasOlder: s.hasOlder || news.hasGap,
+  };
+}
+
+function newestId<T extends { id: string }>(rows: readonly T[]): string | null {
+  let top: bigint | null = null;
+  for (const r of rows) if (top === null || BigInt(r.id) > top) top = BigInt(r.id);
+  return top === null ? null : String(top);
+}
+
+function ConsultPane({ conversationId, listed }: { conversationId: string; listed: InboxConsult | null | undefined }) {
   const { api } = useSession();
   const hub = useContext(LiveContext);
   const [state, reload, update] = useRemote<Loaded>(async () => {
@@ -305,6 +405,50 @@ function ConsultPane({ conversationId }: { conversationId: string }) {
   }, [api, conversationId]);
   const bottom = useRef<HTMLDivElement>(null);
   const newest = state.kind === 'ready' ? state.value.messages[state.value.messages.length - 1]?.id : undefined;
+  const now = useNow();
+  // The thread's inbox row: the list's, else the newest an event brought, else the list's last; read once
+  // when the list does not hold it (filtered out, or further down) and nothing else told it yet.
+  const [ownRow, setOwnRow] = useState<InboxConsult | null>(null);
+  const lastListed = useRef<InboxConsult | null>(null);
+  if (listed) lastListed.current = listed;
+  const row = listed ?? ownRow ?? lastListed.current;
+  const known = row !== null;
+  useEffect(() => {
+    if (listed !== null || known) return;
+    let live = true;
+    api.inboxRow(conversationId, null).then(
+      (r) => live && setOwnRow(r.thread),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [api, conversationId, listed, known]);
+
+  // What the pane holds, so that an event on this thread reads its news with its row.
+  const latest = useRef(state);
+  latest.current = state;
+  useEffect(() => {
+    const held = () => {
+      const s = latest.current;
+      if (s.kind !== 'ready') return null;
+      return { conversationId, afterMessage: newestId(s.value.messages) ?? '0', afterNote: newestId(s.value.notes) };
+    };
+    hub.heldThread = held;
+    return () => {
+      if (hub.heldThread === held) hub.heldThread = null;
+    };
+  }, [hub, conversationId]);
+
+  // An event told while the thread was still loading may be newer than what it loaded: read its news once.
+  const missed = useRef(false);
+  const ready = state.kind === 'ready';
+  useEffect(() => {
+    if (ready && missed.current) {
+      missed.current = false;
+      hub.emit({ kind: 'consult', conversationId });
+    }
+  }, [ready, hub, conversationId]);
 
   // The newest page again, merged into what is held: older pages the staff
   // member opened stay open.
@@ -324,7 +468,15 @@ function ConsultPane({ conversationId }: { conversationId: string }) {
   }, [api, conversationId, update]);
 
   useLive((e) => {
-    if ((e.kind === 'consult' && e.conversationId === conversationId) || e.kind === 'resync') void refresh();
+    if (e.kind === 'resync') void refresh();
+    else if (e.kind === 'row' && e.answer.row.conversationId === conversationId) {
+      if (e.answer.row.thread) setOwnRow(e.answer.row.thread);
+      const news = e.answer.row.news;
+      if (news) update((s) => withNews(s, news));
+      // Asked while the pane was loading: what it loaded may be older than the event.
+      else if (e.answer.held === null && latest.current.kind === 'ready') hub.emit({ kind: 'consult', conversationId });
+      else if (e.answer.held === null) missed.current = true;
+    }
   });
 
   useEffect(() => {
@@ -384,6 +536,7 @@ function ConsultPane({ conversationId }: { conversationId: string }) {
             <Text size="sm" c="dimmed">
               {a.linkedAt ? `Usa la app desde ${dateTime(a.linkedAt)}` : 'Aún no usa la app'}
             </Text>
+            {row && <WaitingSince t={row} now={now} status={v.page.threadStatus ?? 'open'} />}
             {a.suspended && (
               <Badge color="orange" variant="light">
                 {a.suspendedUntil ? `Suspendido del chat hasta ${dateTime(a.suspendedUntil)}` : 'Suspendido del chat sin fecha de fin'}
