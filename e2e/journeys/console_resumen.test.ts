@@ -144,6 +144,9 @@ journey('Resumen shows the figures of known waits; a wait past the target is mar
   // The waiting thread's header says how far past the target it is; an answered one says nothing.
   await desk.page.goto(`${s.console.url}/#/consultas/${threads[D]}`);
   await desk.id('thread-target').waitFor();
+  // And its row in the inbox; the answered threads' rows are not marked.
+  assert.match((await desk.id(`thread-${threads[D]}`).getByTestId('target-mark').textContent()) ?? '', /^Fuera de plazo · \d+ h/);
+  for (const answered of [A, B, C]) assert.equal(await desk.id(`thread-${threads[answered]}`).getByTestId('target-mark').count(), 0);
   assert.match(
     (await desk.id('thread-target').textContent()) ?? '',
     /^Fuera de plazo: \d+ h( \d+ min)? más que el plazo de 2 h en horario de oficina$/,

@@ -46,7 +46,7 @@ import { lengthProblem, REPLY_MAX_LENGTH, trimEnds } from '../ui/text_rules';
 import { useNow, waitSinceText, waitText } from '../ui/waiting';
 import { SavedReplyPicker } from './saved_replies';
 import { CaseBar, NoteBubble } from './consultas_case';
-import { ThreadTargetMark, waitStart } from './consultas_target';
+import { TargetMark, ThreadTargetMark, waitStart } from './consultas_target';
 import { OWNER_FILTERS, ownerText, statusTabText, THREAD_STATUS_COLORS, threadStatusLabel } from './consultas_text';
 
 const PAGE = 50;
@@ -315,6 +315,7 @@ function ConsultRow({ t, open, now }: { t: InboxConsult; open: boolean; now: Dat
             {ownerText(t.ownerId, t.ownerName, me.id)}
           </Text>
           <WaitingSince t={t} now={now} status={status} />
+          <TargetMark since={t.waitingSince} />
         </Group>
         <Text size="sm" c="dimmed" lineClamp={1} mt={2}>
           {t.lastFromStaff ? 'Sindicato: ' : ''}
@@ -544,7 +545,7 @@ function ConsultPane({ conversationId, listed }: { conversationId: string; liste
             )}
           </Group>
         </div>
-        <ThreadTargetMark since={waitStart(v.messages)} />
+        <ThreadTargetMark since={row ? row.waitingSince : waitStart(v.messages)} />
         <CaseBar conversationId={conversationId} value={v.page} onChanged={changed} />
         <Divider />
         <ScrollArea h={340} type="auto" offsetScrollbars>
