@@ -58,9 +58,22 @@ comment on column public.settings.office_closes is 'Office hours close, after th
 comment on column public.settings.office_time_zone is 'The zone the office hours are read in';
 
 -- ---------------------------------------------------------------- office time
--- Each office day's span as two instants, clipped to [p_from, p_to] and added.
--- The local dates are those of the zone, so a span keeps its wall-clock hours
--- across a change of offset.
+-- The office spans of the local days from p_from's to p_to's, each as two
+-- instants: a day's span keeps its wall-clock hours across a change of offset.
+create function private.office_spans(p_from timestamptz, p_to timestamptz, p_days text, p_opens time, p_closes time,
+  p_zone text)
+returns table (opens timestamptz, closes timestamptz)
+language sql stable parallel safe
+set search_path = ''
+as $$
+  select pg_catalog.timezone(p_zone, d::date + p_opens), pg_catalog.timezone(p_zone, d::date + p_closes)
+  from pg_catalog.generate_series(pg_catalog.timezone(p_zone, p_from)::date::timestamp,
+                                  pg_catalog.timezone(p_zone, p_to)::date::timestamp, interval '1 day') d
+  where pg_catalog.strpos(p_days, extract(isodow from d)::integer::text) > 0
+$$;
+
+-- Office time between two instants: the spans clipped to [p_from, p_to] and
+-- added; nothing when p_to is not after p_from.
 create function private.office_elapsed(p_from timestamptz, p_to timestamptz, p_days text, p_opens time, p_closes time,
   p_zone text)
 returns interval
@@ -68,12 +81,8 @@ language sql stable parallel safe
 set search_path = ''
 as $$
   select coalesce(sum(least(w.closes, p_to) - greatest(w.opens, p_from)), interval '0')
-  from (select pg_catalog.timezone(p_zone, d::date + p_opens) as opens, pg_catalog.timezone(p_zone, d::date + p_closes) as closes
-        from pg_catalog.generate_series(pg_catalog.timezone(p_zone, p_from)::date::timestamp,
-                                        pg_catalog.timezone(p_zone, p_to)::date::timestamp, interval '1 day') d
-        where p_to > p_from
-          and pg_catalog.strpos(p_days, extract(isodow from d)::integer::text) > 0) w
-  where least(w.closes, p_to) > greatest(w.opens, p_from)
+  from private.office_spans(p_from, p_to, p_days, p_opens, p_closes, p_zone) w
+  where p_to > p_from and least(w.closes, p_to) > greatest(w.opens, p_from)
 $$;
 
 -- The first instant at which the office time since p_from reaches p_target:
@@ -134,6 +143,7 @@ as $$
 $$;
 
 revoke all on function
+  private.office_spans(timestamptz, timestamptz, text, time, time, text),
   private.office_elapsed(timestamptz, timestamptz, text, time, time, text),
   private.office_due(timestamptz, interval, text, time, time, text),
   private.office_elapsed(timestamptz, timestamptz),
@@ -183,15 +193,20 @@ declare
   v_now timestamptz := pg_catalog.now();
   v_periods jsonb;
   v_overdue integer;
+  v_from timestamptz;
 begin
   if not private.is_staff() then
     return private.refusal('not_staff');
   end if;
   select * into v_s from public.settings;
-  with waits as (
-    select m.created_at as started_at, r.created_at as answered_at,
-           private.office_elapsed(m.created_at, coalesce(r.created_at, v_now), v_s.office_days, v_s.office_opens,
-                                  v_s.office_closes, v_s.office_time_zone) as took
+  -- The office spans since the oldest wait counted, read once; each wait's
+  -- office time is what private.office_elapsed adds up, over these spans.
+  v_from := least(v_now - interval '30 days',
+                  (select min(c.waiting_since) from public.conversations c where c.waiting_since is not null));
+  with spans as materialized (
+    select * from private.office_spans(v_from, v_now, v_s.office_days, v_s.office_opens, v_s.office_closes, v_s.office_time_zone)
+  ), waits as (
+    select m.created_at as started_at, r.created_at as answered_at
     from public.consult_messages m
     left join lateral (select x.created_at from public.consult_messages x
                        where x.conversation_id = m.conversation_id and x.id > m.id and x.from_union
@@ -200,6 +215,12 @@ begin
       and coalesce((select p.from_union from public.consult_messages p
                     where p.conversation_id = m.conversation_id and p.id < m.id
                     order by p.id desc limit 1), true)
+  ), timed as (
+    select w.started_at, w.answered_at,
+           (select coalesce(sum(least(s.closes, coalesce(w.answered_at, v_now)) - greatest(s.opens, w.started_at)), interval '0')
+            from spans s
+            where s.closes > w.started_at and s.opens < coalesce(w.answered_at, v_now)) as took
+    from waits w
   )
   select pg_catalog.jsonb_agg(pg_catalog.to_jsonb(f) order by f.days) into v_periods
   from (select p.days,
@@ -213,14 +234,18 @@ begin
                                 / nullif(count(*) filter (where w.answered_at is not null or w.took > v_s.answer_target), 0), 4)
                  as share_within
         from (values (7), (30)) p(days)
-        left join waits w on w.started_at >= v_now - pg_catalog.make_interval(days => p.days)
+        left join timed w on w.started_at >= v_now - pg_catalog.make_interval(days => p.days)
         group by p.days) f;
   -- The waits going on now, each from its thread's waiting_since.
+  with spans as materialized (
+    select * from private.office_spans(v_from, v_now, v_s.office_days, v_s.office_opens, v_s.office_closes, v_s.office_time_zone)
+  )
   select count(*) into v_overdue
   from public.conversations c
   where c.waiting_since is not null
-    and private.office_elapsed(c.waiting_since, v_now, v_s.office_days, v_s.office_opens, v_s.office_closes, v_s.office_time_zone)
-        > v_s.answer_target;
+    and (select coalesce(sum(least(s.closes, v_now) - greatest(s.opens, c.waiting_since)), interval '0')
+         from spans s
+         where s.closes > c.waiting_since and s.opens < v_now) > v_s.answer_target;
   return pg_catalog.jsonb_build_object('ok', true, 'now', v_now,
     'answer_target', v_s.answer_target,
     'answer_target_seconds', extract(epoch from v_s.answer_target)::bigint,
