@@ -61,7 +61,13 @@ function useOverdue(since: Date | null): { over: number; target: AnswerTarget } 
   const target = useAnswerTarget();
   const now = useNow();
   if (!since || !target) return null;
-  const over = officeOverdue(since, now, target.targetMs, target.hours);
+  let over: number | null;
+  try {
+    over = officeOverdue(since, now, target.targetMs, target.hours);
+  } catch {
+    // A zone this browser does not know: no mark rather than a wrong one.
+    return null;
+  }
   return over === null ? null : { over, target };
 }
 
