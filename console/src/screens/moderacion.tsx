@@ -60,7 +60,7 @@ function OldestReport({ decisions }: { decisions: number }) {
   if (state.kind !== 'ready') return null;
   const s = state.value;
   return (
-    <Text size="sm" mb="sm" c={s.oldestReportAt ? 'orange.9' : 'dimmed'} data-testid="oldest-report">
+    <Text size="sm" mb="sm" fw={s.oldestReportAt ? 600 : undefined} c={s.oldestReportAt ? undefined : 'dimmed'} data-testid="oldest-report">
       {s.oldestReportAt
         ? `La denuncia sin atender más antigua espera desde hace ${spanText(s.now.getTime() - s.oldestReportAt.getTime(), { days: true })}.`
         : 'No hay denuncias sin atender.'}
