@@ -184,6 +184,8 @@ create index consult_messages_replies_idx on public.consult_messages (conversati
 
 create index conversations_waiting_since_idx on public.conversations (waiting_since) where waiting_since is not null;
 
+create index chat_reports_created_idx on public.chat_reports (created_at);
+
 create function public.staff_summary() returns jsonb
 language plpgsql stable security definer
 set search_path = ''
@@ -255,12 +257,16 @@ begin
     'overdue_count', v_overdue,
     'periods', v_periods,
     -- A report awaiting a moderator: its message not hidden by one (the
-    -- reports' own hiding still waits for a decision). Its first report's time.
-    'oldest_report_at', (select min(r.created_at)
-                         from private.reported_messages q
-                         join public.chat_messages m on m.id = q.message_id
-                         join public.chat_reports r on r.message_id = q.message_id
-                         where m.hidden_at is null or m.hidden_reason = 'reports'));
+    -- reports' own hiding still waits for a decision). The reports by time,
+    -- oldest first, to the first such: the decided ones before it are few, as
+    -- a hidden message and its reports go with the chat's retention.
+    'oldest_report_at', (select r.created_at
+                         from public.chat_reports r
+                         join private.reported_messages q on q.message_id = r.message_id
+                         join public.chat_messages m on m.id = r.message_id
+                         where m.hidden_at is null or m.hidden_reason = 'reports'
+                         order by r.created_at
+                         limit 1));
 end
 $$;
 
