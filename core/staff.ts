@@ -883,7 +883,7 @@ export interface SummaryPeriod {
   shareWithin: number | null;
 }
 
-/** "staff_summary". */
+/** "staff_summary"; with `p_reports_only`, `oldestReportAt` alone is the server's (the rest is zero and empty). */
 export interface Summary {
   now: Date;
   targetMs: number;
@@ -906,10 +906,10 @@ function optNumber(o: JsonObject, key: string): number | null {
 export function readSummary(o: JsonObject): Summary {
   return {
     now: readTime(o, 'now'),
-    targetMs: readCount(o, 'answer_target_seconds') * 1000,
-    openCount: readCount(o, 'open_count'),
-    waitingCount: readCount(o, 'waiting_count'),
-    overdueCount: readCount(o, 'overdue_count'),
+    targetMs: readOptionalCount(o, 'answer_target_seconds') * 1000,
+    openCount: readOptionalCount(o, 'open_count'),
+    waitingCount: readOptionalCount(o, 'waiting_count'),
+    overdueCount: readOptionalCount(o, 'overdue_count'),
     periods: readArray(own(o, 'periods') ?? [], 'periods').map((p) => {
       const j = readObject(p, 'period');
       return {

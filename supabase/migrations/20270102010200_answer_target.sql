@@ -186,7 +186,7 @@ create index conversations_waiting_since_idx on public.conversations (waiting_si
 
 create index chat_reports_created_idx on public.chat_reports (created_at);
 
-create function public.staff_summary() returns jsonb
+create function public.staff_summary(p_reports_only boolean default false) returns jsonb
 language plpgsql stable security definer
 set search_path = ''
 as $$
@@ -196,9 +196,25 @@ declare
   v_periods jsonb;
   v_overdue integer;
   v_from timestamptz;
+  v_oldest_report timestamptz;
 begin
   if not private.is_staff() then
     return private.refusal('not_staff');
+  end if;
+  -- A report awaiting a moderator: its message not hidden by one (the
+  -- reports' own hiding still waits for a decision). The reports by time,
+  -- oldest first, to the first such: the decided ones before it are few, as
+  -- a hidden message and its reports go with the chat's retention.
+  select r.created_at into v_oldest_report
+  from public.chat_reports r
+  join private.reported_messages q on q.message_id = r.message_id
+  join public.chat_messages m on m.id = r.message_id
+  where m.hidden_at is null or m.hidden_reason = 'reports'
+  order by r.created_at
+  limit 1;
+  -- Moderación's one figure, without the periods' work.
+  if p_reports_only then
+    return pg_catalog.jsonb_build_object('ok', true, 'now', v_now, 'oldest_report_at', v_oldest_report);
   end if;
   select * into v_s from public.settings;
   -- The office spans since the oldest wait counted, read once; each wait's
@@ -256,22 +272,12 @@ begin
     'waiting_count', (select count(*) from public.conversations c where c.waiting),
     'overdue_count', v_overdue,
     'periods', v_periods,
-    -- A report awaiting a moderator: its message not hidden by one (the
-    -- reports' own hiding still waits for a decision). The reports by time,
-    -- oldest first, to the first such: the decided ones before it are few, as
-    -- a hidden message and its reports go with the chat's retention.
-    'oldest_report_at', (select r.created_at
-                         from public.chat_reports r
-                         join private.reported_messages q on q.message_id = r.message_id
-                         join public.chat_messages m on m.id = r.message_id
-                         where m.hidden_at is null or m.hidden_reason = 'reports'
-                         order by r.created_at
-                         limit 1));
+    'oldest_report_at', v_oldest_report);
 end
 $$;
 
-revoke execute on function public.staff_answer_target(), public.staff_summary() from public, anon;
-grant execute on function public.staff_answer_target(), public.staff_summary() to authenticated, service_role;
+revoke execute on function public.staff_answer_target(), public.staff_summary(boolean) from public, anon;
+grant execute on function public.staff_answer_target(), public.staff_summary(boolean) to authenticated, service_role;
 
 -- ---------------------------------------------------------------- the settings' update
 -- As before, with its answers, its refusals of the app's fixed values and its

@@ -201,5 +201,11 @@ describe('staff_summary', () => {
     const s = await agent.rpc('staff_summary');
     expect(Date.now() - new Date(s.oldest_report_at).getTime()).toBeGreaterThanOrEqual(3 * H - 60_000);
     expect(Date.now() - new Date(s.oldest_report_at).getTime()).toBeLessThan(3 * H + 60_000);
+    // Moderación asks for this figure alone.
+    expect(await agent.rpc('staff_summary', { p_reports_only: true })).toEqual({
+      ok: true,
+      now: expect.any(String),
+      oldest_report_at: s.oldest_report_at,
+    });
   });
 });

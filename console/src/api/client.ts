@@ -782,6 +782,11 @@ export class StaffApi {
     return this.get('staff_summary', {}, readSummary);
   }
 
+  /** The oldest report still awaiting a moderator (null: none), and the server's clock, without the rest of the summary. */
+  oldestReport(): Promise<{ now: Date; oldest: Date | null }> {
+    return this.get('staff_summary', { p_reports_only: true }, readSummary).then((s) => ({ now: s.now, oldest: s.oldestReportAt }));
+  }
+
   // --- Ajustes
 
   settings(): Promise<SettingsRow> {

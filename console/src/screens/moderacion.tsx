@@ -50,7 +50,7 @@ export function ModeracionScreen() {
 // figures; re-read when a report arrives or one is decided here.
 function OldestReport({ decisions }: { decisions: number }) {
   const { api } = useSession();
-  const [state, reload] = useRemote(() => api.summary(), [api]);
+  const [state, reload] = useRemote(() => api.oldestReport(), [api]);
   useEffect(() => {
     if (decisions > 0) reload();
   }, [decisions, reload]);
@@ -58,11 +58,11 @@ function OldestReport({ decisions }: { decisions: number }) {
     if (e.kind === 'report' || e.kind === 'resync') reload();
   });
   if (state.kind !== 'ready') return null;
-  const s = state.value;
+  const { now, oldest } = state.value;
   return (
-    <Text size="sm" mb="sm" fw={s.oldestReportAt ? 600 : undefined} c={s.oldestReportAt ? undefined : 'dimmed'} data-testid="oldest-report">
-      {s.oldestReportAt
-        ? `La denuncia sin atender más antigua espera desde hace ${spanText(s.now.getTime() - s.oldestReportAt.getTime(), { days: true })}.`
+    <Text size="sm" mb="sm" fw={oldest ? 600 : undefined} c={oldest ? undefined : 'dimmed'} data-testid="oldest-report">
+      {oldest
+        ? `La denuncia sin atender más antigua espera desde hace ${spanText(now.getTime() - oldest.getTime(), { days: true })}.`
         : 'No hay denuncias sin atender.'}
     </Text>
   );
