@@ -9,7 +9,10 @@
 // inbox of 10 000 threads (first page, search by name, by number) and the
 // moderation queue of 1 000 reports (first page), with the register search;
 // their plans must not scan the threads, the register or the queue
-// sequentially either.
+// sequentially either. The inbox's filters are measured each on its first
+// page (by status, "Mías", "Sin asignar", "Todas", a search, the oldest-first
+// order), and so is Resumen's "staff_summary" over a year of history, with the
+// kinds of scan each plan uses.
 //
 //   npm run bench:sql
 //   npm run bench:sql -- --samples 300 --messages 100000 --affiliates 10000 --threads 10000 --reports 1000
@@ -53,6 +56,11 @@ interface Options {
 }
 
 // A plan that reads one of these whole is what the indexes are there to avoid.
+// Counts of most of the threads: reading the table whole is the plan where the
+// visibility map is not kept (PGlite runs no vacuum); PostgreSQL counts them
+// from an index. Shown, not failed.
+const COUNTS_OF_MOST = new Set(['staff_summary: open threads']);
+
 const WATCHED_TABLES = new Set(['chat_messages', 'conversations', 'affiliates', 'consult_messages', 'reported_messages', 'chat_reports']);
 
 interface DbResult {
@@ -60,7 +68,7 @@ interface DbResult {
   loadSeconds: number;
   timings: Record<string, number[]>;
   plans: { query: string; nodes: string[]; seqScanOnMessages: boolean }[];
-  staffPlans: { query: string; nodes: string[]; seqScans: string[] }[];
+  staffPlans: { query: string; nodes: string[]; seqScans: string[]; wholeReads?: string[] }[];
 }
 
 async function time(samples: number, fn: (i: number) => Promise<unknown>): Promise<number[]> {
@@ -89,22 +97,37 @@ function planNodes(plan: unknown): { nodes: string[]; seq: boolean; seqScans: st
   return { nodes, seq: seqScans.includes('chat_messages'), seqScans };
 }
 
+/** The kinds of scan a plan uses, each once, in the plan's order: "Index Scan, Index Only Scan". */
+function scanKinds(nodes: string[]): string {
+  const kinds = nodes.map((n) => /^([A-Za-z ]*Scan)\b/.exec(n)?.[1]).filter((k): k is string => Boolean(k));
+  return [...new Set(kinds)].join(', ') || 'no scan';
+}
+
 const benchId = (expr: string) => `('b0000000-0000-4000-8000-' || lpad((${expr})::text, 12, '0'))::uuid`;
 
 /**
- * One thread per affiliate up to opts.threads, two messages each, a third left waiting;
+ * One thread per affiliate up to opts.threads, with a year of answered waits and two
+ * recent messages, a third left waiting;
  * opts.reports reports, two per message. Loaded with the triggers off, as months of use
  * would have left it: tens of thousands of broadcasts in one transaction would only
  * measure the realtime server. The triggers' summaries are then computed as the
  * migrations' backfills compute them.
  */
-async function loadStaffData(server: Server, opts: Options): Promise<void> {
+async function loadStaffData(server: Server, opts: Options, ownerId: string): Promise<void> {
   const threads = Math.min(opts.threads, opts.affiliates);
   const messages = Math.ceil(opts.reports / 2);
   await server.exec(`do $$ begin
     set local session_replication_role = replica;
     insert into public.conversations (affiliate_id, created_at)
     select ${benchId('g')}, now() - interval '30 days' from generate_series(1, ${threads}) g;
+    -- A year of answered waits before the last week (ids in time order, as
+    -- the threads' writers leave them), so the summary's 30 days are a part of
+    -- the history, as they would be.
+    insert into public.consult_messages (conversation_id, from_union, body, created_at)
+    select c.id, k % 2 = 0, 'historia ' || c.id || ' parte ' || k,
+           now() - interval '365 days' + ((c.id * 7) % 350) * interval '1 day' + k * interval '37 minutes'
+    from public.conversations c, generate_series(1, 6) k
+    order by c.id, k;
     -- Newest thread last written to a minute ago, the oldest about a week ago.
     insert into public.consult_messages (conversation_id, from_union, body, created_at)
     select c.id, k = 2 and c.id % 3 <> 0, 'consulta de prueba ' || c.id || ' parte ' || k,
@@ -121,7 +144,11 @@ async function loadStaffData(server: Server, opts: Options): Promise<void> {
     update public.conversations c
     set last_message_at = (select max(m.created_at) from public.consult_messages m where m.conversation_id = c.id),
         last_affiliate_at = (select max(m.created_at) from public.consult_messages m where m.conversation_id = c.id and not m.from_union),
-        waiting = coalesce((select not m.from_union from public.consult_messages m where m.conversation_id = c.id order by m.id desc limit 1), false)`);
+        waiting = coalesce((select not m.from_union from public.consult_messages m where m.conversation_id = c.id order by m.id desc limit 1), false),
+        -- Each wait's start as the triggers keep it; statuses and owners spread (a quarter the staff member's).
+        waiting_since = private.consult_waiting_since(c.id),
+        thread_status = case c.id % 5 when 0 then 'resolved' when 1 then 'waiting_affiliate' else 'open' end,
+        owner_id = case when c.id % 4 = 0 then '${ownerId}'::uuid end`);
   await server.exec(`
     insert into private.reported_messages (message_id, report_count, last_reported_at)
     select r.message_id, count(*), max(r.created_at) from public.chat_reports r group by r.message_id
@@ -258,8 +285,8 @@ async function runOne(db: string, databaseUrl: string | null | undefined, opts: 
 
     // ---- the staff console
     process.stderr.write(`bench:sql — ${db}: loading ${opts.threads} threads and ${opts.reports} reports…\n`);
-    await loadStaffData(server, opts);
     const staff = await staffMember(server);
+    await loadStaffData(server, opts, staff.id);
     const expectRows = (what: string, r: { ok?: boolean }, rows: unknown[] | undefined, min: number) => {
       if (!r.ok || !rows || rows.length < min) throw new Error(`${what}: ${JSON.stringify(r).slice(0, 200)}`);
     };
@@ -280,6 +307,25 @@ async function runOne(db: string, databaseUrl: string | null | undefined, opts: 
       const r = await staff.rpc('staff_inbox', { p_search: 'b-424', p_limit: 50 });
       expectRows('inbox number search', r, r.threads, 1);
     });
+    const filters: [string, Record<string, unknown>][] = [
+      ['status Abierta', { p_status: 'open' }],
+      ['status En espera del afiliado', { p_status: 'waiting_affiliate' }],
+      ['status Resuelta', { p_status: 'resolved' }],
+      ['Mías', { p_owner: 'mine' }],
+      ['Sin asignar', { p_owner: 'unassigned' }],
+      ['Todas, oldest waiting first', { p_sort: 'oldest_waiting' }],
+      ['Abierta, Sin asignar, oldest waiting first', { p_status: 'open', p_owner: 'unassigned', p_sort: 'oldest_waiting' }],
+    ];
+    for (const [name, params] of filters)
+      timings[`staff_inbox, ${name}, first page (50)`] = await time(opts.samples, async () => {
+        const r = await staff.rpc('staff_inbox', { p_limit: 50, ...params });
+        expectRows(`inbox ${name}`, r, r.threads, 50);
+      });
+    timings['staff_summary (Resumen)'] = await time(Math.max(10, Math.ceil(opts.samples / 10)), async () => {
+      const r = await staff.rpc('staff_summary');
+      if (!r.ok || r.periods?.[1]?.waits < 1) throw new Error(`summary: ${JSON.stringify(r).slice(0, 200)}`);
+    });
+    timings['staff_answer_target'] = await time(opts.samples, () => staff.rpc('staff_answer_target'));
     timings['staff_list_reported, first page (50)'] = await time(opts.samples, async () => {
       const r = await staff.rpc('staff_list_reported', { p_limit: 50 });
       expectRows('report queue', r, r.reports, Math.min(50, Math.ceil(opts.reports / 2)));
@@ -306,6 +352,42 @@ async function runOne(db: string, databaseUrl: string | null | undefined, opts: 
         'staff_inbox: last message of a thread',
         `select m.from_union, m.body from public.consult_messages m where m.conversation_id = 42 order by m.id desc limit 1`,
       ],
+      ...(['open', 'waiting_affiliate', 'resolved'] as const).map((st): [string, string] => [
+        `staff_inbox: status ${st}`,
+        inbox(`and c.thread_status = '${st}'`),
+      ]),
+      ['staff_inbox: Mías', inbox(`and c.owner_id = '${staff.id}'`)],
+      ['staff_inbox: Sin asignar', inbox('and c.owner_id is null')],
+      [
+        'staff_inbox: oldest waiting first',
+        `select c.id from public.conversations c where c.last_affiliate_at is not null
+         order by coalesce(c.waiting_since, 'infinity'::timestamptz), c.id limit 51`,
+      ],
+      [
+        'staff_inbox: Abierta, oldest waiting first',
+        `select c.id from public.conversations c where c.last_affiliate_at is not null and c.thread_status = 'open'
+         order by coalesce(c.waiting_since, 'infinity'::timestamptz), c.id limit 51`,
+      ],
+      [
+        'staff_summary: the waits of 30 days and their replies',
+        `select m.created_at, r.created_at from public.consult_messages m
+         left join lateral (select x.created_at from public.consult_messages x
+                            where x.conversation_id = m.conversation_id and x.id > m.id and x.from_union order by x.id limit 1) r on true
+         where not m.from_union and m.created_at >= now() - interval '30 days'
+           and coalesce((select p.from_union from public.consult_messages p
+                         where p.conversation_id = m.conversation_id and p.id < m.id order by p.id desc limit 1), true)`,
+      ],
+      ['staff_summary: the waits going on', `select count(*) from public.conversations c where c.waiting_since is not null`],
+      [
+        'staff_summary: open threads',
+        `select count(*) from public.conversations c where c.last_affiliate_at is not null and c.thread_status = 'open'`,
+      ],
+      [
+        'staff_summary: the oldest report to handle',
+        `select r.created_at from public.chat_reports r join private.reported_messages q on q.message_id = r.message_id
+         join public.chat_messages m on m.id = r.message_id where m.hidden_at is null or m.hidden_reason = 'reports'
+         order by r.created_at limit 1`,
+      ],
       [
         'staff_list_reported: first page',
         `select m.id, a.name from (select x.* from private.reported_messages x order by x.last_reported_at desc, x.message_id desc limit 51) q
@@ -319,7 +401,8 @@ async function runOne(db: string, databaseUrl: string | null | undefined, opts: 
     const staffPlans = [];
     for (const [query, q] of staffQueries) {
       const { nodes, seqScans } = planNodes(await call(server.admin, 'bench_explain', { q }));
-      staffPlans.push({ query, nodes, seqScans });
+      if (COUNTS_OF_MOST.has(query)) staffPlans.push({ query, nodes, seqScans: [], wholeReads: seqScans });
+      else staffPlans.push({ query, nodes, seqScans });
     }
     return { db, loadSeconds, timings, plans, staffPlans };
   } finally {
@@ -400,7 +483,9 @@ async function main(): Promise<void> {
     process.stdout.write(`Plans on ${r.db}:\n`);
     for (const p of r.plans) process.stdout.write(`  ${p.seqScanOnMessages ? 'SEQ SCAN ' : ''}${p.query}: ${p.nodes.join(' > ')}\n`);
     for (const p of r.staffPlans)
-      process.stdout.write(`  ${p.seqScans.length > 0 ? `SEQ SCAN (${p.seqScans.join(', ')}) ` : ''}${p.query}: ${p.nodes.join(' > ')}\n`);
+      process.stdout.write(
+        `  ${p.seqScans.length > 0 ? `SEQ SCAN (${p.seqScans.join(', ')}) ` : ''}${p.wholeReads?.length ? `WHOLE READ, a count of most rows (${p.wholeReads.join(', ')}) ` : ''}${p.query} [${scanKinds(p.nodes)}]: ${p.nodes.join(' > ')}\n`,
+      );
     process.stdout.write('\n');
   }
   const file = path.join(__dirname, 'results', 'sql.json');

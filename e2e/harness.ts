@@ -52,6 +52,8 @@ export function stackSuite(
     setup?: (suite: Suite) => Promise<void>;
     /** Serves the staff console too (e2e/run.ts builds it once, in E2E_CONSOLE_DIST). */
     console?: boolean;
+    /** SQL the stack applies after its migrations: fixture functions a journey calls with the secret key. */
+    extraSql?: string;
   } = {},
 ): Suite {
   const suite = {} as Suite;
@@ -65,7 +67,7 @@ export function stackSuite(
         await buildWebExport(ownDist);
         dist = ownDist;
       }
-      suite.stack = await startStack({ seed: true, env: opts.stackEnv });
+      suite.stack = await startStack({ seed: true, env: opts.stackEnv, extraSql: opts.extraSql });
       suite.app = await serveApp(dist, suite.stack);
       suite.browser = await launchChromium();
       suite.phone = async () => {

@@ -8,6 +8,7 @@ import { AvisosScreen } from './screens/avisos';
 import { ChangePasswordDialog } from './screens/change_password';
 import { ConsultasScreen } from './screens/consultas';
 import { ModeracionScreen } from './screens/moderacion';
+import { ResumenScreen } from './screens/resumen';
 import { joinLive, LiveContext, LiveHub } from './ui/live';
 import { PushHealthBanner } from './ui/push_health_banner';
 import { href, useRoute, type Section } from './ui/route';
@@ -16,6 +17,7 @@ import { ShortcutsDialog } from './ui/shortcuts_dialog';
 
 const SECTIONS: { section: Section; label: string; adminOnly?: boolean }[] = [
   { section: 'consultas', label: 'Consultas' },
+  { section: 'resumen', label: 'Resumen' },
   { section: 'moderacion', label: 'Moderación' },
   { section: 'avisos', label: 'Avisos' },
   { section: 'afiliados', label: 'Afiliados' },
@@ -49,6 +51,9 @@ export function Shell({
   switch (route.section) {
     case 'consultas':
       screen = <ConsultasScreen openId={route.id} onWaitingCount={setWaiting} />;
+      break;
+    case 'resumen':
+      screen = <ResumenScreen />;
       break;
     case 'moderacion':
       screen = <ModeracionScreen />;

@@ -117,6 +117,9 @@ journey('every console screen, drawer and dialog passes an axe-core audit', asyn
   await d.page.locator('[data-waiting="true"]').first().click();
   await d.id('thread').waitFor();
   await audit('thread');
+  await d.id('nav-resumen').click();
+  await d.id('summary-periods').waitFor();
+  await audit('Resumen');
   await d.section('moderacion');
   await d.id('reported-table').waitFor();
   await audit('Moderación');

@@ -37,6 +37,8 @@ import {
   readSanctions,
   readSettings,
   readSettingsView,
+  readSummary,
+  readAnswerTarget,
   readFactorReset,
   readSessionLimits,
   readStaffAnswer,
@@ -70,6 +72,8 @@ import {
   type SessionLimits,
   type SettingsRow,
   type SettingsView,
+  type Summary,
+  type AnswerTarget,
   type StaffAnswer,
   type StaffConsultPage,
   type StaffMe,
@@ -808,6 +812,22 @@ export class StaffApi {
 
   async setStatus(numberKey: string, to: Status): Promise<void> {
     await this.call('staff_set_status', { p_number_key: numberKey, p_status: to });
+  }
+
+  // --- The answer target and Resumen
+
+  /** The union's promise, for the marks of the waits past it (any staff member). */
+  answerTarget(): Promise<AnswerTarget> {
+    return this.get('staff_answer_target', {}, readAnswerTarget);
+  }
+
+  summary(): Promise<Summary> {
+    return this.get('staff_summary', {}, readSummary);
+  }
+
+  /** The oldest report still awaiting a moderator (null: none), and the server's clock, without the rest of the summary. */
+  oldestReport(): Promise<{ now: Date; oldest: Date | null }> {
+    return this.get('staff_summary', { p_reports_only: true }, readSummary).then((s) => ({ now: s.now, oldest: s.oldestReportAt }));
   }
 
   // --- Ajustes

@@ -62,3 +62,4 @@ export type {
   ThreadNews,
   ThreadStatus,
 } from '../../../core/staff';
+export type { AnswerTarget, Summary, SummaryPeriod } from '../../../core/staff';

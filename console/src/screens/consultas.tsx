@@ -49,6 +49,7 @@ import { useInboxKeys } from './consultas_keys';
 import { SavedReplyPicker } from './saved_replies';
 import { PresenceLine, StaleNotice, staleOf, useThreadPresence, type StaleView } from './consultas_presence';
 import { CaseBar, NoteBubble } from './consultas_case';
+import { TargetMark, ThreadTargetMark, waitStart } from './consultas_target';
 import { OWNER_FILTERS, ownerText, statusTabText, THREAD_STATUS_COLORS, threadStatusLabel } from './consultas_text';
 
 const PAGE = 50;
@@ -318,6 +319,7 @@ function ConsultRow({ t, open, now }: { t: InboxConsult; open: boolean; now: Dat
             {ownerText(t.ownerId, t.ownerName, me.id)}
           </Text>
           <WaitingSince t={t} now={now} status={status} />
+          <TargetMark since={t.waitingSince} />
         </Group>
         <Text size="sm" c="dimmed" lineClamp={1} mt={2}>
           {t.lastFromStaff ? 'Sindicato: ' : ''}
@@ -559,6 +561,7 @@ function ConsultPane({ conversationId, listed }: { conversationId: string; liste
             )}
           </Group>
         </div>
+        <ThreadTargetMark since={row ? row.waitingSince : waitStart(v.messages)} />
         <CaseBar conversationId={conversationId} value={v.page} onChanged={changed} />
         <PresenceLine others={presence.others} />
         <Divider />

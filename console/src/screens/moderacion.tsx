@@ -1,7 +1,7 @@
 // Moderación: the reported messages, the recent public chat, hiding and
 // unhiding, and each author's sanctions.
 import { Badge, Button, Group, Paper, Stack, Table, Tabs, Text, Title, VisuallyHidden } from '@mantine/core';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ReportedMessage, StaffChatMessage } from '../api';
 import { when } from '../ui/format';
 import { useLive } from '../ui/live';
@@ -9,6 +9,7 @@ import { done, failed } from '../ui/notify';
 import { RemoteView, appendNew, useMore, useRemote } from '../ui/remote';
 import { SanctionsDrawer } from '../ui/sanctions_drawer';
 import { useSession } from '../ui/session';
+import { spanText } from '../ui/span_text';
 
 const PAGE = 50;
 
@@ -17,6 +18,7 @@ type Row = StaffChatMessage;
 
 export function ModeracionScreen() {
   const [sanctionsOf, setSanctionsOf] = useState<string | null>(null);
+  const [decisions, setDecisions] = useState(0);
   return (
     <Stack>
       <Title order={1} size="h2">
@@ -32,7 +34,8 @@ export function ModeracionScreen() {
           </Tabs.Tab>
         </Tabs.List>
         <Tabs.Panel value="reported" pt="md">
-          <Reported onSanctions={setSanctionsOf} />
+          <OldestReport decisions={decisions} />
+          <Reported onSanctions={setSanctionsOf} onDecided={() => setDecisions((n) => n + 1)} />
         </Tabs.Panel>
         <Tabs.Panel value="chat" pt="md">
           <RecentChat onSanctions={setSanctionsOf} />
@@ -43,7 +46,29 @@ export function ModeracionScreen() {
   );
 }
 
-function Reported({ onSanctions }: { onSanctions: (id: string) => void }) {
+// How long the oldest report has waited for a moderator, from the summary's
+// figures; re-read when a report arrives or one is decided here.
+function OldestReport({ decisions }: { decisions: number }) {
+  const { api } = useSession();
+  const [state, reload] = useRemote(() => api.oldestReport(), [api]);
+  useEffect(() => {
+    if (decisions > 0) reload();
+  }, [decisions, reload]);
+  useLive((e) => {
+    if (e.kind === 'report' || e.kind === 'resync') reload();
+  });
+  if (state.kind !== 'ready') return null;
+  const { now, oldest } = state.value;
+  return (
+    <Text size="sm" mb="sm" fw={oldest ? 600 : undefined} c={oldest ? undefined : 'dimmed'} data-testid="oldest-report">
+      {oldest
+        ? `La denuncia sin atender más antigua espera desde hace ${spanText(now.getTime() - oldest.getTime(), { days: true })}.`
+        : 'No hay denuncias sin atender.'}
+    </Text>
+  );
+}
+
+function Reported({ onSanctions, onDecided }: { onSanctions: (id: string) => void; onDecided: () => void }) {
   const { api } = useSession();
   const [state, reload, update] = useRemote(() => api.reported({ limit: PAGE }), [api]);
   useLive((e) => {
@@ -62,7 +87,10 @@ function Reported({ onSanctions }: { onSanctions: (id: string) => void }) {
     'No se pudieron cargar más denuncias',
   );
   // Hidden, shown again or dismissed, a reported message has been decided on.
-  const decided = (id: string) => update((s) => ({ ...s, reports: s.reports.filter((r) => r.id !== id) }));
+  const decided = (id: string) => {
+    update((s) => ({ ...s, reports: s.reports.filter((r) => r.id !== id) }));
+    onDecided();
+  };
 
   return (
     <Paper withBorder p="md">

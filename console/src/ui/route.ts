@@ -2,7 +2,7 @@
 // back button and a link sent to a colleague all land on the same screen.
 import { useEffect, useState } from 'react';
 
-export type Section = 'consultas' | 'moderacion' | 'avisos' | 'afiliados' | 'ajustes';
+export type Section = 'consultas' | 'moderacion' | 'avisos' | 'afiliados' | 'ajustes' | 'resumen';
 
 export interface Route {
   section: Section;
@@ -10,7 +10,7 @@ export interface Route {
   id: string | null;
 }
 
-const SECTIONS: readonly Section[] = ['consultas', 'moderacion', 'avisos', 'afiliados', 'ajustes'];
+const SECTIONS: readonly Section[] = ['consultas', 'moderacion', 'avisos', 'afiliados', 'ajustes', 'resumen'];
 
 export function parseRoute(hash: string): Route {
   const [first, second] = hash.replace(/^#\/?/, '').split('/');

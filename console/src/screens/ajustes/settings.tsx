@@ -1,7 +1,22 @@
 // The moderation settings, in the staff's words: counts as numbers, durations as
 // a number and a unit. Those the affiliates' app applies by itself are shown
 // apart, as fixed, with why: the server keeps them at the app's values.
-import { Alert, Badge, Button, Group, Paper, SimpleGrid, Stack, Switch, Text, TextInput, Title } from '@mantine/core';
+import {
+  Alert,
+  Badge,
+  Button,
+  Checkbox,
+  Group,
+  Input,
+  Paper,
+  Select,
+  SimpleGrid,
+  Stack,
+  Switch,
+  Text,
+  TextInput,
+  Title,
+} from '@mantine/core';
 import { useMemo, useRef, useState } from 'react';
 import type { SettingsRow, SettingsView } from '../../../../core/staff';
 import { Refusal } from '../../api';
@@ -10,7 +25,7 @@ import { DurationField, settleDraft, type DurationDraft } from '../../ui/duratio
 import { problemText } from '../../ui/problems';
 import { RemoteView, useRemote } from '../../ui/remote';
 import { useSession } from '../../ui/session';
-import { SETTING_LABELS, SETTING_MEANINGS, settingLabel, settingValueText } from './settings_text';
+import { clockText, OFFICE_DAYS, OFFICE_ZONES, SETTING_LABELS, SETTING_MEANINGS, settingLabel, settingValueText } from './settings_text';
 
 const APP_RULE = 'La app de los afiliados aplica esta regla por sí misma';
 const WHY_FIXED: Record<string, string> = {
@@ -30,12 +45,27 @@ function boundOf(key: string, value: SettingsRow[string]): string {
 }
 
 type Draft =
-  { kind: 'count'; text: string } | { kind: 'flag'; on: boolean } | { kind: 'duration'; draft: DurationDraft; now: string | null };
+  | { kind: 'count'; text: string }
+  | { kind: 'flag'; on: boolean }
+  | { kind: 'duration'; draft: DurationDraft; now: string | null }
+  // The office hours: weekdays as ISO digits, a time of day as HH:MM, a zone's name.
+  | { kind: 'days'; digits: string }
+  | { kind: 'clock'; text: string }
+  | { kind: 'zone'; zone: string };
 
-function draftOf(value: SettingsRow[string]): Draft {
+const CLOCK_KEYS = new Set(['office_opens', 'office_closes']);
+const HH_MM = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+function draftOf(key: string, value: SettingsRow[string]): Draft {
+  if (key === 'office_days' && typeof value === 'string') return { kind: 'days', digits: value };
+  if (CLOCK_KEYS.has(key) && typeof value === 'string') return { kind: 'clock', text: clockText(value) };
+  if (key === 'office_time_zone' && typeof value === 'string') return { kind: 'zone', zone: value };
   if (typeof value === 'number') return { kind: 'count', text: String(value) };
   if (typeof value === 'boolean') return { kind: 'flag', on: value };
   const amounts = typeof value === 'string' ? fromInterval(value) : null;
+  // The target is office time: "1 día" of it would read as a calendar day.
+  if (key === 'answer_target' && amounts && amounts.length === 1 && amounts[0].unit === 'días')
+    return { kind: 'duration', draft: { text: String(amounts[0].amount * 24), unit: 'horas' }, now: null };
   if (amounts && amounts.length === 1)
     return { kind: 'duration', draft: { text: String(amounts[0].amount), unit: amounts[0].unit }, now: null };
   // No single unit holds it: the field starts empty, and left empty changes nothing.
@@ -43,6 +73,9 @@ function draftOf(value: SettingsRow[string]): Draft {
 }
 
 function sameDraft(a: Draft, b: Draft): boolean {
+  if (a.kind === 'days' || b.kind === 'days') return a.kind === 'days' && b.kind === 'days' && a.digits === b.digits;
+  if (a.kind === 'clock' || b.kind === 'clock') return a.kind === 'clock' && b.kind === 'clock' && a.text.trim() === b.text.trim();
+  if (a.kind === 'zone' || b.kind === 'zone') return a.kind === 'zone' && b.kind === 'zone' && a.zone === b.zone;
   if (a.kind === 'flag' || b.kind === 'flag') return a.kind === 'flag' && b.kind === 'flag' && a.on === b.on;
   if (a.kind === 'count' || b.kind === 'count') return a.kind === 'count' && b.kind === 'count' && a.text.trim() === b.text.trim();
   return a.draft.text.trim() === b.draft.text.trim() && (a.draft.unit === b.draft.unit || a.draft.text.trim() === '');
@@ -99,7 +132,7 @@ function SettingsForm({
     const keys = Object.keys(row).sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
     return [keys.filter((k) => !fixed.has(k)), keys.filter((k) => fixed.has(k))];
   }, [row, fixed]);
-  const original = useMemo(() => Object.fromEntries(editable.map((k) => [k, draftOf(row[k])])), [editable, row]);
+  const original = useMemo(() => Object.fromEntries(editable.map((k) => [k, draftOf(k, row[k])])), [editable, row]);
   const [drafts, setDrafts] = useState<Record<string, Draft>>(original);
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [saving, setSaving] = useState(false);
@@ -148,6 +181,14 @@ function SettingsForm({
     for (const k of keys) {
       const d = settled[k];
       if (d.kind === 'flag') changes[k] = d.on;
+      else if (d.kind === 'days') {
+        if (d.digits === '') e[k] = 'Marca al menos un día de oficina.';
+        else changes[k] = d.digits;
+      } else if (d.kind === 'clock') {
+        const v = d.text.trim();
+        if (!HH_MM.test(v) && !(k === 'office_closes' && v === '24:00')) e[k] = 'Escribe la hora con el formato HH:MM, por ejemplo 09:00.';
+        else changes[k] = v;
+      } else if (d.kind === 'zone') changes[k] = d.zone;
       else if (d.kind === 'count') {
         const v = d.text.trim();
         if (!/^\d+$/.test(v) || Number(v) < 1) e[k] = 'Escribe un número entero de 1 en adelante.';
@@ -157,6 +198,11 @@ function SettingsForm({
         if (!a) e[k] = 'Escribe una cantidad mayor que cero y elige su unidad, por ejemplo 7 días.';
         else changes[k] = toInterval(a);
       }
+    }
+    // Opening before closing, said here rather than as the server's refusal.
+    const [opens, closes] = ['office_opens', 'office_closes'].map((k) => settled[k]);
+    if (opens?.kind === 'clock' && closes?.kind === 'clock' && !e.office_opens && !e.office_closes && keys.some((k) => CLOCK_KEYS.has(k))) {
+      if (closes.text.trim() <= opens.text.trim()) e.office_closes = 'La hora de cierre debe ser después de la de apertura, el mismo día.';
     }
     if (Object.keys(e).length > 0) return refuse(e);
     setErrors({});
@@ -186,6 +232,66 @@ function SettingsForm({
       <SimpleGrid cols={{ base: 1, md: 2 }}>
         {editable.map((k) => {
           const d = drafts[k];
+          const ref = (el: HTMLInputElement | null) => {
+            inputs.current[k] = el;
+          };
+          if (d.kind === 'days')
+            return (
+              <Input.Wrapper key={k} label={settingLabel(k)} description={SETTING_MEANINGS[k]} error={errors[k]}>
+                <Group gap="sm" mt={6} data-testid={`setting-${k}`}>
+                  {OFFICE_DAYS.map((day, i) => (
+                    <Checkbox
+                      key={day.digit}
+                      ref={i === 0 ? ref : undefined}
+                      label={day.label}
+                      aria-label={day.name}
+                      checked={d.digits.includes(day.digit)}
+                      onChange={(ev) => {
+                        const on = ev.currentTarget.checked;
+                        const digits = OFFICE_DAYS.map((x) => x.digit)
+                          .filter((x) => (x === day.digit ? on : d.digits.includes(x)))
+                          .join('');
+                        setDraft(k, { kind: 'days', digits });
+                      }}
+                      data-testid={`setting-${k}-${day.digit}`}
+                    />
+                  ))}
+                </Group>
+              </Input.Wrapper>
+            );
+          if (d.kind === 'clock')
+            return (
+              <TextInput
+                key={k}
+                ref={ref}
+                label={settingLabel(k)}
+                description={SETTING_MEANINGS[k]}
+                placeholder="HH:MM"
+                inputMode="numeric"
+                maxLength={5}
+                value={d.text}
+                onChange={(ev) => setDraft(k, { kind: 'clock', text: ev.currentTarget.value })}
+                error={errors[k]}
+                data-testid={`setting-${k}`}
+              />
+            );
+          if (d.kind === 'zone')
+            return (
+              <Select
+                key={k}
+                ref={ref}
+                label={settingLabel(k)}
+                description={SETTING_MEANINGS[k]}
+                data={
+                  OFFICE_ZONES.some((z) => z.value === d.zone) ? [...OFFICE_ZONES] : [...OFFICE_ZONES, { value: d.zone, label: d.zone }]
+                }
+                value={d.zone}
+                onChange={(z) => z && setDraft(k, { kind: 'zone', zone: z })}
+                allowDeselect={false}
+                error={errors[k]}
+                data-testid={`setting-${k}`}
+              />
+            );
           if (d.kind === 'flag')
             return (
               <Switch
