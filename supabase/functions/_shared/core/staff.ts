@@ -24,6 +24,7 @@ import {
   type NoticeFields,
   type PublicMessageFields,
 } from './models.ts';
+import type { OfficeHours } from './office_hours.ts';
 import {
   jsonText,
   own,
@@ -931,3 +932,82 @@ export const STAFF_PASSWORD_TEXT: Record<StaffPasswordProblem, string> = {
   short: `La contraseña debe tener al menos ${STAFF_PASSWORD_MIN} caracteres.`,
   common: 'Esa contraseña está entre las más usadas y se adivina en segundos. Elige otra, por ejemplo una frase de varias palabras.',
 };
+
+// ---------------------------------------------------------------------------
+// The answer target
+
+/** "staff_answer_target": the union's promise, for the marks of the waits past it. */
+export interface AnswerTarget {
+  /** In office time, milliseconds. */
+  targetMs: number;
+  hours: OfficeHours;
+}
+
+export function readAnswerTarget(o: JsonObject): AnswerTarget {
+  return {
+    targetMs: readCount(o, 'answer_target_seconds') * 1000,
+    hours: {
+      days: optText(o, 'office_days'),
+      opens: readText(o, 'office_opens'),
+      closes: readText(o, 'office_closes'),
+      zone: readText(o, 'office_time_zone'),
+    },
+  };
+}
+
+/** One period of "staff_summary": the waits that began in its last `days` days. */
+export interface SummaryPeriod {
+  days: number;
+  waits: number;
+  answered: number;
+  withinTarget: number;
+  /** Answered, or unanswered and past the target. */
+  decided: number;
+  /** The median first response of the answered waits, in office time; null when none was answered. */
+  medianSeconds: number | null;
+  /** withinTarget / decided, 0 to 1; null when nothing is decided. */
+  shareWithin: number | null;
+}
+
+/** "staff_summary"; with `p_reports_only`, `oldestReportAt` alone is the server's (the rest is zero and empty). */
+export interface Summary {
+  now: Date;
+  targetMs: number;
+  openCount: number;
+  waitingCount: number;
+  overdueCount: number;
+  periods: SummaryPeriod[];
+  /** The first report of the oldest message still awaiting a moderator. */
+  oldestReportAt: Date | null;
+}
+
+function optNumber(o: JsonObject, key: string): number | null {
+  const v = own(o, key);
+  if (v === undefined || v === null) return null;
+  const n = typeof v === 'string' ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isFinite(n)) throw new Error(`"${key}": expected a number`);
+  return n;
+}
+
+export function readSummary(o: JsonObject): Summary {
+  return {
+    now: readTime(o, 'now'),
+    targetMs: readOptionalCount(o, 'answer_target_seconds') * 1000,
+    openCount: readOptionalCount(o, 'open_count'),
+    waitingCount: readOptionalCount(o, 'waiting_count'),
+    overdueCount: readOptionalCount(o, 'overdue_count'),
+    periods: readArray(own(o, 'periods') ?? [], 'periods').map((p) => {
+      const j = readObject(p, 'period');
+      return {
+        days: readCount(j, 'days'),
+        waits: readCount(j, 'waits'),
+        answered: readCount(j, 'answered'),
+        withinTarget: readCount(j, 'within_target'),
+        decided: readCount(j, 'decided'),
+        medianSeconds: optNumber(j, 'median_seconds'),
+        shareWithin: optNumber(j, 'share_within'),
+      };
+    }),
+    oldestReportAt: readOptionalTime(o, 'oldest_report_at'),
+  };
+}
