@@ -24,13 +24,14 @@
 // BENCH_APP_DIST / BENCH_MINIMAL_DIST reuse exports made before (the e2e
 // harness's E2E_DIST is taken for the app too); otherwise both are exported
 // here into temporary folders and removed at the end.
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { TestLogin } from '../core/credentials';
 import { DEMO_AFFILIATES } from '../tools/demo_data';
 import { launchChromium } from '../e2e/chromium';
@@ -146,7 +147,13 @@ export async function buildMinimalList(outDir: string): Promise<void> {
     dropLocalFiles(app.expo);
     writeFileSync(path.join(project, 'app.json'), JSON.stringify(app, null, 2));
     copyFileSync(path.join(ROOT, 'babel.config.js'), path.join(project, 'babel.config.js'));
-    copyFileSync(path.join(__dirname, 'chat_minimal_entry.tsx'), path.join(project, 'index.tsx'));
+    // The entry stays where it is, so that its rows are the app's own bubbles: Metro watches the repository too.
+    writeFileSync(path.join(project, 'index.tsx'), `import ${JSON.stringify(path.join(__dirname, 'chat_minimal_entry'))};\n`);
+    writeFileSync(
+      path.join(project, 'metro.config.js'),
+      "const { getDefaultConfig } = require('expo/metro-config');\nconst config = getDefaultConfig(__dirname);\n" +
+        `config.watchFolders = [...(config.watchFolders ?? []), ${JSON.stringify(ROOT)}];\nmodule.exports = config;\n`,
+    );
     symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
     const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
     await run(
@@ -262,11 +269,12 @@ function probe(): void {
 }
 
 /**
- * Scrolls the list from its newest row to its start at a steady pace, waiting
- * where paging has not caught up, until the start marker is in the page and the
+ * Scrolls the list from its newest row to its start the way paging back goes:
+ * to the end of what it holds, then, once a page more has come in and a frame
+ * has been drawn, to the new end, until the start marker is in the page and the
  * list can go no further. Resolves with the seconds it took.
  */
-function scrollBack({ list, start, pxPerFrame, timeoutMs }: { list: string; start: string; pxPerFrame: number; timeoutMs: number }) {
+function scrollBack({ list, start, timeoutMs }: { list: string; start: string; timeoutMs: number }) {
   const outer = document.querySelector(`[data-testid="${list}"]`) as HTMLElement | null;
   if (!outer) throw new Error(`no ${list}`);
   const scrollable = (el: HTMLElement) => el.scrollHeight > el.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(el).overflowY);
@@ -278,8 +286,8 @@ function scrollBack({ list, start, pxPerFrame, timeoutMs }: { list: string; star
       const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
       if (end && document.querySelector(`[data-testid="${start}"]`)) return resolve((performance.now() - t0) / 1000);
       if (performance.now() - t0 > timeoutMs) return reject(new Error(`${list}: the start not reached in ${timeoutMs / 1000} s`));
-      // Inverted: the newest row is at scrollTop 0, older ones further on.
-      el.scrollTop += pxPerFrame;
+      // Inverted: the newest row is at scrollTop 0, the oldest at the end.
+      if (!end) el.scrollTop = el.scrollHeight;
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
@@ -293,6 +301,28 @@ function toNewest(list: string): void {
 
 // ---------------------------------------------------------------------------
 // One list
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+/** The functions with the most samples of their own in a CDP profile, as lines. */
+function topSelfTime(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }, n: number): string[] {
+  const byId = new Map(profile.nodes.map((x) => [x.id, x]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const f = byId.get(samples[i])!.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${path.basename(f.url)}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([k, v]) => `${v.toFixed(0).padStart(6)} ms  ${k}`);
+}
 
 interface Driver {
   list: string;
@@ -314,7 +344,21 @@ const oldestIn = (page: Page, list: string) =>
 async function measure(page: Page, cdp: CDPSession, d: Driver, o: { throttle: number; arrivals: number; log: (l: string) => void }) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: o.throttle });
   await page.evaluate(() => ((window as unknown as { __tasks: unknown[] }).__tasks.length = 0));
-  const scrollSeconds = await page.evaluate(scrollBack, { list: d.list, start: d.start, pxPerFrame: 160, timeoutMs: 600_000 });
+  const profiling = process.env.BENCH_CHAT_PROFILE;
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+    await cdp.send('Profiler.start');
+  }
+  const scrollSeconds = await page.evaluate(scrollBack, { list: d.list, start: d.start, timeoutMs: 600_000 });
+  if (profiling) {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(profiling, { recursive: true });
+    const file = path.join(profiling, `${d.list}.cpuprofile`);
+    writeFileSync(file, JSON.stringify(profile));
+    o.log(`    profile of the scroll: ${file}; most time of its own:`);
+    for (const l of topSelfTime(profile, 20)) o.log(`      ${l}`);
+  }
   // Tasks end before their entry is delivered: give the observer a moment.
   await page.waitForTimeout(500);
   const tasks = await page.evaluate(() => (window as unknown as { __tasks: Array<{ duration: number }> }).__tasks.map((t) => t.duration));
@@ -394,7 +438,10 @@ export async function runChatChromium(
     closers.push(() => minimal.close());
     const writers: SupabaseClient[] = [];
     for (const w of WRITERS) {
-      const c = createClient(stack.url, stack.publishableKey, { auth: { persistSession: false, autoRefreshToken: false } });
+      const c = createClient(stack.url, stack.publishableKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as never },
+      });
       const { error } = await c.auth.signInWithPassword({
         email: TestLogin.email(w.number),
         password: TestLogin.password(w.name, w.number),
@@ -405,6 +452,8 @@ export async function runChatChromium(
 
     browser = await launchChromium();
     const context = await browser.newContext(PHONE);
+    // tsx keeps function names with a helper of its own, which the page lacks.
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
     await context.addInitScript(probe);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

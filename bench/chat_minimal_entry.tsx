@@ -1,13 +1,15 @@
 // The minimal inverted list that bench/chat_chromium.ts sets beside the app's
 // Chat: a plain FlatList of the same messages, newest first, paging back 50 at a
 // time when it reaches its end and taking new messages from a quick poll, each
-// from its own server, with rows shaped like the app's bubbles (avatar, name,
-// time, body) and nothing else: no day separators, no central state, no
-// screen around it. Exported for the web as a project of its own (see
+// from its own server, with the app's own bubble as its row (in the app's
+// providers) and nothing else: no day separators, no central state, no screen
+// around it. Exported for the web as a project of its own (see
 // buildMinimalList), so it never ships with the app.
 import { registerRootComponent } from 'expo';
 import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+
+import { AppProviders, ChatBubble } from '../src/ui/elements';
 
 interface Message {
   id: number;
@@ -27,44 +29,17 @@ async function getJson(path: string): Promise<Message[]> {
   return (JSON.parse(await res.text()) as { messages: Message[] }).messages;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-const hhmm = (iso: string) => {
-  const d = new Date(iso);
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
-};
-
 const Row = memo(function Row({ m }: { m: Message }) {
-  const initials = m.authorName
-    .split(' ')
-    .slice(0, 2)
-    .map((w) => w[0])
-    .join('');
-  if (m.mine) {
-    return (
-      <View style={[styles.row, styles.rowMine]}>
-        <Text style={styles.time}>{hhmm(m.createdAt)}</Text>
-        <View style={[styles.bubble, styles.bubbleMine]}>
-          <Text style={[styles.body, styles.bodyMine]}>{m.body}</Text>
-        </View>
-      </View>
-    );
-  }
   return (
     <View style={styles.row}>
-      <View style={styles.avatar}>
-        <Text style={styles.initials}>{initials}</Text>
-      </View>
-      <View style={styles.column}>
-        <View style={styles.head}>
-          <Text numberOfLines={1} style={styles.author}>
-            {m.authorName}
-          </Text>
-          <Text style={styles.time}>{hhmm(m.createdAt)}</Text>
-        </View>
-        <Pressable style={styles.bubble} onPress={() => {}}>
-          <Text style={styles.body}>{m.body}</Text>
-        </Pressable>
-      </View>
+      <ChatBubble
+        createdAt={new Date(m.createdAt)}
+        authorId={m.authorId}
+        authorName={m.authorName}
+        body={m.body}
+        mine={m.mine}
+        onTap={m.mine ? undefined : () => {}}
+      />
     </View>
   );
 });
@@ -121,20 +96,13 @@ function MinimalList() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, height: '100%' as unknown as number, backgroundColor: '#fff' },
+  screen: { flex: 1, height: '100%' as unknown as number },
   content: { paddingHorizontal: 12, paddingVertical: 8 },
-  row: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, paddingVertical: 4 },
-  rowMine: { justifyContent: 'flex-end' },
-  avatar: { width: 34, height: 34, borderRadius: 17, backgroundColor: '#c9d6e8', alignItems: 'center', justifyContent: 'center' },
-  initials: { fontSize: 13, fontWeight: '700', color: '#1d3557' },
-  column: { flexShrink: 1, maxWidth: '78%', gap: 2 },
-  head: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  author: { fontSize: 12, fontWeight: '800', color: '#1d3557', flexShrink: 1 },
-  time: { fontSize: 11, color: '#666' },
-  bubble: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16, backgroundColor: '#f1f1f1' },
-  bubbleMine: { backgroundColor: '#1d3557', maxWidth: '78%' },
-  body: { fontSize: 15, lineHeight: 20, color: '#111' },
-  bodyMine: { color: '#fff' },
+  row: { paddingVertical: 4 },
 });
 
-registerRootComponent(MinimalList);
+registerRootComponent(() => (
+  <AppProviders>
+    <MinimalList />
+  </AppProviders>
+));
