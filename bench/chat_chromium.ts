@@ -71,6 +71,8 @@ export interface ListFigures {
   arrivalMs: number[];
   /** Answer → the mutation that put the row in the page. */
   commitMs: number[];
+  /** Elements put into the page by each new message, until the next. */
+  addedPerArrival: number[];
 }
 
 export interface ChatChromiumResult {
@@ -237,7 +239,12 @@ function probe(): void {
     __answerAt: number | null;
     __commitAt: number | null;
     __frameAt: number | null;
+    /** Elements put into the page (with their descendants), and the last change's time. */
+    __added: number;
+    __lastMutationAt: number;
   };
+  w.__added = 0;
+  w.__lastMutationAt = 0;
   w.__tasks = [];
   w.__watch = null;
   w.__answerAt = null;
@@ -257,6 +264,9 @@ function probe(): void {
   };
   const seen = (n: Node) => w.__watch !== null && (n.textContent ?? '').includes(w.__watch);
   new MutationObserver((records) => {
+    w.__lastMutationAt = performance.now();
+    for (const r of records)
+      for (const n of Array.from(r.addedNodes)) if (n.nodeType === 1) w.__added += 1 + (n as Element).querySelectorAll('*').length;
     if (w.__watch === null || w.__commitAt !== null || w.__answerAt === null) return;
     for (const r of records) {
       if (r.type === 'characterData' ? seen(r.target) : Array.from(r.addedNodes).some(seen)) {
@@ -292,6 +302,16 @@ function scrollBack({ list, start, timeoutMs }: { list: string; start: string; t
     };
     requestAnimationFrame(frame);
   });
+}
+
+/** Waits until nothing has changed in the page for a second (at most 20 s): the list has built its window. */
+async function settle(page: Page): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    await page.waitForTimeout(250);
+    const quiet = await page.evaluate(() => performance.now() - (window as unknown as { __lastMutationAt: number }).__lastMutationAt);
+    if (quiet > 1_000) return;
+  }
 }
 
 function toNewest(list: string): void {
@@ -345,20 +365,24 @@ async function measure(page: Page, cdp: CDPSession, d: Driver, o: { throttle: nu
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: o.throttle });
   await page.evaluate(() => ((window as unknown as { __tasks: unknown[] }).__tasks.length = 0));
   const profiling = process.env.BENCH_CHAT_PROFILE;
-  if (profiling) {
+  const profile = async () => {
+    if (!profiling) return;
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
     await cdp.send('Profiler.start');
-  }
-  const scrollSeconds = await page.evaluate(scrollBack, { list: d.list, start: d.start, timeoutMs: 600_000 });
-  if (profiling) {
+  };
+  const profiled = async (phase: string) => {
+    if (!profiling) return;
     const { profile } = await cdp.send('Profiler.stop');
     mkdirSync(profiling, { recursive: true });
-    const file = path.join(profiling, `${d.list}.cpuprofile`);
+    const file = path.join(profiling, `${d.list}-${phase}.cpuprofile`);
     writeFileSync(file, JSON.stringify(profile));
-    o.log(`    profile of the scroll: ${file}; most time of its own:`);
-    for (const l of topSelfTime(profile, 20)) o.log(`      ${l}`);
-  }
+    o.log(`    profile of ${phase}: ${file}; most time of its own:`);
+    for (const l of topSelfTime(profile, 25)) o.log(`      ${l}`);
+  };
+  await profile();
+  const scrollSeconds = await page.evaluate(scrollBack, { list: d.list, start: d.start, timeoutMs: 600_000 });
+  await profiled('scroll');
   // Tasks end before their entry is delivered: give the observer a moment.
   await page.waitForTimeout(500);
   const tasks = await page.evaluate(() => (window as unknown as { __tasks: Array<{ duration: number }> }).__tasks.map((t) => t.duration));
@@ -366,22 +390,24 @@ async function measure(page: Page, cdp: CDPSession, d: Driver, o: { throttle: nu
   o.log(`    at the start after ${round(scrollSeconds, 1)} s (oldest row: message ${oldest}); ${tasks.length} long tasks`);
 
   await page.evaluate(toNewest, d.list);
-  await page.waitForTimeout(2_000);
+  await settle(page);
   const arrivalMs: number[] = [];
   const commitMs: number[] = [];
+  const added: number[] = [];
+  await profile();
   for (let i = 1; i <= o.arrivals; i++) {
     const marker = `Mensaje nuevo ${i} con el chat entero cargado.`;
     await page.evaluate((m) => {
       const w = window as unknown as Record<string, unknown>;
-      Object.assign(w, { __watch: m, __answerAt: null, __commitAt: null, __frameAt: null });
+      Object.assign(w, { __watch: m, __answerAt: null, __commitAt: null, __frameAt: null, __added: 0 });
     }, marker);
     const started = Date.now();
     await d.arrive(i, marker);
     const times = await page.waitForFunction(
       () => {
-        const w = window as unknown as { __answerAt: number | null; __commitAt: number | null; __frameAt: number | null };
+        const w = window as unknown as { __answerAt: number | null; __commitAt: number | null; __frameAt: number | null; __added: number };
         return w.__frameAt !== null && w.__answerAt !== null && w.__commitAt !== null
-          ? { frame: w.__frameAt - w.__answerAt, commit: w.__commitAt - w.__answerAt }
+          ? { frame: w.__frameAt - w.__answerAt, commit: w.__commitAt - w.__answerAt, added: w.__added }
           : null;
       },
       undefined,
@@ -391,7 +417,9 @@ async function measure(page: Page, cdp: CDPSession, d: Driver, o: { throttle: nu
     arrivalMs.push(t.frame);
     commitMs.push(t.commit);
     await page.waitForTimeout(Math.max(0, ARRIVAL_GAP_MS - (Date.now() - started)));
+    added.push(await page.evaluate(() => (window as unknown as { __added: number }).__added));
   }
+  await profiled('arrivals');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return {
     longTasks: tasks.length,
@@ -401,6 +429,7 @@ async function measure(page: Page, cdp: CDPSession, d: Driver, o: { throttle: nu
     oldest,
     arrivalMs: arrivalMs.map((x) => round(x, 1)),
     commitMs: commitMs.map((x) => round(x, 1)),
+    addedPerArrival: added,
   } satisfies ListFigures;
 }
 
@@ -564,6 +593,8 @@ function describe(name: string, f: ListFigures): string[] {
     `  long tasks > 50 ms: ${f.longTasks}, longest ${f.longestTaskMs} ms${f.taskMs.length ? ` (${f.taskMs.join(', ')})` : ''}`,
     `  new message, answer → frame with the row:  ${stats(f.arrivalMs)}`,
     `  new message, answer → row in the page:     ${stats(f.commitMs)}`,
+    `  new message, each (ms, answer → frame): ${f.arrivalMs.join(', ')}`,
+    `  elements put in the page by each new message: ${f.addedPerArrival.join(', ')}`,
   ];
 }
 
