@@ -174,8 +174,9 @@ test("the composer's tick redraws neither the list nor any bubble", async () => 
   }
   const bubblesByTicks = bubbleRenders.mock.calls.length - bubblesAfterNotify;
   const listByTicks = listRenders.mock.calls.length - listAfterNotify;
-  // The backend's own 30-second tick falls inside this window; each of its
-  // notifications rebuilds the screen, as it should. The composer's ticks add nothing.
+  // The backend's own 30-second tick falls inside this window; it rebuilds the
+  // screen, but it changed no message, so the list keeps its rows and is not
+  // drawn again. The composer's ticks add nothing either.
   const backendNotes = backend.notifications - notesBefore;
   report.push(`bubbles drawn by the first render: ${bubblesAtStart}; list renders: ${listAtStart}`);
   report.push(
@@ -185,7 +186,8 @@ test("the composer's tick redraws neither the list nor any bubble", async () => 
     `${TICKS} s of composer ticks: ${bubblesByTicks} bubbles, ${listByTicks} list renders (backend notifications meanwhile: ${backendNotes})`,
   );
   expect(bubblesByTicks).toBe(0);
-  expect(listByTicks).toBe(backendNotes);
+  expect(backendNotes).toBeGreaterThan(0);
+  expect(listByTicks).toBe(0);
   listRenders.mockRestore();
 });
 

@@ -71,7 +71,16 @@ function stackFigures(output: string): Figure[] {
   ];
 }
 
+/** The chat list in Chromium (bench/chat_chromium.ts, the second part of bench:chat), from its line for it. */
+function chatChromiumFigures(output: string): Figure[] {
+  const line = /^CHAT_CHROMIUM_FIGURES (.*)$/m.exec(output);
+  if (!line) return [notRun('chat list in Chromium', 'bench:chat printed no figures for it')];
+  return JSON.parse(line[1]) as Figure[];
+}
+
 const COMPONENT_SCRIPTS = ['bench:stack', 'bench:sql', 'bench:feed', 'bench:chat', 'bench:push'];
+/** Scripts that take longer than the default time-out: bench:chat exports two web builds and scrolls through thousands of messages at 4× CPU. */
+const OWN_TIMEOUT_S: Record<string, number> = { 'bench:chat': 900 };
 const DEFAULT_POSTGRES = 'postgres://postgres:postgres@127.0.0.1:5432/postgres';
 const SCRIPT_TIMEOUT_MS = Number(process.env.BENCH_SCRIPT_TIMEOUT_S || 300) * 1000;
 const PARTS = ['scripts', 'webbuild', 'coldstart', 'nativebuild', 'idle', 'load', 'live'] as const;
@@ -126,21 +135,24 @@ function runScript(name: string): Promise<ScriptRun> {
     child.stdout.on('data', take);
     child.stderr.on('data', take);
     let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      try {
-        process.kill(-child.pid!, 'SIGTERM');
-      } catch {
-        /* already gone */
-      }
-      setTimeout(() => {
+    const timer = setTimeout(
+      () => {
+        timedOut = true;
         try {
-          process.kill(-child.pid!, 'SIGKILL');
+          process.kill(-child.pid!, 'SIGTERM');
         } catch {
           /* already gone */
         }
-      }, 5000).unref();
-    }, SCRIPT_TIMEOUT_MS);
+        setTimeout(() => {
+          try {
+            process.kill(-child.pid!, 'SIGKILL');
+          } catch {
+            /* already gone */
+          }
+        }, 5000).unref();
+      },
+      Math.max(SCRIPT_TIMEOUT_MS, (OWN_TIMEOUT_S[name] ?? 0) * 1000),
+    );
     const finish = (code: number | null) => {
       clearTimeout(timer);
       if (pending) log(`  [${name}] ${plain(pending)}`);
@@ -216,6 +228,7 @@ async function main(): Promise<void> {
       const value = r.status === 'ok' ? 'ran' : r.status === 'failed' ? `failed (exit ${r.exitCode})` : r.status;
       table.push(figure(`npm run ${name}`, value, r.seconds === null ? '' : `${r.seconds} s`, null, 'its own figures are in its output'));
       if (name === 'bench:stack' && r.status === 'ok') table.push(...stackFigures(r.output));
+      if (name === 'bench:chat' && r.status === 'ok') table.push(...chatChromiumFigures(r.output));
     }
   }
 

@@ -57,7 +57,9 @@ function _showRules(): void {
   );
 }
 
-function _Header() {
+// The header and the banner show nothing of the backend's: memoised, they stay
+// as they are when a new message redraws the screen.
+const _Header = memo(function Header() {
   return (
     <TabHeader
       title="Chat comunitario"
@@ -65,9 +67,9 @@ function _Header() {
       trailing={<CircleIconButton icon="groups_outlined" tooltip="Reglas del chat" testID="chat-rules" onTap={_showRules} />}
     />
   );
-}
+});
 
-function _Welcome() {
+const _Welcome = memo(function Welcome() {
   return (
     <View style={[styles.welcome, { backgroundColor: Palette.cream }]}>
       <AppIcon name="groups_rounded" size={26} color={Palette.primary} />
@@ -76,7 +78,7 @@ function _Welcome() {
       </Text>
     </View>
   );
-}
+});
 
 function ActionRow({
   icon,

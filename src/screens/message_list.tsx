@@ -71,10 +71,17 @@ export function InvertedMessageList<M extends { readonly id: string | number; re
   // thousands held, a full rebuild at every notification would cost a frame.
   // Any earlier build is a correct base, so a render React throws away does no harm.
   const built = useRef<NewestFirstRows<M> | null>(null);
+  // The same rows give the very same array, so that a notification that changed
+  // no message (a page being asked for, a send on its way) leaves the list and
+  // its cells alone: the screen hands in a new list of the same messages each time.
+  const shown = useRef<{ from: NewestFirstRows<M>['rows']; rows: Array<MessageListRow<M>> } | null>(null);
   const rows = useMemo(() => {
     built.current = nextNewestFirstWithDays(built.current, messages);
-    const out: Array<MessageListRow<M>> = built.current.rows.slice();
+    const from = built.current.rows;
+    if (shown.current?.from === from) return shown.current.rows;
+    const out: Array<MessageListRow<M>> = from.slice();
     out.push(LIST_TOP);
+    shown.current = { from, rows: out };
     return out;
   }, [messages]);
   return (
