@@ -310,9 +310,22 @@ const staffFactors = new TotpKeeper();
 
 /**
  * Raises a journey's own supabase-js staff session (signed in with the password)
- * to aal2 with the account's factor, enrolling one when it has none yet.
+ * to aal2 with the account's factor, enrolling one when it has none yet. With
+ * `again`, a person signed in more often than the server takes codes in one
+ * 30-second step gets their factor reset, signs in and enrols again, as a desk
+ * does; without it, that is an error.
  */
-export async function verifyStaffFactor(client: SupabaseClient, email: string): Promise<void> {
+export async function verifyStaffFactor(
+  client: SupabaseClient,
+  email: string,
+  again?: { password: string; resetFactors: (email: string) => Promise<void> },
+): Promise<void> {
+  if (again && staffFactors.knows(email) && !staffFactors.hasCode(email)) {
+    await again.resetFactors(email);
+    // The reset ended the account's sessions too.
+    const { error } = await client.auth.signInWithPassword({ email, password: again.password });
+    if (error) throw error;
+  }
   const listed = await client.auth.mfa.listFactors();
   if (listed.error) throw listed.error;
   let factorId = listed.data.totp[0]?.id;

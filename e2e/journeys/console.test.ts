@@ -290,7 +290,10 @@ journey('a long thread opens at its newest messages and pages back to its first'
   });
   const { error } = await staff.auth.signInWithPassword({ email: ADMIN.email, password: ADMIN.password });
   assert.equal(error, null);
-  await verifyStaffFactor(staff, ADMIN.email);
+  await verifyStaffFactor(staff, ADMIN.email, {
+    password: ADMIN.password,
+    resetFactors: (e) => s.admin('staff', 'reset-factors', e).then(() => {}),
+  });
   const inbox = await staff.rpc('staff_inbox', { p_search: MARIA.number });
   const thread = (inbox.data as { threads: { conversation_id: number }[] }).threads[0];
   for (let i = 1; i <= 60; i++) {

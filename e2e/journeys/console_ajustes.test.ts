@@ -149,7 +149,10 @@ journey('the audit log says whom each entry is about and what changed, on Mexico
     realtime: { transport: WebSocket as never },
   });
   assert.equal((await staff.auth.signInWithPassword({ email: ADMIN.email, password: ADMIN.password })).error, null);
-  await verifyStaffFactor(staff, ADMIN.email);
+  await verifyStaffFactor(staff, ADMIN.email, {
+    password: ADMIN.password,
+    resetFactors: (e) => s.admin('staff', 'reset-factors', e).then(() => {}),
+  });
   const key = AffiliateKey.number(JOSE.number);
   for (const status of ['inactive', 'active']) {
     assert.equal((await staff.rpc('staff_set_status', { p_number_key: key, p_status: status })).data?.ok, true);
@@ -243,4 +246,22 @@ journey('the staff session limits are durations in Spanish with their bounds; on
   await d.field('setting-staff_session_max').fill('12');
   await d.id('settings-save').click();
   await hasText(d.id('settings-outcome'), 'Ajuste guardado.');
+});
+
+journey('a staff member signed in more often than one code step allows gets a new factor, not a failed journey', async () => {
+  // The server takes at most three codes of a factor in a step; the fourth sign-in resets and enrols again.
+  const again = { password: ADMIN.password, resetFactors: (e: string) => s.admin('staff', 'reset-factors', e).then(() => {}) };
+  for (let i = 0; i < 4; i++) {
+    const staff = createClient(s.stack.url, s.stack.publishableKey, {
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as never },
+    });
+    assert.equal((await staff.auth.signInWithPassword({ email: ADMIN.email, password: ADMIN.password })).error, null);
+    await verifyStaffFactor(staff, ADMIN.email, again);
+    const { data } = await staff.auth.mfa.getAuthenticatorAssuranceLevel();
+    assert.equal(data?.currentLevel, 'aal2', `sign-in ${i + 1} is past the second factor`);
+  }
+  // A desk after it signs in with the new factor.
+  const d = await s.desk();
+  await d.signInStaff(ADMIN);
 });

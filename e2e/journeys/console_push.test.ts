@@ -55,7 +55,7 @@ async function signedIn(email: string, password: string): Promise<SupabaseClient
 /** A staff member's own client, past the second factor as the console would be. */
 async function staffSignedIn(email: string, password: string): Promise<SupabaseClient> {
   const c = await signedIn(email, password);
-  await verifyStaffFactor(c, email);
+  await verifyStaffFactor(c, email, { password, resetFactors: (e) => s.admin('staff', 'reset-factors', e).then(() => {}) });
   return c;
 }
 

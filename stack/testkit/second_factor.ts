@@ -65,6 +65,12 @@ export class TotpKeeper {
     return totpCode(f.secret, step);
   }
 
+  /** Whether `nextCode` would give a code now. */
+  hasCode(factorId: string): boolean {
+    const f = this.factors.get(factorId);
+    return f !== undefined && freshStep(f.lastStep) !== null;
+  }
+
   /** A code of a step the server has already accepted (for tests of the refusal). */
   usedCode(factorId: string): string | null {
     const f = this.factors.get(factorId);
