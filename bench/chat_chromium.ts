@@ -19,7 +19,7 @@
 // The CPU is slowed with CDP's Emulation.setCPUThrottlingRate (`--throttle`,
 // 4 unless told). Prints figures; asserts nothing about speed.
 //
-//   npx tsx bench/chat_chromium.ts [--messages 5000] [--arrivals 12] [--throttle 4] [--pace 0]
+//   npx tsx bench/chat_chromium.ts [--messages 5000] [--arrivals 12] [--throttle 4]
 //
 // BENCH_APP_DIST / BENCH_MINIMAL_DIST reuse exports made before (the e2e
 // harness's E2E_DIST is taken for the app too); otherwise both are exported
@@ -283,13 +283,8 @@ function probe(): void {
  * to the end of what it holds, then, once a page more has come in and a frame
  * has been drawn, to the new end, until the start marker is in the page and the
  * list can go no further. Resolves with the seconds it took.
- *
- * With `pace` 0 every frame jumps to the end, so the list has a new window to
- * build at every frame, its whole batch each time: the most a list can be
- * asked for. A `pace` of N px moves N px a frame instead (a steady fling), and
- * waits at the end while paging catches up.
  */
-function scrollBack({ list, start, pace, timeoutMs }: { list: string; start: string; pace: number; timeoutMs: number }) {
+function scrollBack({ list, start, timeoutMs }: { list: string; start: string; timeoutMs: number }) {
   const outer = document.querySelector(`[data-testid="${list}"]`) as HTMLElement | null;
   if (!outer) throw new Error(`no ${list}`);
   const scrollable = (el: HTMLElement) => el.scrollHeight > el.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(el).overflowY);
@@ -302,7 +297,7 @@ function scrollBack({ list, start, pace, timeoutMs }: { list: string; start: str
       if (end && document.querySelector(`[data-testid="${start}"]`)) return resolve((performance.now() - t0) / 1000);
       if (performance.now() - t0 > timeoutMs) return reject(new Error(`${list}: the start not reached in ${timeoutMs / 1000} s`));
       // Inverted: the newest row is at scrollTop 0, the oldest at the end.
-      if (!end) el.scrollTop = pace > 0 ? Math.min(el.scrollTop + pace, el.scrollHeight) : el.scrollHeight;
+      if (!end) el.scrollTop = el.scrollHeight;
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
@@ -366,12 +361,7 @@ const oldestIn = (page: Page, list: string) =>
     return texts.length ? Math.min(...texts) : 0;
   }, list);
 
-async function measure(
-  page: Page,
-  cdp: CDPSession,
-  d: Driver,
-  o: { throttle: number; arrivals: number; pace: number; log: (l: string) => void },
-) {
+async function measure(page: Page, cdp: CDPSession, d: Driver, o: { throttle: number; arrivals: number; log: (l: string) => void }) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: o.throttle });
   await page.evaluate(() => ((window as unknown as { __tasks: unknown[] }).__tasks.length = 0));
   const profiling = process.env.BENCH_CHAT_PROFILE;
@@ -391,7 +381,7 @@ async function measure(
     for (const l of topSelfTime(profile, 25)) o.log(`      ${l}`);
   };
   await profile();
-  const scrollSeconds = await page.evaluate(scrollBack, { list: d.list, start: d.start, pace: o.pace, timeoutMs: 600_000 });
+  const scrollSeconds = await page.evaluate(scrollBack, { list: d.list, start: d.start, timeoutMs: 600_000 });
   await profiled('scroll');
   // Tasks end before their entry is delivered: give the observer a moment.
   await page.waitForTimeout(500);
@@ -446,12 +436,11 @@ async function measure(
 // ---------------------------------------------------------------------------
 
 export async function runChatChromium(
-  opts: { messages?: number; arrivals?: number; throttle?: number; pace?: number; log?: (line: string) => void } = {},
+  opts: { messages?: number; arrivals?: number; throttle?: number; log?: (line: string) => void } = {},
 ): Promise<ChatChromiumResult> {
   const messages = opts.messages ?? 5_000;
   const arrivals = opts.arrivals ?? 12;
   const throttle = opts.throttle ?? 4;
-  const pace = opts.pace ?? 0;
   const log = opts.log ?? (() => {});
   const temp: string[] = [];
   const dist = (env: string | undefined, make: (dir: string) => Promise<void>, what: string) => async () => {
@@ -525,7 +514,7 @@ export async function runChatChromium(
           if (answer?.ok !== true) throw new Error(`post_message: ${JSON.stringify(answer)}`);
         },
       },
-      { throttle, arrivals, pace, log },
+      { throttle, arrivals, log },
     );
 
     log(`  the minimal inverted list, ${throttle}× CPU throttling: scrolling back to the start…`);
@@ -544,7 +533,7 @@ export async function runChatChromium(
           minimal.add({ id: ++nextId, authorId: w.id, authorName: w.name, body: marker, createdAt: new Date().toISOString() });
         },
       },
-      { throttle, arrivals, pace, log },
+      { throttle, arrivals, log },
     );
     if (fail.length) throw new Error(`the page failed: ${fail[0]}`);
     return { messages, throttle, arrivals, app: appFigures, minimal: minimalFigures };
@@ -614,11 +603,8 @@ if (require.main === module) {
   const messages = option('--messages', 5_000);
   const arrivals = option('--arrivals', 12);
   const throttle = option('--throttle', 4);
-  // 0 (the default): each frame jumps to the end of what the list holds.
-  const pace = process.argv.includes('--pace') ? option('--pace', 0) : 0;
-  const scrolling = pace > 0 ? `scrolling ${pace} px a frame` : 'jumping to the end each frame';
-  log(`\nchat list in Chromium: ${messages} messages, ${throttle}× CPU throttling, ${scrolling}, ${arrivals} new messages`);
-  runChatChromium({ messages, arrivals, throttle, pace, log })
+  log(`\nchat list in Chromium: ${messages} messages, ${throttle}× CPU throttling, ${arrivals} new messages`);
+  runChatChromium({ messages, arrivals, throttle, log })
     .then((r) => {
       log('');
       for (const l of [...describe("the app's Chat", r.app), ...describe('minimal inverted list', r.minimal)]) log(`  ${l}`);
