@@ -3,7 +3,7 @@ import React from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { FakeBackend } from '../state';
-import { ScriptedChat, ScriptedNotices, anAffiliate, settle } from '../state/test_support';
+import { ScriptedChat, ScriptedNotices, aNotice, anAffiliate, settle } from '../state/test_support';
 import { Prefs, type PrefStore } from '../ui/prefs';
 import { TarvoApp } from './shell';
 import { Palette } from '../ui/theme';
@@ -202,6 +202,30 @@ describe('bottom bar', () => {
     await openTab(3);
     expect(screen.queryByText('¡Bienvenido/a!')).toBeNull();
     expect(screen.getByText('¡Bienvenido/a!', { includeHiddenElements: true })).toBeTruthy(); // still built
+  });
+});
+
+describe('pages out of sight', () => {
+  test('a page shows the backend as it is the moment it is shown again, and the badge follows while on another tab', async () => {
+    const backend = await appWith();
+    await signIn(backend);
+    await openTab(1);
+    await act(async () => {
+      backend.notices = [aNotice('Asamblea del jueves')];
+      backend.serverStatus = 'sin conexión';
+      backend.unread = 3;
+      backend.notify();
+    });
+    expect(screen.getByTestId('consult-badge')).toHaveTextContent('3');
+    await openTab(0);
+    expect(screen.getByText('Asamblea del jueves')).toBeTruthy();
+    await openTab(3);
+    expect(screen.getByText('Servidor: sin conexión')).toBeTruthy();
+    // Shown, a page follows every change again.
+    await act(async () => {
+      backend.serverStatus = 'conectado';
+    });
+    expect(screen.getByText('Servidor: conectado')).toBeTruthy();
   });
 });
 

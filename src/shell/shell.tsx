@@ -12,7 +12,7 @@ import { TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
-import { BackendScope, useBackend, type FakeBackend } from '../state';
+import { BackendHold, BackendScope, useBackendValue, type FakeBackend } from '../state';
 import { AppIcon, AppProviders, setSnackBarInset } from '../ui/elements';
 import { ScreenShown } from '../ui/overlays';
 import { Prefs } from '../ui/prefs';
@@ -178,9 +178,9 @@ export function TarvoApp({ backend }: { backend: FakeBackend }) {
 // The hooks' rules know a component by its capital initial, so a part of this file
 // that calls hooks is a function named so under its underscored name.
 export const _Gate = function Gate({ tab }: { tab: TabIndex }) {
-  const backend = useBackend();
-  if (backend.me !== null) return <HomeShell tab={tab} />;
-  if (backend.connecting || backend.offline) return <RestoreScreen />;
+  const gate = useBackendValue((b) => (b.me !== null ? 'home' : b.connecting || b.offline ? 'restore' : 'login'));
+  if (gate === 'home') return <HomeShell tab={tab} />;
+  if (gate === 'restore') return <RestoreScreen />;
   return <LoginScreen />;
 };
 
@@ -196,7 +196,8 @@ const INACTIVE = '#FFFFFFB3';
 
 export function HomeShell({ tab }: { tab: TabIndex }) {
   const current = useTabIndex(tab);
-  const backend = useBackend();
+  // The shell reads only the badge, so a chat message does not re-render the pages through it.
+  const unread = useBackendValue((b) => b.unread);
   const insets = useSafeAreaInsets();
   const open = (index: number) => {
     tab.value = index;
@@ -220,7 +221,10 @@ export function HomeShell({ tab }: { tab: TabIndex }) {
               aria-hidden={!shown}
             >
               <ScreenShown.Provider value={shown}>
-                <Screen />
+                {/* A page out of sight waits for the backend's changes until it is shown again. */}
+                <BackendHold held={!shown}>
+                  <Screen />
+                </BackendHold>
               </ScreenShown.Provider>
             </View>
           );
@@ -232,13 +236,7 @@ export function HomeShell({ tab }: { tab: TabIndex }) {
         onLayout={(e) => setSnackBarInset(e.nativeEvent.layout.height + 8)}
       >
         {TABS.map((t, index) => (
-          <_TabItem
-            key={t.label}
-            index={index}
-            selected={index === current}
-            badge={index === 2 ? backend.unread : 0}
-            onPress={() => open(index)}
-          />
+          <_TabItem key={t.label} index={index} selected={index === current} badge={index === 2 ? unread : 0} onPress={() => open(index)} />
         ))}
       </View>
     </View>

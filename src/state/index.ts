@@ -16,4 +16,4 @@ export { FakeBackend, ServerStatus } from './fake_backend';
 export { Texts } from './texts';
 export { TERMS_VERSION } from './constants';
 export type { ChatLink, ChangeStream, ChangeSubscription, NoticeSource } from './chat_link';
-export { BackendScope, useBackend } from './scope';
+export { BackendHold, BackendScope, useBackend, useBackendValue } from './scope';
