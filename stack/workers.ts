@@ -32,7 +32,9 @@ const STOP_TIMEOUT_MS = 10_000;
 function tell(w: Worker, msg: ToWorker): boolean {
   if (!w.isConnected()) return false;
   try {
-    w.send(msg);
+    // With a callback a failed write (the worker went meanwhile: EPIPE) is told to it,
+    // not thrown as the Worker's 'error' event, which would end the primary while it stops.
+    w.send(msg, (err: Error | null) => void err);
     return true;
   } catch {
     return false;
