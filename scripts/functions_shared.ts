@@ -40,19 +40,19 @@ export function sharedFiles(): Map<string, string> {
     const name = path.basename(rel);
     if (files.has(name)) continue;
     const text = fs.readFileSync(path.join(ROOT, rel), 'utf8');
-    const rewritten = text.replace(IMPORT, (whole, lead: string, spec: string) => {
-      if (spec.startsWith('./')) {
-        const target = `core/${spec.slice(2)}.ts`;
-        if (!fs.existsSync(path.join(ROOT, target))) throw new Error(`${rel}: ${spec} is not a file of core/`);
+    const rewritten = text.replace(IMPORT, (whole, lead: string, specifier: string) => {
+      if (specifier.startsWith('./')) {
+        const target = `core/${specifier.slice(2)}.ts`;
+        if (!fs.existsSync(path.join(ROOT, target))) throw new Error(`${rel}: ${specifier} is not a file of core/`);
         pending.push(target);
-        return `${lead}'${spec}.ts'`;
+        return `${lead}'${specifier}.ts'`;
       }
-      if (spec.startsWith('@noble/hashes/')) {
-        const file = spec.slice('@noble/hashes/'.length);
+      if (specifier.startsWith('@noble/hashes/')) {
+        const file = specifier.slice('@noble/hashes/'.length);
         noble.add(file);
         return `${lead}'./noble/${file}'`;
       }
-      throw new Error(`${rel}: ${spec} cannot be imported by the functions (core/ files and @noble/hashes only)`);
+      throw new Error(`${rel}: ${specifier} cannot be imported by the functions (core/ files and @noble/hashes only)`);
     });
     files.set(name, header(rel) + rewritten);
   }
