@@ -9,7 +9,7 @@
 import React, { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type FlatListProps, type ListRenderItem } from 'react-native';
 
-import { AppIcon } from '../ui/elements';
+import { AppIcon, fillColor, textColor } from '../ui/elements';
 import { isDayRow, nextNewestFirstWithDays, type DayRow, type NewestFirstRows } from './days';
 import { Palette } from '../ui/theme';
 
@@ -23,7 +23,7 @@ export const DaySeparator = memo(function DaySeparator({ label }: { label: strin
   return (
     <View style={styles.dayRow} testID="day-separator">
       {/* Body text on the rule colour: readable in both modes (7:1 and more), where dim text would not be. */}
-      <Text accessibilityRole="header" style={[styles.dayLabel, { color: Palette.body, backgroundColor: Palette.rule }]}>
+      <Text accessibilityRole="header" style={[styles.dayLabel, textColor(Palette.body), fillColor(Palette.rule)]}>
         {label}
       </Text>
     </View>

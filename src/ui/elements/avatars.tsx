@@ -5,6 +5,7 @@ import { Text, View } from 'react-native';
 
 import { AppIcon } from '../icon';
 import { Palette } from '../theme';
+import { stableStyle } from './tints';
 
 export function IconDisc({
   icon,
@@ -60,12 +61,22 @@ const CLUSTER = /^(?:\p{Regional_Indicator}{2}|(?:\P{M})(?:\u200D\P{M}|[\p{M}\uF
 
 /** The first user-perceived character of `word` (a whole grapheme cluster). */
 export function firstGrapheme(word: string): string {
-  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
-  if (Segmenter) {
-    for (const { segment } of new Segmenter(undefined, { granularity: 'grapheme' }).segment(word)) return segment;
+  const segmenter = graphemes();
+  if (segmenter) {
+    for (const { segment } of segmenter.segment(word)) return segment;
     return '';
   }
   return firstGraphemeByPattern(word);
+}
+
+// Making a segmenter costs far more than using one, and every avatar drawn asks.
+let segmenterMade: Intl.Segmenter | null | undefined;
+function graphemes(): Intl.Segmenter | null {
+  if (segmenterMade === undefined) {
+    const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+    segmenterMade = Segmenter ? new Segmenter(undefined, { granularity: 'grapheme' }) : null;
+  }
+  return segmenterMade;
 }
 
 /** Fallback for engines without Intl.Segmenter (Hermes). */
@@ -84,24 +95,34 @@ function initials(name: string): string {
     .join('');
 }
 
+// A list draws the same few people again and again.
+const initialsOf = new Map<string, string>();
+function cachedInitials(name: string): string {
+  let out = initialsOf.get(name);
+  if (out === undefined) {
+    out = initials(name);
+    if (initialsOf.size >= 500) initialsOf.clear();
+    initialsOf.set(name, out);
+  }
+  return out;
+}
+
 function AvatarView({ id, name, size = 36 }: { id: string; name: string; size?: number }) {
   const background = avatarColor(id);
+  const ink = initialsColor(background);
+  const disc = stableStyle(`avatar${size}/${background}`, () => ({
+    width: size,
+    height: size,
+    borderRadius: size / 2,
+    backgroundColor: background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  }));
+  const letters = stableStyle(`avatarInk${size}/${ink}`, () => ({ color: ink, fontSize: 0.38 * size, fontWeight: '700' }));
   return (
-    <View
-      accessible
-      accessibilityRole="image"
-      accessibilityLabel={name}
-      style={{
-        width: size,
-        height: size,
-        borderRadius: size / 2,
-        backgroundColor: background,
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <Text allowFontScaling={false} style={{ color: initialsColor(background), fontSize: 0.38 * size, fontWeight: '700' }}>
-        {initials(name)}
+    <View accessible accessibilityRole="image" accessibilityLabel={name} style={disc}>
+      <Text allowFontScaling={false} style={letters}>
+        {cachedInitials(name)}
       </Text>
     </View>
   );

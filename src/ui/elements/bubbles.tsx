@@ -1,13 +1,14 @@
 // The chat's message bubble: the author's avatar, name and time beside another
 // affiliate's message; the time alone beside one's own.
 import React from 'react';
-import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { Palette } from '../theme';
 import { Avatar } from './avatars';
 import { hhmm } from './dates';
 import { DimText } from './text';
+import { fillColor, textColor } from './tints';
 
 export interface ChatBubbleProps {
   createdAt: Date;
@@ -20,16 +21,14 @@ export interface ChatBubbleProps {
 }
 
 function Bubble({ body, mine, onTap }: { body: string; mine: boolean; onTap?: (() => void) | null }) {
-  const shape: ViewStyle = mine
-    ? { borderRadius: 16, borderBottomRightRadius: 4, backgroundColor: Palette.bubbleMine }
-    : { borderRadius: 16, borderTopLeftRadius: 4, backgroundColor: Palette.bubble };
-  const text = <Text style={[styles.bubbleText, { color: Palette.body }]}>{body}</Text>;
-  if (!onTap) return <View style={[styles.bubble, shape]}>{text}</View>;
+  const shape = mine ? [styles.shapeMine, fillColor(Palette.bubbleMine)] : [styles.shapeOther, fillColor(Palette.bubble)];
+  const text = <Text style={[styles.bubbleText, textColor(Palette.body)]}>{body}</Text>;
+  if (!onTap) return <View style={[styles.bubble, ...shape]}>{text}</View>;
   return (
     <TouchableRipple
       onPress={onTap}
       borderless
-      style={[styles.bubble, shape]}
+      style={[styles.bubble, ...shape]}
       accessibilityRole="button"
       accessibilityHint="Opciones del mensaje"
     >
@@ -54,7 +53,7 @@ export function ChatBubble({ createdAt, authorId, authorName, body, mine, onTap,
       <Avatar id={authorId} name={authorName} size={34} />
       <View style={styles.bubbleColumn}>
         <View style={styles.bubbleHead}>
-          <Text numberOfLines={1} style={[styles.bubbleAuthor, { color: Palette.primary }]}>
+          <Text numberOfLines={1} style={[styles.bubbleAuthor, textColor(Palette.primary)]}>
             {authorName}
           </Text>
           <DimText text={hhmm(createdAt)} size={11} />
@@ -74,5 +73,7 @@ const styles = StyleSheet.create({
   bubbleHead: { flexDirection: 'row', alignItems: 'baseline', gap: 8, marginBottom: 3 },
   bubbleAuthor: { fontWeight: '700', fontSize: 13, flexShrink: 1 },
   bubble: { paddingHorizontal: 14, paddingVertical: 10, overflow: 'hidden' },
+  shapeMine: { borderRadius: 16, borderBottomRightRadius: 4 },
+  shapeOther: { borderRadius: 16, borderTopLeftRadius: 4 },
   bubbleText: { fontSize: 15, lineHeight: 21 },
 });

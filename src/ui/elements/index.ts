@@ -24,6 +24,7 @@
 //   inputs.tsx    AppTextField, AppSwitch
 //   dialogs.tsx   toast, confirmDialog
 //   dates.ts      the labels shortDate, hhmm, fullDate
+//   tints.ts      stableStyle, textColor, fillColor (palette styles made once per value)
 // and AppIcon (Material icon names, ../icon.tsx).
 export { AppProviders, OverlayHost, setSnackBarInset, showDialog, showSheet, showSnack } from '../overlays';
 export type { SheetOptions } from '../overlays';
@@ -38,3 +39,4 @@ export * from './dialogs';
 export * from './headers';
 export * from './inputs';
 export * from './text';
+export * from './tints';

@@ -3,6 +3,7 @@ import React from 'react';
 import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { Palette } from '../theme';
+import { stableStyle } from './tints';
 
 export function SectionTitle({ title, action }: { title: string; action?: React.ReactNode }) {
   return (
@@ -14,6 +15,9 @@ export function SectionTitle({ title, action }: { title: string; action?: React.
     </View>
   );
 }
+
+const dimStyle = (color: string, size: number): TextStyle =>
+  stableStyle(`dim${color}/${size}`, () => ({ color, fontSize: size, lineHeight: Math.round(size * 1.4) }));
 
 export function DimText({
   text,
@@ -29,11 +33,7 @@ export function DimText({
   testID?: string;
 }) {
   return (
-    <Text
-      testID={testID}
-      numberOfLines={numberOfLines}
-      style={[{ color: Palette.dim, fontSize: size, lineHeight: Math.round(size * 1.4) }, style]}
-    >
+    <Text testID={testID} numberOfLines={numberOfLines} style={[dimStyle(Palette.dim, size), style]}>
       {text}
     </Text>
   );
