@@ -11,7 +11,10 @@
 // platform bundles a function with the files its imports reach, so the copy,
 // beside the functions, deploys with them as it is; the local stack runs them
 // with neither network nor npm. The copy is the same code with the import
-// paths rewritten, and the @noble/hashes files it uses next to it.
+// paths rewritten, and the @noble/hashes files it uses next to it, reprinted
+// by esbuild without their comments (the same code; the commented source and
+// its licence stay in node_modules, and the licence is copied beside them).
+import { transformSync } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -65,7 +68,8 @@ export function sharedFiles(): Map<string, string> {
     seen.add(file);
     const text = fs.readFileSync(path.join(NOBLE, file), 'utf8');
     for (const m of text.matchAll(IMPORT)) if (m[2].startsWith('./')) nobleQueue.push(m[2].slice(2));
-    files.set(`noble/${file}`, text);
+    const { code } = transformSync(text, { loader: 'js', format: 'esm', legalComments: 'none' });
+    files.set(`noble/${file}`, `// @noble/hashes ${file}, without its comments (see VERSION and LICENSE).\n` + code);
   }
   const version = (JSON.parse(fs.readFileSync(path.join(NOBLE, 'package.json'), 'utf8')) as { version: string }).version;
   files.set('noble/LICENSE', fs.readFileSync(path.join(NOBLE, 'LICENSE'), 'utf8'));
